@@ -1,0 +1,38 @@
+// Seams between the engine, its storage, the access rules and the servers in front of it.
+import type { DbValue } from '../../src/platform/database';
+
+/** Who is calling. `admin` bypasses every rule; null is an unsigned caller. */
+export type Auth = { uid: string; admin?: false; claims?: Record<string, unknown> } | { admin: true; uid?: undefined } | null;
+
+export const ADMIN: Auth = Object.freeze({ admin: true }) as Auth;
+
+/** Path as validated segments; [] is the root. */
+export type PathSegments = readonly string[];
+
+/** One stored change: the normalised value now at `path` (null = removed). */
+export interface Change {
+  path: PathSegments;
+  value: DbValue;
+}
+
+/** Durable storage under the engine. `commit` resolves only once the changes are durable. */
+export interface Persistence {
+  load(): DbValue;
+  commit(changes: readonly Change[]): Promise<void>;
+  close(): void;
+}
+
+/** Access decisions. `root` arguments are whole-tree values (before and after the write). */
+export interface AccessPolicy {
+  canRead(auth: Auth, path: PathSegments, root: DbValue, now: number): boolean;
+  canWrite(auth: Auth, path: PathSegments, before: DbValue, after: DbValue, now: number): boolean;
+}
+
+/** Until real rules are loaded: only the admin may do anything. */
+export const DENY_ALL_BUT_ADMIN: AccessPolicy = {
+  canRead: (auth) => auth?.admin === true,
+  canWrite: (auth) => auth?.admin === true,
+};
+
+/** Turns a bearer token (ID token or admin token) into a caller; null when the token is missing or invalid. */
+export type TokenVerifier = (token: string | null | undefined) => Auth;
