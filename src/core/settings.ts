@@ -1,0 +1,24 @@
+// Service settings supplied per build target. The target's composition root builds this object from its
+// environment; nothing else in the app reads the environment.
+
+export interface DatabaseClientConfig {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  storageBucket: string;
+  messagingSenderId: string;
+}
+
+export interface BuildSettings {
+  database: DatabaseClientConfig;
+  /** Application package identifier, sent with every push request. */
+  packageName: string;
+  /** Address of the push service's legacy send interface. */
+  pushURL: string;
+  /** Server key of the push service. A secret: never logged, shown or copied into shared state. */
+  pushServerKey: string;
+  /** Address of the reverse geocoder's JSON interface. */
+  geocodeUrl: string;
+  /** Root address of the maker's web site (help page; legal pages lie under it). */
+  siteRootUrl: string;
+}

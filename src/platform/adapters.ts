@@ -1,0 +1,29 @@
+// What a target's composition root (`platform/<target>/index.ts`) hands to start-up. Adapters are chosen once,
+// here, before the first screen; nothing switches them afterwards.
+import type { BuildSettings } from '../core/settings';
+
+import type { Clock } from './clock';
+import type { Database } from './database';
+import type { DeviceServices } from './device';
+import type { SessionStore } from './session';
+
+export interface PlatformAdapters {
+  /** The one database client, configured from `settings.database`. */
+  database: Database;
+  /** The file store; absent until a target provides one (the issues that store pictures add it). */
+  fileStore?: unknown;
+  /** The phone's session store, already opened (its keys are readable synchronously). */
+  session: SessionStore;
+  device: DeviceServices;
+  clock: Clock;
+}
+
+/** Exported as `createPlatform` by every `platform/<target>/index.ts`. */
+export type CreatePlatform = (settings: BuildSettings) => Promise<PlatformAdapters>;
+
+/** Shape of a target module as loaded by start-up. */
+export interface PlatformModule {
+  createPlatform: CreatePlatform;
+  /** The target's build settings, read from its environment. */
+  buildSettings(): BuildSettings;
+}
