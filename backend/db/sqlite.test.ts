@@ -1,0 +1,102 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import type { DbValue } from '../../src/platform/database';
+
+import type { Change } from './contracts';
+import { SqlitePersistence } from './sqlite';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'duvalo-sqlite-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const at = (path: string, value: DbValue): Change => ({ path: path === '' ? [] : path.split('/'), value });
+
+describe('SqlitePersistence', () => {
+  it.each([
+    {
+      name: 'a subtree write replaces everything under the path',
+      changes: [at('users/u1', { name: 'A', tags: { x: true, y: true } }), at('users/u1', { name: 'B' })],
+      tree: { users: { u1: { name: 'B' } } },
+    },
+    {
+      name: 'a write below a former leaf drops the leaf',
+      changes: [at('a/b', 'leaf'), at('a/b/c', 1)],
+      tree: { a: { b: { c: 1 } } },
+    },
+    {
+      name: 'a leaf write over a former subtree drops the subtree',
+      changes: [at('a/b/c', 1), at('a/b/d', 2), at('a', 7)],
+      tree: { a: 7 },
+    },
+    {
+      name: 'removing a path leaves siblings with the same prefix alone',
+      changes: [at('k', { a: 1, 'a-b': 2, a0: 3, ab: 4, 'a b': 5 }), at('k/a', { deep: 1 }), at('k/a', null)],
+      tree: { k: { 'a-b': 2, a0: 3, ab: 4, 'a b': 5 } },
+    },
+    {
+      name: 'the root can hold a plain value and be replaced by a record',
+      changes: [at('', 5), at('', { x: { y: 'z' } })],
+      tree: { x: { y: 'z' } },
+    },
+    {
+      name: 'removing the root empties the tree',
+      changes: [at('a', 1), at('b/c', true), at('', null)],
+      tree: null,
+    },
+    {
+      name: 'leaf types and texts survive as written',
+      changes: [at('v', { t: 'a/b "q" ü', n: -1.5, f: false, z: 0, e: '' })],
+      tree: { v: { t: 'a/b "q" ü', n: -1.5, f: false, z: 0, e: '' } },
+    },
+  ] satisfies { name: string; changes: Change[]; tree: DbValue }[])('$name, also after reopening', async ({ changes, tree }) => {
+    const file = join(dir, 'db.sqlite');
+    const store = new SqlitePersistence(file);
+    for (const change of changes) await store.commit([change]);
+    expect(store.load()).toEqual(tree);
+    store.close();
+    const reopened = new SqlitePersistence(file);
+    expect(reopened.load()).toEqual(tree);
+    reopened.close();
+  });
+
+  it('batches commits of one tick and fails only the faulty one', async () => {
+    const store = new SqlitePersistence(join(dir, 'db.sqlite'));
+    let tooDeep: DbValue = 1;
+    for (let i = 0; i < 80; i++) tooDeep = { d: tooDeep };
+    const results = await Promise.allSettled([
+      store.commit([at('a', 1)]),
+      store.commit([at('b', 2), at('bad', tooDeep)]),
+      store.commit([at('c', 3)]),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    // The faulty commit is all or nothing: its first change is not stored either.
+    expect(store.load()).toEqual({ a: 1, c: 3 });
+    store.close();
+  });
+
+  it('flushes queued commits on close and refuses commits afterwards', async () => {
+    const file = join(dir, 'db.sqlite');
+    const store = new SqlitePersistence(file);
+    const pending = store.commit([at('late', 'written')]);
+    store.close();
+    await expect(pending).resolves.toBeUndefined();
+    await expect(store.commit([at('x', 1)])).rejects.toThrow();
+    const reopened = new SqlitePersistence(file);
+    expect(reopened.load()).toEqual({ late: 'written' });
+    reopened.close();
+  });
+
+  it('refuses a second owner of the same file', async () => {
+    const file = join(dir, 'db.sqlite');
+    const first = new SqlitePersistence(file);
+    await first.commit([at('a', 1)]);
+    expect(() => new SqlitePersistence(file, { lockTimeoutMs: 0 }).load()).toThrow();
+    first.close();
+  });
+});
