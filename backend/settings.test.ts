@@ -1,0 +1,36 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { ADMIN_TOKEN_FILE, loadSettings } from './settings';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'duvalo-settings-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('loadSettings', () => {
+  it('defaults to loopback ports and keeps a generated admin token private and stable', () => {
+    const dataDir = join(dir, 'nested', 'data');
+    const first = loadSettings({ DATA_DIR: dataDir });
+    expect(first).toMatchObject({ dataDir, host: '127.0.0.1', dbPort: 9000, servicesPort: 9099 });
+    expect(first.adminToken.length).toBeGreaterThanOrEqual(40);
+    const file = join(dataDir, ADMIN_TOKEN_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadSettings({ DATA_DIR: dataDir }).adminToken).toBe(first.adminToken);
+    expect(readFileSync(file, 'utf8').trim()).toBe(first.adminToken);
+  });
+
+  it('takes ports and the admin token from the environment without writing a token file', () => {
+    const settings = loadSettings({ DATA_DIR: dir, DB_PORT: '0', SERVICES_PORT: '9123', ADMIN_TOKEN: 'from-env' });
+    expect(settings).toMatchObject({ dbPort: 0, servicesPort: 9123, adminToken: 'from-env' });
+    expect(existsSync(join(dir, ADMIN_TOKEN_FILE))).toBe(false);
+  });
+
+  it.each(['abc', '-1', '70000', '9000x'])('refuses the port "%s"', (value) => {
+    expect(() => loadSettings({ DATA_DIR: dir, DB_PORT: value })).toThrow(/DB_PORT/);
+  });
+});

@@ -1,0 +1,67 @@
+// Settings of the embedded backend, read from the environment once at start.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface BackendSettings {
+  /** Absolute path of the data folder (database, files, admin token). */
+  dataDir: string;
+  /** Loopback address every server binds to. */
+  host: '127.0.0.1';
+  /** Realtime database: REST and WebSocket. 0 picks a free port. */
+  dbPort: number;
+  /** File store and the other service stand-ins. 0 picks a free port. */
+  servicesPort: number;
+  /** Token that may do anything. A secret: never printed or logged. */
+  adminToken: string;
+  /** Largest request body accepted by the REST interface, in bytes. */
+  maxRestBodyBytes: number;
+  /** Largest object accepted by the file store, in bytes. */
+  maxFileBytes: number;
+}
+
+export const ADMIN_TOKEN_FILE = 'admin-token';
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
+  const dataDir = resolve(env.DATA_DIR || '.data');
+  mkdirSync(dataDir, { recursive: true });
+  return {
+    dataDir,
+    host: '127.0.0.1',
+    dbPort: port(env, 'DB_PORT', 9000),
+    servicesPort: port(env, 'SERVICES_PORT', 9099),
+    adminToken: env.ADMIN_TOKEN || adminTokenFromFile(dataDir),
+    maxRestBodyBytes: 16 * 1024 * 1024,
+    maxFileBytes: 20 * 1024 * 1024,
+  };
+}
+
+function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value > 65535) throw new Error(`${name} must be a port number (0-65535), got "${text}"`);
+  return value;
+}
+
+/** The token kept in the data folder, created at first start and readable by its owner only. */
+function adminTokenFromFile(dataDir: string): string {
+  const file = join(dataDir, ADMIN_TOKEN_FILE);
+  try {
+    const token = readFileSync(file, 'utf8').trim();
+    if (token) return token;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const token = randomBytes(32).toString('base64url');
+  try {
+    writeFileSync(file, token + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // Another process created it first: use theirs, so both agree.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return readFileSync(file, 'utf8').trim();
+    throw error;
+  }
+  // The mode given at creation is narrowed by the umask only, never widened; make it exact anyway.
+  chmodSync(file, 0o600);
+  return token;
+}
