@@ -5,13 +5,14 @@ import type { BuildSettings } from '../core/settings';
 import type { Clock } from './clock';
 import type { Database } from './database';
 import type { DeviceServices } from './device';
+import type { FileStore } from './filestore';
 import type { SessionStore } from './session';
 
 export interface PlatformAdapters {
   /** The one database client, configured from `settings.database`. */
   database: Database;
-  /** The file store; absent until a target provides one (the issues that store pictures add it). */
-  fileStore?: unknown;
+  /** The file store; absent until the target provides one. */
+  fileStore?: FileStore;
   /** The phone's session store, already opened (its keys are readable synchronously). */
   session: SessionStore;
   device: DeviceServices;
