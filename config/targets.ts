@@ -1,0 +1,70 @@
+// Build targets and their settings, read by vite.config.ts and capacitor.config.ts (Node only).
+// Each target's settings come from config/targets/<target>.env, then config/targets/<target>.secret.env
+// (git-ignored, for keys that must not be committed), then VITE_* variables of the environment.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseEnv } from 'node:util';
+
+export const TARGETS = ['local', 'browser', 'device'] as const;
+export type Target = (typeof TARGETS)[number];
+
+/** Adapter folder under src/platform/ that composes each target. */
+export const TARGET_ADAPTERS: Record<Target, string> = { local: 'local', browser: 'web', device: 'capacitor' };
+
+export const SETTING_KEYS = [
+  'VITE_DB_API_KEY',
+  'VITE_DB_AUTH_DOMAIN',
+  'VITE_DB_DATABASE_URL',
+  'VITE_DB_STORAGE_BUCKET',
+  'VITE_DB_MESSAGING_SENDER_ID',
+  'VITE_PACKAGE_NAME',
+  'VITE_PUSH_URL',
+  'VITE_PUSH_SERVER_KEY',
+  'VITE_GEOCODE_URL',
+  'VITE_SITE_ROOT_URL',
+] as const;
+export type SettingKey = (typeof SETTING_KEYS)[number];
+export type TargetSettings = Record<SettingKey, string>;
+
+/** Vite's own modes (`vite`, `vite preview`) map to the default target. */
+export function targetOfMode(mode: string): Target {
+  if ((TARGETS as readonly string[]).includes(mode)) return mode as Target;
+  if (mode === 'development' || mode === 'production') return 'local';
+  throw new Error(`Unknown build target "${mode}"; expected one of ${TARGETS.join(', ')}`);
+}
+
+function readEnvFile(path: string): Record<string, string> {
+  if (!existsSync(path)) return {};
+  const parsed = parseEnv(readFileSync(path, 'utf8'));
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(parsed)) if (value !== undefined) out[key] = value;
+  return out;
+}
+
+export class MissingSettingsError extends Error {
+  constructor(
+    readonly target: Target,
+    readonly missing: readonly SettingKey[],
+  ) {
+    super(
+      `Build target "${target}" lacks the settings ${missing.join(', ')}: set them in the environment or in ` +
+        `config/targets/${target}.secret.env`,
+    );
+    this.name = 'MissingSettingsError';
+  }
+}
+
+export function loadTargetSettings(
+  root: string,
+  target: Target,
+  env: Record<string, string | undefined> = process.env,
+): TargetSettings {
+  const merged: Record<string, string | undefined> = {
+    ...readEnvFile(join(root, 'config', 'targets', `${target}.env`)),
+    ...readEnvFile(join(root, 'config', 'targets', `${target}.secret.env`)),
+  };
+  for (const key of SETTING_KEYS) if (env[key] !== undefined && env[key] !== '') merged[key] = env[key];
+  const missing = SETTING_KEYS.filter((key) => !merged[key]);
+  if (missing.length > 0) throw new MissingSettingsError(target, missing);
+  return Object.fromEntries(SETTING_KEYS.map((key) => [key, merged[key] as string])) as TargetSettings;
+}
