@@ -1,0 +1,296 @@
+// The hosted database's rules (database.rules.json) as an AccessPolicy, with the hosted semantics:
+// `.read`/`.write` grant from any level on the way down and cannot be taken back below; `.validate` must hold on
+// every node the write leaves non-null, ancestors included, and is skipped for removed data; `root` and `data`
+// are the tree before the write, `newData` the tree after it; the admin bypasses everything.
+import { readFileSync } from 'node:fs';
+
+import type { DbValue } from '../../src/platform/database';
+import type { AccessPolicy, Auth, PathSegments } from '../db/contracts';
+
+import {
+  type Compiled,
+  type Dialect,
+  type RuleObject,
+  type RuleValue,
+  RecordObject,
+  RuleError,
+  RuleSyntaxError,
+  compileExpression,
+  holds,
+  stringArg,
+} from './expression';
+
+const INVALID_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+const databaseDialect: Dialect = {
+  regexLiterals: true,
+  stringMember: (value, name) => (name === 'length' ? value.length : undefined),
+  stringCall(value, name, args) {
+    switch (name) {
+      case 'contains':
+        return value.includes(stringArg(args, 0));
+      case 'beginsWith':
+        return value.startsWith(stringArg(args, 0));
+      case 'endsWith':
+        return value.endsWith(stringArg(args, 0));
+      case 'replace':
+        return value.split(stringArg(args, 0)).join(stringArg(args, 1));
+      case 'toLowerCase':
+        return value.toLowerCase();
+      case 'toUpperCase':
+        return value.toUpperCase();
+      case 'matches': {
+        const re = args[0];
+        if (!(re instanceof RegExp)) throw new RuleError('matches needs a regular expression');
+        return re.test(value);
+      }
+      default:
+        return undefined;
+    }
+  },
+};
+
+/** A value of the tree stored as a record; only comparable to itself, and it isn't. */
+const RECORD_VALUE: RuleObject = { ruleObject: true, member: () => undefined, call: () => undefined };
+
+function childValue(value: DbValue | undefined, key: string): DbValue | undefined {
+  if (value === null || value === undefined || typeof value !== 'object') return undefined;
+  if (Array.isArray(value)) return /^(0|[1-9][0-9]*)$/.test(key) ? value[Number(key)] : undefined;
+  return Object.prototype.hasOwnProperty.call(value, key) ? value[key] : undefined;
+}
+
+function valueAt(tree: DbValue, path: PathSegments, length = path.length): DbValue {
+  let value: DbValue | undefined = tree;
+  for (let i = 0; i < length && value !== undefined; i++) value = childValue(value, path[i]);
+  // An empty record is not stored, whatever the caller's tree still holds.
+  return value === undefined || (value !== null && typeof value === 'object' && !hasKids(value)) ? null : value;
+}
+
+function hasKids(value: DbValue): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) return value.some((v) => v !== null);
+  for (const key in value) if (value[key] !== null) return true;
+  return false;
+}
+
+function splitPath(text: string): string[] {
+  const segments = text.split('/').filter((s) => s !== '');
+  for (const s of segments) if (INVALID_KEY.test(s)) throw new RuleError(`invalid key "${s}"`);
+  return segments;
+}
+
+/** A read-only view of one path of a tree: `root`, `data`, `newData` and everything reached from them. */
+class Snapshot implements RuleObject {
+  readonly ruleObject = true;
+  private cached: DbValue | undefined;
+  constructor(
+    private readonly tree: DbValue,
+    private readonly path: readonly string[],
+  ) {}
+
+  private value(): DbValue {
+    if (this.cached === undefined) this.cached = valueAt(this.tree, this.path);
+    return this.cached;
+  }
+
+  member(): undefined {
+    return undefined;
+  }
+
+  call(name: string, args: RuleValue[]): RuleValue | undefined {
+    switch (name) {
+      case 'val': {
+        const v = this.value();
+        return v !== null && typeof v === 'object' ? RECORD_VALUE : v;
+      }
+      case 'exists':
+        return this.value() !== null;
+      case 'child':
+        return new Snapshot(this.tree, [...this.path, ...splitPath(stringArg(args, 0))]);
+      case 'parent':
+        if (this.path.length === 0) throw new RuleError('the root has no parent');
+        return new Snapshot(this.tree, this.path.slice(0, -1));
+      case 'hasChild':
+        return valueAt(this.tree, [...this.path, ...splitPath(stringArg(args, 0))]) !== null;
+      case 'hasChildren': {
+        const v = this.value();
+        if (args.length === 0) return hasKids(v);
+        const names = args[0];
+        if (!Array.isArray(names)) throw new RuleError('hasChildren takes a list of names');
+        return names.every((n) => typeof n === 'string' && valueAt(v, splitPath(n)) !== null);
+      }
+      case 'isString':
+        return typeof this.value() === 'string';
+      case 'isNumber':
+        return typeof this.value() === 'number';
+      case 'isBoolean':
+        return typeof this.value() === 'boolean';
+      case 'getPriority':
+        return null;
+      default:
+        return undefined;
+    }
+  }
+}
+
+interface RuleNode {
+  read?: Compiled;
+  write?: Compiled;
+  validate?: Compiled;
+  named: Map<string, RuleNode>;
+  wild?: { name: string; node: RuleNode };
+  /** Whether this node or one below carries a `.validate`: lets a write skip subtrees nobody validates. */
+  validates: boolean;
+}
+
+const GLOBALS_READ = ['auth', 'root', 'data', 'now'];
+const GLOBALS_WRITE = [...GLOBALS_READ, 'newData'];
+
+function compileNode(json: unknown, where: string, vars: readonly string[]): RuleNode {
+  if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+    throw new RuleSyntaxError(`${where}: expected an object of rules`);
+  }
+  const node: RuleNode = { named: new Map(), validates: false };
+  const rule = (key: string, value: unknown, globals: string[]): Compiled => {
+    if (typeof value === 'boolean') return () => value;
+    if (typeof value !== 'string') throw new RuleSyntaxError(`${where}/${key}: expected a boolean or an expression`);
+    try {
+      return compileExpression(value, databaseDialect, new Set([...globals, ...vars]));
+    } catch (error) {
+      if (error instanceof RuleSyntaxError) throw new RuleSyntaxError(`${where}/${key}: ${error.message}`);
+      throw error;
+    }
+  };
+  for (const [key, value] of Object.entries(json)) {
+    if (key === '.read') node.read = rule(key, value, GLOBALS_READ);
+    else if (key === '.write') node.write = rule(key, value, GLOBALS_WRITE);
+    else if (key === '.validate') node.validate = rule(key, value, GLOBALS_WRITE);
+    else if (key === '.indexOn') continue;
+    else if (key.startsWith('.')) throw new RuleSyntaxError(`${where}: unknown rule "${key}"`);
+    else if (key.startsWith('$')) {
+      if (node.wild) throw new RuleSyntaxError(`${where}: two wildcards, ${node.wild.name} and ${key}`);
+      if (vars.includes(key)) throw new RuleSyntaxError(`${where}: wildcard ${key} is already in use above`);
+      node.wild = { name: key, node: compileNode(value, `${where}/${key}`, [...vars, key]) };
+    } else {
+      if (INVALID_KEY.test(key)) throw new RuleSyntaxError(`${where}: invalid key "${key}"`);
+      node.named.set(key, compileNode(value, `${where}/${key}`, vars));
+    }
+  }
+  node.validates =
+    node.validate !== undefined || (node.wild?.node.validates ?? false) || [...node.named.values()].some((n) => n.validates);
+  return node;
+}
+
+function step(node: RuleNode, key: string, vars: Record<string, RuleValue>): RuleNode | undefined {
+  const named = node.named.get(key);
+  if (named) return named;
+  if (!node.wild) return undefined;
+  vars[node.wild.name] = key;
+  return node.wild.node;
+}
+
+export interface CompiledDatabaseRules extends AccessPolicy {
+  /** Why a write would be refused (for error messages and tests); null when it is allowed. */
+  explainWrite(auth: Auth, path: PathSegments, before: DbValue, after: DbValue, now: number): string | null;
+}
+
+export function compileDatabaseRules(json: unknown): CompiledDatabaseRules {
+  if (json === null || typeof json !== 'object' || !('rules' in json) || Object.keys(json).length !== 1) {
+    throw new RuleSyntaxError('expected an object with one key, "rules"');
+  }
+  const top = compileNode((json as { rules: unknown }).rules, 'rules', []);
+  const authObjects = new WeakMap<object, RuleValue>();
+  const authValue = (auth: Auth): RuleValue => {
+    if (!auth || auth.admin) return null;
+    let value = authObjects.get(auth);
+    if (value === undefined) {
+      const token = new RecordObject({ ...(auth.claims as Record<string, RuleValue> | undefined), sub: auth.uid });
+      value = new RecordObject({ uid: auth.uid, token });
+      authObjects.set(auth, value);
+    }
+    return value;
+  };
+
+  const explainWrite = (auth: Auth, path: PathSegments, before: DbValue, after: DbValue, now: number): string | null => {
+    if (auth?.admin === true) return null;
+    const who = authValue(auth);
+    const root = new Snapshot(before, []);
+    const vars: Record<string, RuleValue> = {};
+    // Nodes on the way down, kept for the ancestor validation below.
+    const trail: { node: RuleNode; vars: Record<string, RuleValue> }[] = [];
+    let node: RuleNode | undefined = top;
+    let granted = false;
+    for (let depth = 0; node; depth++) {
+      trail.push({ node, vars: { ...vars } });
+      if (!granted && node.write) {
+        const at = path.slice(0, depth);
+        const scope = { ...vars, auth: who, now, root, data: new Snapshot(before, at), newData: new Snapshot(after, at) };
+        granted = holds(node.write, scope);
+      }
+      if (depth === path.length) break;
+      node = step(node, path[depth], vars);
+    }
+    if (!granted) return `no .write rule allows /${path.join('/')}`;
+
+    for (let depth = 0; depth < trail.length; depth++) {
+      const { node: n, vars: v } = trail[depth];
+      const at = path.slice(0, depth);
+      if (depth < path.length) {
+        if (n.validate && valueAt(after, at) !== null && !holds(n.validate, validateScope(v, at))) {
+          return `.validate fails at /${at.join('/')}`;
+        }
+      } else {
+        const failed = validateBelow(n, [...at], valueAt(after, at), { ...v });
+        if (failed) return failed;
+      }
+    }
+    return null;
+
+    function validateScope(v: Record<string, RuleValue>, at: readonly string[]) {
+      return { ...v, auth: who, now, root, data: new Snapshot(before, at), newData: new Snapshot(after, at) };
+    }
+
+    function validateBelow(n: RuleNode, at: string[], value: DbValue, v: Record<string, RuleValue>): string | null {
+      if (value === null || !n.validates) return null;
+      if (n.validate && !holds(n.validate, validateScope(v, at))) return `.validate fails at /${at.join('/')}`;
+      if (typeof value !== 'object') return null;
+      const entries: [string, DbValue][] = Array.isArray(value)
+        ? value.map((child, i) => [String(i), child])
+        : Object.entries(value);
+      for (const [key, child] of entries) {
+        const childVars = { ...v };
+        const next = step(n, key, childVars);
+        if (!next) continue;
+        at.push(key);
+        const failed = validateBelow(next, at, child, childVars);
+        at.pop();
+        if (failed) return failed;
+      }
+      return null;
+    }
+  };
+
+  return {
+    explainWrite,
+    canWrite: (auth, path, before, after, now) => explainWrite(auth, path, before, after, now) === null,
+    canRead(auth, path, rootValue, now) {
+      if (auth?.admin === true) return true;
+      const who = authValue(auth);
+      const root = new Snapshot(rootValue, []);
+      const vars: Record<string, RuleValue> = {};
+      let node: RuleNode | undefined = top;
+      for (let depth = 0; node; depth++) {
+        if (node.read && holds(node.read, { ...vars, auth: who, now, root, data: new Snapshot(rootValue, path.slice(0, depth)) })) {
+          return true;
+        }
+        if (depth === path.length) return false;
+        node = step(node, path[depth], vars);
+      }
+      return false;
+    },
+  };
+}
+
+export function loadDatabaseRules(file: string): CompiledDatabaseRules {
+  return compileDatabaseRules(JSON.parse(readFileSync(file, 'utf8')));
+}
