@@ -4,7 +4,7 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 
-import { loadTargetSettings, targetOfMode, TARGET_ADAPTERS } from './config/targets';
+import { loadTargetSettings, targetOfMode, TARGET_ADAPTERS } from './config/targets.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const packageVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string })
@@ -32,7 +32,7 @@ export default defineConfig(({ mode }) => {
     preview: { host: '127.0.0.1', port: 8100, strictPort: true },
     build: {
       target: 'es2022',
-      outDir: target === 'local' ? 'dist' : `dist-${target}`,
+      outDir: 'dist',
       emptyOutDir: true,
       rolldownOptions: {
         input: {

@@ -26,11 +26,12 @@ export const SETTING_KEYS = [
 export type SettingKey = (typeof SETTING_KEYS)[number];
 export type TargetSettings = Record<SettingKey, string>;
 
-/** Vite's own modes (`vite`, `vite preview`) map to the default target. */
+/** The build mode names the target; Vite's own modes (`vite`, `vite build`) build `local`, since Vite refuses
+ * "local" as a mode name (it is the suffix of its override files). */
 export function targetOfMode(mode: string): Target {
-  if ((TARGETS as readonly string[]).includes(mode)) return mode as Target;
+  if (mode === 'browser' || mode === 'device') return mode;
   if (mode === 'development' || mode === 'production') return 'local';
-  throw new Error(`Unknown build target "${mode}"; expected one of ${TARGETS.join(', ')}`);
+  throw new Error(`Unknown build mode "${mode}": build \`local\` without a mode, or use --mode browser or --mode device`);
 }
 
 function readEnvFile(path: string): Record<string, string> {
@@ -54,17 +55,27 @@ export class MissingSettingsError extends Error {
   }
 }
 
-export function loadTargetSettings(
+/** The target's settings as far as they are given; `loadTargetSettings` insists on all of them. */
+export function readTargetSettings(
   root: string,
   target: Target,
   env: Record<string, string | undefined> = process.env,
-): TargetSettings {
+): Partial<TargetSettings> {
   const merged: Record<string, string | undefined> = {
     ...readEnvFile(join(root, 'config', 'targets', `${target}.env`)),
     ...readEnvFile(join(root, 'config', 'targets', `${target}.secret.env`)),
   };
   for (const key of SETTING_KEYS) if (env[key] !== undefined && env[key] !== '') merged[key] = env[key];
-  const missing = SETTING_KEYS.filter((key) => !merged[key]);
+  return Object.fromEntries(SETTING_KEYS.filter((key) => merged[key]).map((key) => [key, merged[key] as string]));
+}
+
+export function loadTargetSettings(
+  root: string,
+  target: Target,
+  env: Record<string, string | undefined> = process.env,
+): TargetSettings {
+  const settings = readTargetSettings(root, target, env);
+  const missing = SETTING_KEYS.filter((key) => !settings[key]);
   if (missing.length > 0) throw new MissingSettingsError(target, missing);
-  return Object.fromEntries(SETTING_KEYS.map((key) => [key, merged[key] as string])) as TargetSettings;
+  return settings as TargetSettings;
 }

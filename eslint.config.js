@@ -1,0 +1,119 @@
+// Lint for the whole repository. The layer rules keep the app's source on its ports: view → core → platform
+// ports; only the composition roots pick adapters; native and hosted SDKs stay inside their adapters.
+import js from '@eslint/js';
+import pluginVue from 'eslint-plugin-vue';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const ADAPTERS = '(local|firebase|capacitor|web)';
+
+const noSdks = [
+  { group: ['@capacitor/*', '@capacitor-community/*', '@capawesome/*'], message: 'Native plugins belong in src/platform/capacitor/.' },
+  { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'The hosted SDK belongs in src/platform/firebase/.' },
+  { regex: '^(@/|(\\.\\./)+)backend(/|$)', message: 'The app never imports the embedded backend; it talks to it through the adapters.' },
+];
+const noAdapters = {
+  regex: `^(@/|(\\.\\./)+)platform/${ADAPTERS}(/|$)`,
+  message: 'Only src/main.ts and src/platform/<adapter>/index.ts choose adapters; use the ports.',
+};
+const noView = { regex: '^(@/|(\\.\\./)+)view(/|$)', message: 'Imports point one way: view → core → platform.' };
+const noCore = { regex: '^(@/|(\\.\\./)+)core(/|$)', message: 'Imports point one way: view → core → platform.', allowTypeImports: true };
+
+const restrict = (...patterns) => ['error', { patterns }];
+
+export default tseslint.config(
+  {
+    ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'android/**', 'ios/**', '.data/**', 'e2e/screenshots/**', 'coverage/**'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' } },
+  },
+  {
+    languageOptions: { ecmaVersion: 2022, sourceType: 'module', globals: { ...globals.browser } },
+    rules: {
+      '@typescript-eslint/consistent-type-imports': ['error', { prefer: 'type-imports', fixStyle: 'inline-type-imports' }],
+      '@typescript-eslint/no-import-type-side-effects': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // Formatting of templates is left to the editor; these rules only argue about line breaks.
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      // Screen views are named after their screen (Welcome.vue, Explore.vue), which are single words.
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  // Node-side code: the backend, scripts, tests, benchmarks and configs.
+  {
+    files: ['backend/**', 'scripts/**', 'e2e/**', 'bench/**', 'config/**', '*.config.{ts,js}', '**/*.test.ts', '**/*.cjs', '**/*.mjs'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    // CommonJS files exist only where a tool insists on require().
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+
+  // Layers of the app's source.
+  {
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/platform/**', 'src/main.ts', 'src/**/*.test.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters) },
+  },
+  {
+    files: ['src/core/**/*.{ts,vue}', 'src/view/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Outside web requests go through the HTTP port (src/services/ uses it).' },
+        { name: 'XMLHttpRequest', message: 'Outside web requests go through the HTTP port.' },
+      ],
+    },
+  },
+  {
+    files: ['src/core/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noView) },
+  },
+  {
+    files: ['src/services/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noView) },
+  },
+  {
+    // Ports and the shared implementations built on them (LiveList, the geo index).
+    files: ['src/platform/**/*.ts'],
+    ignores: ['src/platform/{local,firebase,capacitor,web}/**', 'src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noView, noCore, {
+        regex: `^(\\./|(\\.\\./)+|@/platform/)${ADAPTERS}(/|$)`,
+        message: 'Ports and shared implementations know no adapter.',
+      }),
+    },
+  },
+  {
+    files: ['src/platform/{local,web}/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noView, noCore) },
+  },
+  {
+    files: ['src/platform/firebase/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(noSdks[0], noSdks[2], noView, noCore) },
+  },
+  {
+    files: ['src/platform/capacitor/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(noSdks[2], noView, noCore) },
+  },
+  {
+    // Tests may run the in-process engine of the backend, but still never reach into another layer's adapters.
+    files: ['src/**/*.test.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(noSdks[0], noSdks[1]) },
+  },
+);

@@ -1,0 +1,105 @@
+// npm start: builds the `local` target, starts the embedded backend and serves the app on loopback, offline.
+// Environment: APP_PORT (default 8100); DB_PORT, SERVICES_PORT and DATA_DIR go to the backend, and the app is
+// built to reach it there. `npm start -- --no-build` serves the last build.
+import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+import { serveStatic } from './static-server.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const bin = (name) => fileURLToPath(new URL(`../node_modules/.bin/${name}`, import.meta.url));
+const host = '127.0.0.1';
+const appPort = Number(process.env.APP_PORT || 8100);
+const dbPort = Number(process.env.DB_PORT || 9000);
+const servicesPort = Number(process.env.SERVICES_PORT || 9099);
+
+/** The local target's addresses for the backend's ports; explicit VITE_* settings still win. */
+export function localTargetEnv(db, services, env = process.env) {
+  const derived = {
+    VITE_DB_DATABASE_URL: `ws://${host}:${db}`,
+    VITE_DB_AUTH_DOMAIN: `${host}:${services}`,
+    VITE_PUSH_URL: `http://${host}:${services}/fcm/send`,
+    VITE_GEOCODE_URL: `http://${host}:${services}/maps/api/geocode/json`,
+    VITE_SITE_ROOT_URL: `http://${host}:${services}/site/`,
+  };
+  for (const key of Object.keys(derived)) if (env[key]) derived[key] = env[key];
+  return derived;
+}
+
+function run(command, args, env) {
+  return new Promise((resolveRun, reject) => {
+    const child = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
+    child.once('error', reject);
+    child.once('exit', (code, signal) =>
+      code === 0 ? resolveRun() : reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? code}`)),
+    );
+  });
+}
+
+function portOpen(port) {
+  return new Promise((resolvePort) => {
+    const socket = connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolvePort(true);
+    });
+    socket.once('error', () => resolvePort(false));
+  });
+}
+
+async function waitForPorts(ports, child, timeoutMs) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`The backend ended during start (${child.exitCode})`);
+    const open = await Promise.all(ports.map(portOpen));
+    if (open.every(Boolean)) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`The backend did not open ports ${ports.join(', ')} within ${timeoutMs / 1000} s`);
+}
+
+async function main() {
+  const env = { ...process.env, ...localTargetEnv(dbPort, servicesPort) };
+  if (!process.argv.includes('--no-build')) await run(bin('vite'), ['build', '--mode', 'local'], env);
+
+  const backend = spawn(bin('tsx'), ['backend/main.ts'], {
+    cwd: root,
+    env: { ...process.env, DB_PORT: String(dbPort), SERVICES_PORT: String(servicesPort) },
+    stdio: 'inherit',
+  });
+  let app;
+  let stopping = false;
+  const backendExited = new Promise((done) => backend.once('exit', done));
+  const stop = async (code) => {
+    if (stopping) return;
+    stopping = true;
+    // The backend flushes its writes on SIGTERM; wait for it so nothing acknowledged is lost.
+    if (backend.exitCode === null) backend.kill('SIGTERM');
+    await Promise.all([backendExited, app?.close()]);
+    process.exit(code);
+  };
+  process.once('SIGINT', () => void stop(0));
+  process.once('SIGTERM', () => void stop(0));
+  backend.once('exit', (code, signal) => {
+    if (stopping) return;
+    console.error(`The backend stopped (${signal ?? code}).`);
+    void stop(code || 1);
+  });
+
+  await waitForPorts([dbPort, servicesPort], backend, 60000);
+  app = await serveStatic(new URL('../dist', import.meta.url).pathname, { host, port: appPort });
+  console.log(`
+Duvalo is running on the embedded backend (Ctrl+C stops it):
+  App (one simulated phone):   ${app.url}
+  Another phone:               ${app.url}?phone=b
+  Two phones side by side:     ${app.url}phones.html
+`);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  main().catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
