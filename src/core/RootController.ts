@@ -1,0 +1,172 @@
+// The one controller that lives for the whole run: it owns `rootData`, the session store access and the
+// root operations every screen may call.
+import type { Clock } from '../platform/clock';
+import type { Database } from '../platform/database';
+import type { DeviceServices } from '../platform/device';
+import type { FileStore } from '../platform/filestore';
+import type { SessionStore } from '../platform/session';
+import type { Direction, RootEvent, ScreenState, UiHost } from '../platform/ui';
+
+import { LOG_TEMPLATE, POSITION_TIMER_MS, type LogType } from './constants';
+import { paths } from './db/paths';
+import type { SystemLogRecord } from './db/records';
+import { createRootData, type RootData } from './rootData';
+import type { BuildSettings } from './settings';
+
+export interface RootDeps {
+  settings: BuildSettings;
+  database: Database;
+  fileStore?: FileStore;
+  session: SessionStore;
+  device: DeviceServices;
+  clock: Clock;
+  ui: UiHost;
+}
+
+/** A registration that can be cancelled, such as a radius query's key-entered handler. */
+export interface Cancellable {
+  cancel(): void;
+}
+
+/** Thrown by root operations whose behaviour has not been built into this version of the app. */
+export class NotAvailableYet extends Error {
+  constructor(operation: string, reason: string) {
+    super(`${operation} is not available yet: ${reason}`);
+    this.name = 'NotAvailableYet';
+  }
+}
+
+export class RootController {
+  readonly rootData: RootData;
+  /** The session store access; `uid` present means signed in, and nothing else does. */
+  readonly session: SessionStore;
+  /** The explore screen's latest key-entered registration; outlives every explore screen instance. */
+  onKeyEnteredRegistration: Cancellable | null = null;
+  /** True from a failed position fix until the next successful one. */
+  forceLocationErrorOpen = false;
+
+  protected readonly deps: RootDeps;
+
+  constructor(deps: RootDeps) {
+    this.deps = deps;
+    this.session = deps.session;
+    this.rootData = createRootData(deps.settings);
+
+    // Registered in this order at creation; the handlers run for the whole run.
+    deps.device.onReady(() => this.platformReady());
+    deps.clock.setTimeout(() => this.positionTimerFired(), POSITION_TIMER_MS);
+    deps.device.onResume(() => this.resumed());
+    deps.device.onPause(() => this.paused());
+    deps.database.onConnected((connected) => this.connectionChanged(connected));
+  }
+
+  showLoading(): void {
+    this.deps.ui.showLoading();
+  }
+
+  hideLoading(): void {
+    this.deps.ui.hideLoading();
+  }
+
+  /** Navigates to `pageId` without parameters; `direction` picks the transition. */
+  goPage(pageId: ScreenState, direction: Direction): void {
+    this.deps.ui.navigate(pageId, direction);
+  }
+
+  /** Drops who is signed in; `pushToken` belongs to the device and stays. */
+  clearLocalStorage(): void {
+    this.session.remove('uid');
+    this.session.remove('photo');
+    this.session.remove('name');
+  }
+
+  /** Pushes a log record under system_logs; neither waits for nor reports the write. */
+  systemLog(type: LogType, logStr: string): void {
+    const record: SystemLogRecord = { ...LOG_TEMPLATE };
+    record.type = type;
+    record.log = logStr;
+    record.created = this.deps.clock.now();
+    try {
+      this.deps.database
+        .ref(paths.systemLogs())
+        .push(record)
+        .done.catch(() => undefined);
+    } catch {
+      // A log write that cannot even start is lost like one that fails later.
+    }
+  }
+
+  /** Sends a root event to the screens that are shown. */
+  broadcast(event: RootEvent): void {
+    this.deps.ui.broadcast(event);
+  }
+
+  // Work done by the root controller itself on platform events (presence and position keeping). These hooks are
+  // wired at creation so the registration order holds; their behaviour is added with presence and position keeping.
+
+  /** Platform ready: push registration and the version check on a device, the match tracker when signed in. */
+  protected platformReady(): void {}
+
+  /** 2500 ms after creation: the forced position fix for a signed-in user. */
+  protected positionTimerFired(): void {}
+
+  protected resumed(): void {}
+
+  protected paused(): void {}
+
+  protected connectionChanged(_connected: boolean): void {}
+
+  // Root operations built with later features.
+
+  checkForUpdate(): void {
+    throw new NotAvailableYet('checkForUpdate', 'the version check comes with presence and position keeping');
+  }
+
+  forceGelolocation(): void {
+    throw new NotAvailableYet('forceGelolocation', 'position keeping is not built yet');
+  }
+
+  upadtePositions(_lat: number, _lon: number): void {
+    throw new NotAvailableYet('upadtePositions', 'position keeping is not built yet');
+  }
+
+  getUserMatches(): void {
+    throw new NotAvailableYet('getUserMatches', 'the match tracker is not built yet');
+  }
+
+  getUserChats(): void {
+    throw new NotAvailableYet('getUserChats', 'the chat tracker is not built yet');
+  }
+
+  closeListeners(): void {
+    throw new NotAvailableYet('closeListeners', 'sign-out is not built yet');
+  }
+
+  rootLogout(): void {
+    throw new NotAvailableYet('rootLogout', 'sign-out is not built yet');
+  }
+
+  deleteAccount(): void {
+    throw new NotAvailableYet('deleteAccount', 'account deletion is not built yet');
+  }
+
+  removeUserFromDB(_userId: string): void {
+    throw new NotAvailableYet('removeUserFromDB', 'account deletion is not built yet');
+  }
+
+  sendNotification(_receiverToken: string, _title: string, _body: string, _data: Record<string, string>): void {
+    throw new NotAvailableYet('sendNotification', 'push sending is not built yet');
+  }
+
+  sendNewMatchNotification(_receiverToken: string, _matchedName: string): void {
+    throw new NotAvailableYet('sendNewMatchNotification', 'push sending is not built yet');
+  }
+
+  sendNewMessageNotification(_receiverToken: string, _senderId: string, _senderName: string, _message: string): void {
+    throw new NotAvailableYet('sendNewMessageNotification', 'push sending is not built yet');
+  }
+
+  findAdressFromGoogleResult(_addressComponents: readonly unknown[]): string {
+    throw new NotAvailableYet('findAdressFromGoogleResult', 'place names are not built yet');
+  }
+}

@@ -1,0 +1,100 @@
+// Every database and file-store path of the app is built here, from validated keys, so a user id or a
+// conversation id from outside can never reach another node ("a/../b", "x/y", "$x" are refused).
+import { DatabaseError } from '../../platform/database';
+import { APP_CONFIG_NODE, NEW_USER, USER_STATUS_NODE } from '../constants';
+
+declare const dbPathBrand: unique symbol;
+/** A path of the database tree, node names joined by "/". Only the builders below make one. */
+export type DbPath = string & { readonly [dbPathBrand]: true };
+
+declare const filePathBrand: unique symbol;
+/** A path of the file store. */
+export type FilePath = string & { readonly [filePathBrand]: true };
+
+// The hosted database refuses these in keys; control characters would also break the wire forms.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what must be refused
+const FORBIDDEN_IN_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
+const MAX_KEY_BYTES = 768;
+
+/** Returns `key` when it can name a child; throws a DatabaseError ('invalid-key') otherwise. */
+export function validKey(key: string): string {
+  if (typeof key !== 'string' || key.length === 0) {
+    throw new DatabaseError('invalid-key', `A key must be a non-empty text, got ${JSON.stringify(key)}`);
+  }
+  if (FORBIDDEN_IN_KEY.test(key)) {
+    throw new DatabaseError('invalid-key', `Key ${JSON.stringify(key)} contains . $ # [ ] / or a control character`);
+  }
+  if (new TextEncoder().encode(key).length > MAX_KEY_BYTES) {
+    throw new DatabaseError('invalid-key', `Key ${JSON.stringify(key.slice(0, 40))}… is longer than ${MAX_KEY_BYTES} bytes`);
+  }
+  return key;
+}
+
+function path(node: string, ...keys: (string | number)[]): DbPath {
+  return [node, ...keys.map((key) => validKey(String(key)))].join('/') as DbPath;
+}
+
+/** Photo slots are 0..5. */
+export type PhotoSlot = 0 | 1 | 2 | 3 | 4 | 5;
+export const PHOTO_SLOTS: readonly PhotoSlot[] = Object.freeze([0, 1, 2, 3, 4, 5]);
+
+function slot(index: number): PhotoSlot {
+  if (!Number.isInteger(index) || index < 0 || index > 5) {
+    throw new DatabaseError('invalid-key', `Photo slot ${index} is not one of 0..5`);
+  }
+  return index as PhotoSlot;
+}
+
+const N = NEW_USER;
+
+export const paths = Object.freeze({
+  userProfiles: () => path(N.USER_PROFILE_KEY),
+  userProfile: (uid: string) => path(N.USER_PROFILE_KEY, uid),
+  userProfileField: (uid: string, field: string) => path(N.USER_PROFILE_KEY, uid, field),
+
+  userProperties: (uid: string) => path(N.USER_PROPERTIES_KEY, uid),
+  userPropertiesField: (uid: string, field: string) => path(N.USER_PROPERTIES_KEY, uid, field),
+
+  /** The geo index node; entries are written through the geo index, never field by field. */
+  locations: () => path(N.USER_LOCATOIN_KEY),
+  location: (uid: string) => path(N.USER_LOCATOIN_KEY, uid),
+
+  profilePhoto: (uid: string) => path(N.USER_PROFILE_PHOTO_KEY, uid),
+  profilePhotoSlot: (uid: string, index: number) => path(N.USER_PROFILE_PHOTO_KEY, uid, slot(index)),
+
+  likes: (uid: string) => path(N.USER_LIKE_KEY, uid),
+  like: (me: string, them: string) => path(N.USER_LIKE_KEY, me, them),
+
+  matches: (uid: string) => path(N.USER_MATCHES, uid),
+  match: (me: string, them: string) => path(N.USER_MATCHES, me, them),
+  matchIsNew: (me: string, them: string) => path(N.USER_MATCHES, me, them, 'isNew'),
+
+  userChats: (uid: string) => path(N.USER_CHATS, uid),
+  userChat: (uid: string, chatId: string) => path(N.USER_CHATS, uid, chatId),
+
+  chatMembers: (chatId: string) => path(N.CHAT_MEMBERS, chatId),
+  chatMember: (chatId: string, uid: string) => path(N.CHAT_MEMBERS, chatId, uid),
+
+  chat: (chatId: string) => path(N.CHATS, chatId),
+
+  chatMessages: (chatId: string) => path(N.CHAT_MESSAGES, chatId),
+  chatMessage: (chatId: string, key: string) => path(N.CHAT_MESSAGES, chatId, key),
+
+  userStatus: (uid: string) => path(USER_STATUS_NODE, uid),
+
+  systemLogs: () => path(N.SYSTEM_LOGS),
+
+  appConfigVersion: () => path(APP_CONFIG_NODE, 'version'),
+});
+
+/** File-store object of one photo slot: {user id}/{slot}. */
+export function photoFile(uid: string, index: number): FilePath {
+  return `${validKey(uid)}/${slot(index)}` as FilePath;
+}
+
+/** "chat_" + the id that sorts first by character code + "_" + the other; the same whichever member computes it. */
+export function conversationId(a: string, b: string): string {
+  validKey(a);
+  validKey(b);
+  return a < b ? `chat_${a}_${b}` : `chat_${b}_${a}`;
+}

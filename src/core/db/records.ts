@@ -1,0 +1,106 @@
+// Record layouts shared by all phones, with the values a new account starts from. Fields that are "none" or an
+// empty list are not stored, so readers see them absent: the optional fields below.
+import { SERVER_TIMESTAMP } from '../../platform/database';
+import { DEFAULT_PROFILE_PHOTO, type Gender, type LogType } from '../constants';
+
+export type ServerTimestamp = typeof SERVER_TIMESTAMP;
+
+export interface PageLike {
+  id: string;
+  name: string;
+}
+
+/** user_profile/{user id} */
+export interface UserProfile {
+  email: string;
+  gender?: Gender;
+  about: string;
+  work: string;
+  school: string;
+  first_name: string;
+  last_name: string;
+  /** Date of birth in ms; 0 when unknown. */
+  birth: number;
+  push_token?: string;
+  likes?: PageLike[];
+}
+
+/** user_properties/{user id} */
+export interface UserProperties {
+  max_distance: number;
+  /** The genders looked for. */
+  gender?: Gender[];
+  min_age: number;
+  max_age: number;
+  username: string;
+  new_match: boolean;
+  message_like: boolean;
+  messages: boolean;
+  super_likes: boolean;
+  vibration: boolean;
+  /** Place name of the user's position. */
+  location?: string;
+}
+
+/** profile_photo/{user id}: exactly six slots, slot 0 the main picture; `DEFAULT_PROFILE_PHOTO` marks an empty one. */
+export type ProfilePhotos = string[];
+
+/** matches/{user id}/{other user id} */
+export interface Match {
+  isNew: boolean;
+  timestamp: number | ServerTimestamp;
+}
+
+/** chat_messages/{conversation id}/{generated key} */
+export interface Message {
+  userId: string;
+  body: string;
+  type: 'text';
+  timestamp: number | ServerTimestamp;
+  /** Minus the sender's estimate of the server time; ascending order lists the newest first. */
+  timestampNegative: number;
+  read: boolean;
+}
+
+/** system_logs/{generated key} */
+export interface SystemLogRecord {
+  type: LogType | '';
+  log: string;
+  /** Device clock in ms; "" only in the blank template. */
+  created: number | '';
+}
+
+export function newUserProfile(): UserProfile {
+  return { email: '', about: '', work: '', school: '', first_name: '', last_name: '', birth: 0 };
+}
+
+export function newUserProperties(): UserProperties {
+  return {
+    max_distance: 80,
+    min_age: 18,
+    max_age: 35,
+    username: '',
+    new_match: true,
+    message_like: true,
+    messages: true,
+    super_likes: true,
+    vibration: true,
+  };
+}
+
+export function newProfilePhotos(): ProfilePhotos {
+  return Array.from({ length: 6 }, () => DEFAULT_PROFILE_PHOTO);
+}
+
+export function isEmptySlot(address: string | null | undefined): boolean {
+  return address === DEFAULT_PROFILE_PHOTO;
+}
+
+/** Both records of a new pair are written with this value. */
+export function newMatch(): Match {
+  return { isNew: true, timestamp: SERVER_TIMESTAMP };
+}
+
+export function newMessage(userId: string, body: string, timestampNegative: number): Message {
+  return { userId, body, type: 'text', timestamp: SERVER_TIMESTAMP, timestampNegative, read: false };
+}

@@ -1,0 +1,70 @@
+// Start-up. Order matters: the database client is configured before the screen framework is set up, and the
+// root controller exists before the first screen's controller.
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './view/theme.css';
+
+import { IonicVue, useIonRouter } from '@ionic/vue';
+import { createApp } from 'vue';
+
+import App from './App.vue';
+import type { PlatformModule } from './platform/adapters';
+import { startShell } from './shell';
+import { AppUiHost } from './view/host/host';
+import { createIonicPresenter } from './view/host/ionicPresenter';
+import { createAppRouter } from './view/host/router';
+import { SCREENS } from './view/host/screenTable';
+import { UI_HOST } from './view/host/useScreen';
+import { createScreenFactories } from './view/screens';
+
+/** Only the running target's adapters are imported, so no other target's SDK reaches its bundle. */
+async function loadPlatform(target: string): Promise<PlatformModule> {
+  if (target === 'local') return import('./platform/local/index');
+  throw new Error(`The build target "${target}" has no platform adapters in this version of the app`);
+}
+
+async function start(): Promise<void> {
+  document.title = 'Duvalo';
+  const target: string = import.meta.env.VITE_TARGET ?? 'local';
+
+  // 1. The database client (database, file store, sign-in) from the build settings.
+  const platformModule = await loadPlatform(target);
+  const settings = platformModule.buildSettings();
+  const platform = await platformModule.createPlatform(settings);
+
+  // 2. The screen framework: no swipe-back; centred titles come from view/theme.css.
+  const app = createApp(App);
+  app.use(IonicVue, { swipeBackEnabled: false });
+
+  // 3. The screen table, reached through the router.
+  let navigate: (address: string, direction: 'forward' | 'back') => void = () => {
+    throw new Error('Navigation was asked for before the router was ready');
+  };
+  const host = new AppUiHost(createIonicPresenter((address, direction) => navigate(address, direction)), platform.clock);
+  const router = createAppRouter(host);
+  app.provide(UI_HOST, host);
+
+  // 4.–8. Platform set-up handler, initial screen, root controller, first screen. The first navigation happens
+  // before the router is installed, so the address the page was loaded with never opens a screen by itself.
+  await startShell({
+    settings,
+    platform,
+    host,
+    screens: createScreenFactories,
+    openFirstScreen: async (state) => {
+      await router.replace(SCREENS[state].path);
+    },
+  });
+  app.use(router);
+  const ionRouter = app.runWithContext(() => useIonRouter());
+  navigate = (address, direction) => ionRouter.navigate(address, direction, 'push');
+  await router.isReady();
+  app.mount('#app');
+}
+
+start().catch((error: unknown) => {
+  console.error('Duvalo could not start', error);
+  document.body.textContent = `Duvalo could not start: ${error instanceof Error ? error.message : String(error)}`;
+});

@@ -1,0 +1,10 @@
+// Profile editing: kept while the app stays on the signed-in screens.
+import { reactiveState } from '../../core/state';
+import type { ScreenController } from '../../platform/ui';
+import type { ScreenDeps } from '../deps';
+
+export class ProfileController implements ScreenController {
+  readonly data = reactiveState({});
+
+  constructor(protected readonly deps: ScreenDeps) {}
+}

@@ -1,0 +1,10 @@
+// User settings: kept while the app stays on the signed-in screens.
+import { reactiveState } from '../../core/state';
+import type { ScreenController } from '../../platform/ui';
+import type { ScreenDeps } from '../deps';
+
+export class UserSettingsController implements ScreenController {
+  readonly data = reactiveState({});
+
+  constructor(protected readonly deps: ScreenDeps) {}
+}
