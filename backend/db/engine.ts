@@ -1,0 +1,699 @@
+// The realtime database engine: an in-memory tree of immutable nodes (persistent maps, so a write shares every
+// untouched subtree with the tree before it), query windows served from sorted child indexes, listeners with
+// the hosted database's child events, and per-connection sessions with on-disconnect writes.
+//
+// A write is validated and rule-checked whole, applied in memory, raises its events at once, and resolves only
+// once the persistence has made it durable. Commits are handed to the persistence one per write without
+// waiting for the previous one; batching them is the persistence's job.
+import { is, Map as IMap } from 'immutable';
+
+import { DatabaseError, type DbValue, type QuerySpec } from '../../src/platform/database';
+import { isPrefix, joinPath, parsePath } from '../../src/platform/db/paths';
+import { createPushIdGenerator } from '../../src/platform/db/pushid';
+import {
+  checkSpec,
+  compareEntries,
+  type Entry,
+  isFiltering,
+  orderingOf,
+  type Ordering,
+  RECORD,
+  windowRange,
+  withinBounds,
+} from '../../src/platform/db/query';
+import { normalize, resolveServerValues, type StoredRecord, type StoredValue } from '../../src/platform/db/values';
+import { diffViews, makeEntry, type ValueOps, type ViewEvent } from '../../src/platform/db/view';
+
+import { type AccessPolicy, type Auth, type Change, DENY_ALL_BUT_ADMIN, type PathSegments, type Persistence } from './contracts';
+
+type Branch = IMap<string, Node>;
+type Node = boolean | number | string | Branch;
+
+function isBranch(node: Node | undefined): node is Branch {
+  return typeof node === 'object';
+}
+
+function fromStored(value: StoredValue | null | undefined): Node | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value !== 'object') return value;
+  return IMap<string, Node>().withMutations((m) => {
+    for (const key of Object.keys(value)) {
+      const child = fromStored(value[key]);
+      if (child !== undefined) m.set(key, child);
+    }
+  });
+}
+
+function toStored(node: Node | undefined): StoredValue | null {
+  if (node === undefined) return null;
+  if (!isBranch(node)) return node;
+  const out: StoredRecord = {};
+  node.forEach((child, key) => {
+    out[key] = toStored(child) as StoredValue;
+  });
+  return out;
+}
+
+function nodeAt(root: Node | undefined, path: readonly string[], from = 0): Node | undefined {
+  let node = root;
+  for (let i = from; i < path.length; i++) {
+    if (!isBranch(node)) return undefined;
+    node = node.get(path[i]);
+  }
+  return node;
+}
+
+function setAt(node: Node | undefined, path: readonly string[], value: Node | undefined, depth = 0): Node | undefined {
+  if (depth === path.length) return value;
+  const key = path[depth];
+  const branch = isBranch(node) ? node : undefined;
+  const child = setAt(branch?.get(key), path, value, depth + 1);
+  if (child === undefined) {
+    if (!branch || !branch.has(key)) return branch;
+    const rest = branch.delete(key);
+    return rest.size ? rest : undefined;
+  }
+  return (branch ?? IMap<string, Node>()).set(key, child);
+}
+
+const nodeOps: ValueOps<Node> = {
+  at: (value, path) => nodeAt(value, path),
+  sortKey: (value) => (value === undefined ? null : isBranch(value) ? RECORD : value),
+  equal: (a, b) => is(a, b),
+};
+
+// Whole-tree values for the access policy, read lazily from the nodes: building plain JSON of the tree for
+// every rule check would cost the whole tree per write.
+const policyViews = new WeakMap<Branch, object>();
+function policyView(node: Node | undefined): DbValue {
+  if (node === undefined) return null;
+  if (!isBranch(node)) return node;
+  let view = policyViews.get(node);
+  if (!view) {
+    const branch = node;
+    view = new Proxy(
+      {},
+      {
+        get: (_t, prop) => (typeof prop === 'string' && branch.has(prop) ? policyView(branch.get(prop)) : undefined),
+        has: (_t, prop) => typeof prop === 'string' && branch.has(prop),
+        ownKeys: () => [...branch.keys()],
+        getOwnPropertyDescriptor: (_t, prop) =>
+          typeof prop === 'string' && branch.has(prop)
+            ? { value: policyView(branch.get(prop)), enumerable: true, configurable: true, writable: false }
+            : undefined,
+        set: () => false,
+        deleteProperty: () => false,
+        defineProperty: () => false,
+      },
+    );
+    policyViews.set(node, view);
+  }
+  return view as DbValue;
+}
+
+/** Children of one node sorted by one ordering, kept in step with writes. */
+class SortedIndex {
+  entries: Entry<Node>[] = [];
+  readonly byKey = new Map<string, Entry<Node>>();
+
+  constructor(
+    readonly ordering: Ordering,
+    node: Node | undefined,
+  ) {
+    if (isBranch(node)) {
+      node.forEach((child, key) => {
+        const entry = makeEntry(key, child, ordering, nodeOps);
+        this.entries.push(entry);
+        this.byKey.set(key, entry);
+      });
+      this.entries.sort((a, b) => compareEntries(ordering.kind, a, b));
+    }
+  }
+
+  /** Position of `entry` (present) or where it would go. */
+  position(entry: Entry<unknown>): number {
+    let lo = 0;
+    let hi = this.entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareEntries(this.ordering.kind, this.entries[mid], entry) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Replaces one child; returns the entry before and after. */
+  put(key: string, node: Node | undefined): [Entry<Node> | undefined, Entry<Node> | undefined] {
+    const old = this.byKey.get(key);
+    if (old) {
+      this.entries.splice(this.position(old), 1);
+      this.byKey.delete(key);
+    }
+    let next: Entry<Node> | undefined;
+    if (node !== undefined) {
+      next = makeEntry(key, node, this.ordering, nodeOps);
+      this.entries.splice(this.position(next), 0, next);
+      this.byKey.set(key, next);
+    }
+    return [old, next];
+  }
+}
+
+/** Items kept by path, found by ancestor or descendant of a written path. */
+class PathTrie<T> {
+  private readonly root: TrieNode<T> = { items: new Set(), children: new Map() };
+
+  add(path: readonly string[], item: T): void {
+    let node = this.root;
+    for (const s of path) {
+      let next = node.children.get(s);
+      if (!next) node.children.set(s, (next = { items: new Set(), children: new Map() }));
+      node = next;
+    }
+    node.items.add(item);
+  }
+
+  delete(path: readonly string[], item: T): void {
+    const trail: TrieNode<T>[] = [this.root];
+    let node: TrieNode<T> | undefined = this.root;
+    for (const s of path) {
+      node = node.children.get(s);
+      if (!node) return;
+      trail.push(node);
+    }
+    node.items.delete(item);
+    for (let i = path.length; i > 0; i--) {
+      const n = trail[i];
+      if (n.items.size || n.children.size) break;
+      trail[i - 1].children.delete(path[i - 1]);
+    }
+  }
+
+  /** Items at proper ancestors of `path` (with their depth) and items at `path` or below. */
+  visit(path: readonly string[], above: (item: T, depth: number) => void, atOrBelow: (item: T) => void): void {
+    let node: TrieNode<T> | undefined = this.root;
+    for (let depth = 0; depth < path.length; depth++) {
+      for (const item of node.items) above(item, depth);
+      node = node.children.get(path[depth]);
+      if (!node) return;
+    }
+    const walk = (n: TrieNode<T>): void => {
+      for (const item of n.items) atOrBelow(item);
+      for (const child of n.children.values()) walk(child);
+    };
+    walk(node);
+  }
+}
+interface TrieNode<T> {
+  items: Set<T>;
+  children: Map<string, TrieNode<T>>;
+}
+
+/** What a listener receives: child events (Firebase order) and the view's value, both built on demand. */
+export interface ViewUpdate {
+  /** True for the first update of a registration. */
+  readonly initial: boolean;
+  /** Child events since the previous update; all children as added for the first. */
+  events(): ViewEvent[];
+  /** Whether the value the query shows changed (always true for the first update). */
+  readonly valueChanged: boolean;
+  /** The value the query shows, in stored form: the node, or the record of the children in the window. */
+  value(): StoredValue | null;
+}
+
+export type ViewSink = (update: ViewUpdate) => void;
+
+interface Registration {
+  readonly path: readonly string[];
+  readonly spec: QuerySpec;
+  readonly ordering: Ordering;
+  readonly filtering: boolean;
+  readonly limited: boolean;
+  node: Node | undefined;
+  entries: Entry<Node>[];
+  byKey: Map<string, Entry<Node>>;
+  readonly sink: ViewSink;
+}
+
+export interface EngineOptions {
+  persistence?: Persistence;
+  policy?: AccessPolicy;
+  now?: () => number;
+}
+
+export interface ReadOptions {
+  /** REST's shallow read: records become `true`, leaves stay. */
+  shallow?: boolean;
+}
+
+/** Counters for benchmarks and tests. */
+export interface EngineStats {
+  /** Children visited to answer queries and build listener views. */
+  entriesRead: number;
+}
+
+// Below this many children a query sorts the node directly instead of keeping an index for it.
+const INDEX_MIN_CHILDREN = 64;
+
+interface Write {
+  path: string[];
+  value: StoredValue | null;
+}
+
+export class Engine {
+  private root: Node | undefined;
+  private readonly persistence: Persistence | undefined;
+  private readonly policy: AccessPolicy;
+  readonly now: () => number;
+  private readonly registrations = new PathTrie<Registration>();
+  private readonly indexes = new Map<string, Map<string, SortedIndex>>();
+  private readonly indexTrie = new PathTrie<string>();
+  private readonly nextPushId = createPushIdGenerator();
+  readonly stats: EngineStats = { entriesRead: 0 };
+
+  constructor(options: EngineOptions = {}) {
+    this.persistence = options.persistence;
+    this.policy = options.policy ?? DENY_ALL_BUT_ADMIN;
+    this.now = options.now ?? Date.now;
+    const loaded = this.persistence?.load() ?? null;
+    this.root = fromStored(normalize(loaded, []) as StoredValue | null);
+  }
+
+  // ---- reads
+
+  read(auth: Auth, path: string | PathSegments, spec?: QuerySpec, options: ReadOptions = {}): StoredValue | null {
+    const segments = typeof path === 'string' ? parsePath(path) : [...path];
+    if (spec) checkSpec(spec);
+    this.checkRead(auth, segments);
+    const node = nodeAt(this.root, segments);
+    if (isFiltering(spec)) {
+      const entries = this.window(segments, node, spec!, orderingOf(spec));
+      if (!entries.length) return null;
+      const out: StoredRecord = {};
+      for (const e of entries) out[e.key] = options.shallow && isBranch(e.value) ? true : (toStored(e.value) as StoredValue);
+      return out;
+    }
+    if (isBranch(node)) this.stats.entriesRead += node.size;
+    if (!options.shallow || !isBranch(node)) return toStored(node);
+    const out: StoredRecord = {};
+    node.forEach((child, key) => {
+      out[key] = isBranch(child) ? true : child;
+    });
+    return out;
+  }
+
+  private recordOf(entries: readonly Entry<Node>[]): StoredRecord {
+    const out: StoredRecord = {};
+    for (const e of entries) out[e.key] = toStored(e.value) as StoredValue;
+    return out;
+  }
+
+  private checkRead(auth: Auth, segments: string[]): void {
+    if (!this.policy.canRead(auth, segments, policyView(this.root), this.now())) {
+      throw new DatabaseError('permission-denied', 'Permission denied');
+    }
+  }
+
+  private indexFor(path: readonly string[], node: Node | undefined, ordering: Ordering): SortedIndex | null {
+    const id = joinPath(path);
+    const existing = this.indexes.get(id)?.get(ordering.id);
+    if (existing) return existing;
+    if (!isBranch(node) || node.size < INDEX_MIN_CHILDREN) return null;
+    const index = new SortedIndex(ordering, node);
+    this.stats.entriesRead += node.size;
+    let byOrdering = this.indexes.get(id);
+    if (!byOrdering) {
+      this.indexes.set(id, (byOrdering = new Map()));
+      this.indexTrie.add(path, id);
+    }
+    byOrdering.set(ordering.id, index);
+    return index;
+  }
+
+  /** Children in the spec's window, sorted. */
+  private window(path: readonly string[], node: Node | undefined, spec: QuerySpec, ordering: Ordering): Entry<Node>[] {
+    const index = this.indexFor(path, node, ordering);
+    let sorted: Entry<Node>[];
+    if (index) {
+      sorted = index.entries;
+    } else {
+      sorted = [];
+      if (isBranch(node)) node.forEach((child, key) => void sorted.push(makeEntry(key, child, ordering, nodeOps)));
+      sorted.sort((a, b) => compareEntries(ordering.kind, a, b));
+    }
+    if (!isFiltering(spec)) {
+      if (!index) this.stats.entriesRead += sorted.length;
+      return index ? sorted.slice() : sorted;
+    }
+    const [from, to] = windowRange(sorted, spec, ordering);
+    this.stats.entriesRead += index ? to - from : sorted.length;
+    return sorted.slice(from, to);
+  }
+
+  // ---- writes
+
+  set(auth: Auth, path: string | PathSegments, value: unknown): Promise<void> {
+    return this.attempt(() => {
+      const segments = typeof path === 'string' ? parsePath(path) : [...path];
+      return [{ path: segments, value: normalize(value, segments, { now: this.now() }) }];
+    }, auth);
+  }
+
+  remove(auth: Auth, path: string | PathSegments): Promise<void> {
+    return this.set(auth, path, null);
+  }
+
+  /** Multi-path update: every path is checked (value, key, rules) before anything is stored. */
+  update(auth: Auth, path: string | PathSegments, values: Record<string, unknown>): Promise<void> {
+    return this.attempt(() => {
+      const base = typeof path === 'string' ? parsePath(path) : [...path];
+      if (values === null || typeof values !== 'object' || Array.isArray(values)) {
+        throw new DatabaseError('invalid-value', 'update() takes a record of paths and values');
+      }
+      const now = this.now();
+      const writes = Object.keys(values).map((rel) => {
+        const segments = [...base, ...parsePath(rel)];
+        return { path: segments, value: normalize(values[rel], segments, { now }) };
+      });
+      const sorted = [...writes].sort((a, b) => (joinPath(a.path) < joinPath(b.path) ? -1 : 1));
+      for (let i = 1; i < sorted.length; i++) {
+        if (isPrefix(sorted[i - 1].path, sorted[i].path)) {
+          throw new DatabaseError(
+            'invalid-path',
+            `update(): path "${joinPath(sorted[i - 1].path)}" is an ancestor of "${joinPath(sorted[i].path)}"`,
+          );
+        }
+      }
+      return writes;
+    }, auth);
+  }
+
+  /** New child under a generated key; `done` resolves once it is durable. */
+  push(auth: Auth, path: string | PathSegments, value?: unknown): { key: string; done: Promise<void> } {
+    const key = this.nextPushId(this.now());
+    let segments: string[];
+    try {
+      segments = [...(typeof path === 'string' ? parsePath(path) : path), key];
+    } catch (error) {
+      return { key, done: Promise.reject(error) };
+    }
+    return { key, done: value === undefined ? Promise.resolve() : this.set(auth, segments, value) };
+  }
+
+  private attempt(prepare: () => Write[], auth: Auth): Promise<void> {
+    try {
+      return this.apply(auth, prepare());
+    } catch (error) {
+      return Promise.reject(error instanceof DatabaseError ? error : new DatabaseError('internal', String(error)));
+    }
+  }
+
+  /** Checks and applies writes at once; the promise resolves when they are durable. */
+  private apply(auth: Auth, writes: Write[]): Promise<void> {
+    if (writes.length === 0) return Promise.resolve();
+    const before = this.root;
+    let after = before;
+    for (const w of writes) after = setAt(after, w.path, fromStored(w.value));
+    const now = this.now();
+    for (const w of writes) {
+      if (!this.policy.canWrite(auth, w.path, policyView(before), policyView(after), now)) {
+        throw new DatabaseError('permission-denied', 'Permission denied');
+      }
+    }
+    this.root = after;
+    this.afterWrite(after, writes);
+    if (!this.persistence) return Promise.resolve();
+    const changes: Change[] = writes.map((w) => ({ path: w.path, value: w.value }));
+    return this.persistence.commit(changes).catch((error: unknown) => {
+      throw new DatabaseError('internal', `The write could not be stored: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  private afterWrite(after: Node | undefined, writes: Write[]): void {
+    // Indexes first: limit windows of listeners are read from them.
+    const touchedIndexes = new Map<string, Set<string>>();
+    const droppedIndexes = new Set<string>();
+    for (const w of writes) {
+      this.indexTrie.visit(
+        w.path,
+        (id, depth) => {
+          let keys = touchedIndexes.get(id);
+          if (!keys) touchedIndexes.set(id, (keys = new Set()));
+          keys.add(w.path[depth]);
+        },
+        (id) => droppedIndexes.add(id),
+      );
+    }
+    for (const id of droppedIndexes) {
+      this.indexes.delete(id);
+      this.indexTrie.delete(parsePath(id), id);
+      touchedIndexes.delete(id);
+    }
+    for (const [id, keys] of touchedIndexes) {
+      const path = parsePath(id);
+      for (const index of this.indexes.get(id)?.values() ?? []) {
+        for (const key of keys) index.put(key, nodeAt(after, [...path, key]));
+      }
+    }
+
+    const full = new Set<Registration>();
+    const partial = new Map<Registration, Set<string>>();
+    for (const w of writes) {
+      this.registrations.visit(
+        w.path,
+        (reg, depth) => {
+          let keys = partial.get(reg);
+          if (!keys) partial.set(reg, (keys = new Set()));
+          keys.add(w.path[depth]);
+        },
+        (reg) => full.add(reg),
+      );
+    }
+    for (const reg of full) {
+      partial.delete(reg);
+      this.refresh(reg, after, null);
+    }
+    for (const [reg, keys] of partial) this.refresh(reg, after, keys);
+  }
+
+  // ---- listeners
+
+  /** Registers a view on `path` under `spec`; the sink gets the first update at once, synchronously. */
+  listen(auth: Auth, path: string | PathSegments, spec: QuerySpec | undefined, sink: ViewSink): () => void {
+    const segments = typeof path === 'string' ? parsePath(path) : [...path];
+    const query = spec ?? {};
+    checkSpec(query);
+    this.checkRead(auth, segments);
+    const ordering = orderingOf(query);
+    const reg: Registration = {
+      path: segments,
+      spec: query,
+      ordering,
+      filtering: isFiltering(query),
+      limited: query.limitToFirst !== undefined || query.limitToLast !== undefined,
+      node: undefined,
+      entries: [],
+      byKey: new Map(),
+      sink,
+    };
+    this.recompute(reg, this.root);
+    const events = diffViews([], reg.entries, ordering, nodeOps);
+    this.deliver(reg, true, events, true);
+    this.registrations.add(segments, reg);
+    let active = true;
+    return () => {
+      if (!active) return;
+      active = false;
+      this.registrations.delete(segments, reg);
+    };
+  }
+
+  private recompute(reg: Registration, root: Node | undefined): void {
+    const node = nodeAt(root, reg.path);
+    reg.node = node;
+    reg.entries = this.window(reg.path, node, reg.spec, reg.ordering);
+    reg.byKey = new Map(reg.entries.map((e) => [e.key, e]));
+  }
+
+  /** Brings a registration up to date; `keys` are the only children that changed, or null for all. */
+  private refresh(reg: Registration, root: Node | undefined, keys: Set<string> | null): void {
+    const oldNode = reg.node;
+    let events: ViewEvent<Node>[];
+    if (keys === null || reg.limited) {
+      const oldEntries = reg.entries;
+      this.recompute(reg, root);
+      events = diffViews(oldEntries, reg.entries, reg.ordering, nodeOps);
+    } else {
+      reg.node = nodeAt(root, reg.path);
+      events = this.applyChildren(reg, keys);
+    }
+    const valueChanged = reg.filtering ? events.length > 0 : !is(oldNode, reg.node);
+    if (valueChanged || events.length) this.deliver(reg, false, events, valueChanged);
+  }
+
+  private positionIn(reg: Registration, entry: Entry<unknown>): number {
+    let lo = 0;
+    let hi = reg.entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareEntries(reg.ordering.kind, reg.entries[mid], entry) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Applies changes of single children to an unlimited view. */
+  private applyChildren(reg: Registration, keys: Set<string>): ViewEvent<Node>[] {
+    const removed: { at: number; event: ViewEvent<Node> }[] = [];
+    const kept: { key: string; kind: 'added' | 'changed'; moved: boolean }[] = [];
+    for (const key of keys) {
+      const old = reg.byKey.get(key);
+      const child = isBranch(reg.node) ? reg.node.get(key) : undefined;
+      let next: Entry<Node> | undefined = child === undefined ? undefined : makeEntry(key, child, reg.ordering, nodeOps);
+      if (next && reg.filtering && !withinBounds(next, reg.spec, reg.ordering)) next = undefined;
+      if (old && next && (old.value === next.value || is(old.value, next.value))) continue;
+      if (!old && !next) continue;
+      if (old) {
+        const at = this.positionIn(reg, old);
+        reg.entries.splice(at, 1);
+        reg.byKey.delete(key);
+        if (!next) removed.push({ at, event: { type: 'child_removed', key, value: old.value, prevKey: null } });
+      }
+      if (next) {
+        reg.entries.splice(this.positionIn(reg, next), 0, next);
+        reg.byKey.set(key, next);
+        const moved =
+          !!old &&
+          reg.ordering.kind !== 'key' &&
+          !is(reg.ordering.kind === 'value' ? old.value : nodeAt(old.value, reg.ordering.path), reg.ordering.kind === 'value' ? next.value : nodeAt(next.value, reg.ordering.path));
+        kept.push({ key, kind: old ? 'changed' : 'added', moved });
+      }
+    }
+    this.stats.entriesRead += keys.size;
+    removed.sort((a, b) => b.at - a.at);
+    const placed = kept
+      .map((k) => {
+        const entry = reg.byKey.get(k.key)!;
+        const at = this.positionIn(reg, entry);
+        return { ...k, at, entry, prevKey: at > 0 ? reg.entries[at - 1].key : null };
+      })
+      .sort((a, b) => a.at - b.at);
+    const events: ViewEvent<Node>[] = removed.reverse().map((r) => r.event);
+    for (const p of placed) if (p.kind === 'added') events.push({ type: 'child_added', key: p.key, value: p.entry.value, prevKey: p.prevKey });
+    for (const p of placed) if (p.moved) events.push({ type: 'child_moved', key: p.key, value: p.entry.value, prevKey: p.prevKey });
+    for (const p of placed) if (p.kind === 'changed') events.push({ type: 'child_changed', key: p.key, value: p.entry.value, prevKey: p.prevKey });
+    return events;
+  }
+
+  private deliver(reg: Registration, initial: boolean, events: ViewEvent<Node>[], valueChanged: boolean): void {
+    const node = reg.node;
+    const entries = reg.entries;
+    let storedEvents: ViewEvent[] | undefined;
+    let storedValue: StoredValue | null | undefined;
+    const update: ViewUpdate = {
+      initial,
+      valueChanged,
+      events: () => (storedEvents ??= events.map((e) => ({ ...e, value: toStored(e.value) as StoredValue }))),
+      value: () => {
+        if (storedValue === undefined) {
+          storedValue = reg.filtering ? (entries.length ? this.recordOf(entries) : null) : toStored(node);
+        }
+        return storedValue;
+      },
+    };
+    try {
+      reg.sink(update);
+    } catch (error) {
+      // A failing listener must not stop the write or the other listeners.
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+
+  // ---- sessions
+
+  /** A client connection; its on-disconnect writes run when it closes. */
+  openSession(auth: Auth): Session {
+    return new Session(this, auth);
+  }
+
+  /** @internal used by sessions: checks that `auth` may write `value` at `path` now. */
+  checkWrite(auth: Auth, path: string[], value: StoredValue | null): void {
+    const before = this.root;
+    const after = setAt(before, path, fromStored(resolveServerValues(value, this.now())));
+    if (!this.policy.canWrite(auth, path, policyView(before), policyView(after), this.now())) {
+      throw new DatabaseError('permission-denied', 'Permission denied');
+    }
+  }
+
+  /** @internal used by sessions. */
+  applyStored(auth: Auth, writes: Write[]): Promise<void> {
+    try {
+      const now = this.now();
+      return this.apply(
+        auth,
+        writes.map((w) => ({ path: w.path, value: resolveServerValues(w.value, now) })),
+      );
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+}
+
+interface PendingDisconnect {
+  path: string[];
+  value: StoredValue | null;
+}
+
+export class Session {
+  private ops: PendingDisconnect[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly engine: Engine,
+    readonly auth: Auth,
+  ) {}
+
+  /** Queues a write for when the session closes; checked (value and rules) now. */
+  onDisconnectSet(path: string | PathSegments, value: unknown): Promise<void> {
+    try {
+      const segments = typeof path === 'string' ? parsePath(path) : [...path];
+      const stored = normalize(value, segments);
+      this.engine.checkWrite(this.auth, segments, stored);
+      this.ops = this.ops.filter((op) => !isPrefix(segments, op.path));
+      this.ops.push({ path: segments, value: stored });
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  onDisconnectRemove(path: string | PathSegments): Promise<void> {
+    return this.onDisconnectSet(path, null);
+  }
+
+  /** Drops the queued writes at `path` and below. */
+  onDisconnectCancel(path: string | PathSegments): Promise<void> {
+    try {
+      const segments = typeof path === 'string' ? parsePath(path) : [...path];
+      this.ops = this.ops.filter((op) => !isPrefix(segments, op.path));
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Runs the queued writes in order, each as its own write; refused ones are skipped. */
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.closed = true;
+    const ops = this.ops;
+    this.ops = [];
+    return Promise.all(ops.map((op) => this.engine.applyStored(this.auth, [op]).catch(() => undefined))).then(() => undefined);
+  }
+}

@@ -1,0 +1,454 @@
+// The database port over a connection to a server, written once for every transport (the in-process engine,
+// the embedded backend's WebSocket). The client keeps each listener's last view, so that after a reconnect the
+// server's fresh view turns into the events of what changed meanwhile; writes made while disconnected wait in
+// order and go out once connected, each completion firing when the server has stored it.
+import type { Clock } from '../clock';
+import {
+  type CancelCallback,
+  type DataSnapshot,
+  DatabaseError,
+  type Database,
+  type DbValue,
+  type EventCallback,
+  type EventType,
+  type OnDisconnect,
+  type Query,
+  type QuerySpec,
+  type Reference,
+  type ThenableRef,
+  type Unsubscribe,
+} from '../database';
+import { joinPath, parsePath } from './paths';
+import { createPushIdGenerator } from './pushid';
+import { bound, extendSpec, orderingOf } from './query';
+import { createSnapshot } from './snapshot';
+import { normalize, deepEqual, type StoredValue, type StoredRecord } from './values';
+import { computeView, diffViews, storedOps, type ViewEvent } from './view';
+
+/** What a listen receives: the whole view (first answer, and after every reconnect), or changes to it. */
+export type ListenMessage =
+  | { kind: 'view'; value: StoredValue | null }
+  | { kind: 'events'; events: ViewEvent[] }
+  | { kind: 'value'; value: StoredValue | null };
+
+export type WriteOp =
+  | { op: 'set'; path: string; value: StoredValue | null }
+  | { op: 'update'; path: string; values: Record<string, StoredValue | null> };
+
+export type DisconnectOp = { op: 'set'; path: string; value: StoredValue | null } | { op: 'cancel'; path: string };
+
+export type Done<T = void> = (error: DatabaseError | null, result?: T) => void;
+
+/** One connection to a server. Every request answers through its callback exactly once; a request cut by a
+ * lost connection answers with a 'disconnected' error before `ClientHost.connectionLost` is called. */
+export interface Transport {
+  listen(tag: number, path: string, spec: QuerySpec, kind: 'value' | 'child'): void;
+  unlisten(tag: number): void;
+  get(path: string, spec: QuerySpec, done: Done<StoredValue | null>): void;
+  write(op: WriteOp, done: Done): void;
+  onDisconnect(op: DisconnectOp, done: Done): void;
+  close(): void;
+}
+
+/** How a transport reports to the client. */
+export interface ClientHost {
+  connectionOpened(serverTimeOffset: number): void;
+  connectionLost(): void;
+  serverTimeOffset(offset: number): void;
+  listenMessage(tag: number, message: ListenMessage): void;
+  listenCancelled(tag: number, error: DatabaseError): void;
+}
+
+interface Registration {
+  tag: number;
+  path: string;
+  segments: string[];
+  spec: QuerySpec;
+  event: EventType;
+  callback: EventCallback;
+  cancel?: CancelCallback;
+  /** Last view: the value for 'value' listeners, the children in the window for child listeners. */
+  seen: boolean;
+  value: StoredValue | null;
+  children: Map<string, StoredValue>;
+}
+
+interface PendingRequest {
+  send: (done: Done<unknown>) => void;
+  finish: Done<unknown>;
+  inFlight: boolean;
+}
+
+const DISCONNECTED = 'disconnected';
+
+function quiet<T>(promise: Promise<T>): Promise<T> {
+  // Most writes are fired and forgotten; a refusal nobody awaits must not surface as an unhandled rejection.
+  promise.catch(() => undefined);
+  return promise;
+}
+
+export interface ClientOptions {
+  /** Device clock for generated keys and the time offset; defaults to Date.now. */
+  clock?: Pick<Clock, 'now'>;
+}
+
+export class DatabaseClient implements Database, ClientHost {
+  private transport: Transport | null = null;
+  private isConnected = false;
+  private offset = 0;
+  private nextTag = 1;
+  private readonly registrations = new Map<number, Registration>();
+  private pending: PendingRequest[] = [];
+  private readonly connectedListeners = new Map<(connected: boolean) => void, { last?: boolean }>();
+  private readonly offsetListeners = new Map<(offset: number) => void, { last?: number }>();
+  private readonly nextPushId = createPushIdGenerator();
+  private readonly now: () => number;
+  private closed = false;
+
+  constructor(options: ClientOptions = {}) {
+    this.now = options.clock ? () => options.clock!.now() : () => Date.now();
+  }
+
+  /** Set once by the adapter that owns this client. */
+  attach(transport: Transport): void {
+    if (this.transport) throw new Error('This database client already has its connection');
+    this.transport = transport;
+  }
+
+  // ---- port
+
+  ref(path = ''): Reference {
+    return new RefImpl(this, parsePath(path));
+  }
+
+  off(path: string): void {
+    const target = joinPath(parsePath(path));
+    for (const reg of [...this.registrations.values()]) if (reg.path === target) this.removeRegistration(reg.tag);
+  }
+
+  onConnected(callback: (connected: boolean) => void): Unsubscribe {
+    const state: { last?: boolean } = {};
+    this.connectedListeners.set(callback, state);
+    queueMicrotask(() => {
+      if (this.connectedListeners.get(callback) === state && state.last === undefined) notify(callback, state, this.isConnected);
+    });
+    return () => void this.connectedListeners.delete(callback);
+  }
+
+  onServerTimeOffset(callback: (offsetMs: number) => void): Unsubscribe {
+    const state: { last?: number } = {};
+    this.offsetListeners.set(callback, state);
+    queueMicrotask(() => {
+      if (this.offsetListeners.get(callback) === state && state.last === undefined) notify(callback, state, this.offset);
+    });
+    return () => void this.offsetListeners.delete(callback);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const tag of [...this.registrations.keys()]) this.removeRegistration(tag);
+    const pending = this.pending;
+    this.pending = [];
+    for (const p of pending) p.finish(new DatabaseError(DISCONNECTED, 'The database was closed'));
+    this.transport?.close();
+    this.setConnected(false);
+    this.connectedListeners.clear();
+    this.offsetListeners.clear();
+  }
+
+  get connected(): boolean {
+    return this.isConnected;
+  }
+
+  // ---- host
+
+  connectionOpened(serverTimeOffset: number): void {
+    this.serverTimeOffset(serverTimeOffset);
+    for (const reg of this.registrations.values()) {
+      this.transport!.listen(reg.tag, reg.path, reg.spec, reg.event === 'value' ? 'value' : 'child');
+    }
+    this.setConnected(true);
+    for (const p of this.pending) if (!p.inFlight) this.sendPending(p);
+  }
+
+  connectionLost(): void {
+    for (const p of this.pending) p.inFlight = false;
+    this.setConnected(false);
+  }
+
+  serverTimeOffset(offset: number): void {
+    if (offset === this.offset) return;
+    this.offset = offset;
+    for (const [listener, state] of [...this.offsetListeners]) notify(listener, state, offset);
+  }
+
+  listenMessage(tag: number, message: ListenMessage): void {
+    const reg = this.registrations.get(tag);
+    if (!reg) return;
+    const key = reg.segments.length ? reg.segments[reg.segments.length - 1] : null;
+    if (reg.event === 'value') {
+      if (message.kind === 'events') return;
+      if (reg.seen && deepEqual(reg.value, message.value)) return;
+      reg.seen = true;
+      reg.value = message.value;
+      reg.callback(createSnapshot(key, message.value, reg.spec));
+      return;
+    }
+    let events: ViewEvent[];
+    if (message.kind === 'events') {
+      events = message.events;
+    } else {
+      const orderOnly: QuerySpec = reg.spec.orderBy ? { orderBy: reg.spec.orderBy } : {};
+      const before = computeView(recordOf(reg.children), orderOnly);
+      const after = computeView(message.value, orderOnly);
+      events = diffViews(before, after, orderingOf(reg.spec), storedOps);
+    }
+    reg.seen = true;
+    for (const e of events) {
+      if (e.type === 'child_removed') reg.children.delete(e.key);
+      else reg.children.set(e.key, e.value);
+    }
+    for (const e of events) {
+      if (e.type !== reg.event || !this.registrations.has(tag)) continue;
+      const snapshot = createSnapshot(e.key, e.value);
+      if (e.type === 'child_removed') reg.callback(snapshot);
+      else reg.callback(snapshot, e.prevKey);
+    }
+  }
+
+  listenCancelled(tag: number, error: DatabaseError): void {
+    const reg = this.registrations.get(tag);
+    if (!reg) return;
+    this.registrations.delete(tag);
+    reg.cancel?.(error);
+  }
+
+  // ---- operations behind the references
+
+  /** @internal */
+  addRegistration(segments: string[], spec: QuerySpec, event: EventType, callback: EventCallback, cancel?: CancelCallback): Unsubscribe {
+    const EVENTS: EventType[] = ['value', 'child_added', 'child_changed', 'child_removed', 'child_moved'];
+    if (!EVENTS.includes(event)) throw new DatabaseError('invalid-query', `Unknown event type "${event}"`);
+    if (this.closed) throw new DatabaseError(DISCONNECTED, 'The database was closed');
+    const tag = this.nextTag++;
+    const reg: Registration = {
+      tag,
+      path: joinPath(segments),
+      segments,
+      spec,
+      event,
+      callback,
+      cancel,
+      seen: false,
+      value: null,
+      children: new Map(),
+    };
+    this.registrations.set(tag, reg);
+    if (this.isConnected) this.transport!.listen(tag, reg.path, spec, event === 'value' ? 'value' : 'child');
+    return () => this.removeRegistration(tag);
+  }
+
+  private removeRegistration(tag: number): void {
+    if (!this.registrations.delete(tag)) return;
+    if (this.isConnected) this.transport!.unlisten(tag);
+  }
+
+  /** @internal */
+  request<T>(send: (done: Done<T>) => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.closed) {
+        reject(new DatabaseError(DISCONNECTED, 'The database was closed'));
+        return;
+      }
+      const pending: PendingRequest = {
+        send: send as (done: Done<unknown>) => void,
+        inFlight: false,
+        finish: (error, result) => {
+          const at = this.pending.indexOf(pending);
+          if (at >= 0) this.pending.splice(at, 1);
+          if (error) reject(error);
+          else resolve(result as T);
+        },
+      };
+      this.pending.push(pending);
+      if (this.isConnected) this.sendPending(pending);
+    });
+  }
+
+  private sendPending(pending: PendingRequest): void {
+    pending.inFlight = true;
+    pending.send((error, result) => {
+      if (!this.pending.includes(pending)) return;
+      if (error?.code === DISCONNECTED && !this.closed) {
+        // Sent again, in order, once the connection is back.
+        pending.inFlight = false;
+        return;
+      }
+      pending.finish(error, result);
+    });
+  }
+
+  /** @internal */
+  generateKey(): string {
+    return this.nextPushId(this.now() + this.offset);
+  }
+
+  private setConnected(connected: boolean): void {
+    if (connected === this.isConnected) return;
+    this.isConnected = connected;
+    for (const [listener, state] of [...this.connectedListeners]) notify(listener, state, connected);
+  }
+
+  /** @internal */
+  get transportOrThrow(): Transport {
+    if (!this.transport) throw new Error('The database client has no connection');
+    return this.transport;
+  }
+}
+
+function notify<T>(listener: (value: T) => void, state: { last?: T }, value: T): void {
+  if (state.last === value) return;
+  state.last = value;
+  listener(value);
+}
+
+function recordOf(children: Map<string, StoredValue>): StoredValue | null {
+  if (children.size === 0) return null;
+  const out: StoredRecord = {};
+  for (const [key, value] of children) out[key] = value;
+  return out;
+}
+
+class QueryImpl implements Query {
+  constructor(
+    protected readonly client: DatabaseClient,
+    protected readonly segments: string[],
+    readonly spec: Readonly<QuerySpec>,
+  ) {}
+
+  get path(): string {
+    return joinPath(this.segments);
+  }
+
+  private with(clause: Partial<QuerySpec>): Query {
+    return new QueryImpl(this.client, this.segments, extendSpec(this.spec, clause));
+  }
+
+  orderByChild(path: string): Query {
+    parsePath(path);
+    return this.with({ orderBy: { by: 'child', path } });
+  }
+
+  orderByKey(): Query {
+    return this.with({ orderBy: { by: 'key' } });
+  }
+
+  orderByValue(): Query {
+    return this.with({ orderBy: { by: 'value' } });
+  }
+
+  startAt(value: DbValue, key?: string): Query {
+    return this.with({ startAt: bound(value, key) });
+  }
+
+  endAt(value: DbValue, key?: string): Query {
+    return this.with({ endAt: bound(value, key) });
+  }
+
+  equalTo(value: DbValue, key?: string): Query {
+    return this.with({ equalTo: bound(value, key) });
+  }
+
+  limitToFirst(limit: number): Query {
+    return this.with({ limitToFirst: limit });
+  }
+
+  limitToLast(limit: number): Query {
+    return this.with({ limitToLast: limit });
+  }
+
+  get(): Promise<DataSnapshot> {
+    const key = this.segments.length ? this.segments[this.segments.length - 1] : null;
+    const spec = this.spec;
+    return this.client
+      .request<StoredValue | null>((done) => this.client.transportOrThrow.get(this.path, spec, done))
+      .then((value) => createSnapshot(key, value ?? null, spec));
+  }
+
+  on(event: EventType, callback: EventCallback, cancel?: CancelCallback): Unsubscribe {
+    return this.client.addRegistration(this.segments, this.spec, event, callback, cancel);
+  }
+}
+
+class RefImpl extends QueryImpl implements Reference {
+  constructor(client: DatabaseClient, segments: string[]) {
+    super(client, segments, {});
+  }
+
+  get key(): string | null {
+    return this.segments.length ? this.segments[this.segments.length - 1] : null;
+  }
+
+  child(path: string): Reference {
+    return new RefImpl(this.client, [...this.segments, ...parsePath(path)]);
+  }
+
+  set(value: DbValue | object): Promise<void> {
+    return quiet(this.write(() => ({ op: 'set', path: this.path, value: normalize(value, this.segments) })));
+  }
+
+  update(values: Record<string, DbValue | object>): Promise<void> {
+    return quiet(
+      this.write(() => {
+        if (values === null || typeof values !== 'object' || Array.isArray(values)) {
+          throw new DatabaseError('invalid-value', 'update() takes a record of paths and values');
+        }
+        const out: Record<string, StoredValue | null> = {};
+        for (const rel of Object.keys(values)) {
+          const segments = [...this.segments, ...parsePath(rel)];
+          out[joinPath(parsePath(rel))] = normalize(values[rel], segments);
+        }
+        return { op: 'update', path: this.path, values: out };
+      }),
+    );
+  }
+
+  remove(): Promise<void> {
+    return this.set(null);
+  }
+
+  push(value?: DbValue | object): ThenableRef {
+    const key = this.client.generateKey();
+    const ref = this.child(key);
+    const done = value === undefined ? Promise.resolve() : ref.set(value);
+    return { key, ref, done };
+  }
+
+  onDisconnect(): OnDisconnect {
+    const send = (build: () => DisconnectOp): Promise<void> => {
+      let op: DisconnectOp;
+      try {
+        op = build();
+      } catch (error) {
+        return quiet(Promise.reject(error));
+      }
+      return quiet(this.client.request<void>((done) => this.client.transportOrThrow.onDisconnect(op, done)));
+    };
+    return {
+      set: (value) => send(() => ({ op: 'set', path: this.path, value: normalize(value, this.segments) })),
+      remove: () => send(() => ({ op: 'set', path: this.path, value: null })),
+      cancel: () => send(() => ({ op: 'cancel', path: this.path })),
+    };
+  }
+
+  private write(build: () => WriteOp): Promise<void> {
+    let op: WriteOp;
+    try {
+      op = build();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.client.request<void>((done) => this.client.transportOrThrow.write(op, done));
+  }
+}

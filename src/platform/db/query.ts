@@ -1,0 +1,143 @@
+// Ordered queries: building and checking a query, ordering its children, bounds and limit windows.
+import { DatabaseError, type DbValue, type QueryBound, type QuerySpec } from '../database';
+import { compareKeys, compareValues } from './ordering';
+import { parsePath } from './paths';
+import type { StoredValue } from './values';
+
+/** What a child sorts by under one ordering: a primitive, null when absent, or RECORD for any record. */
+export type SortKey = boolean | number | string | null | typeof RECORD;
+export const RECORD: StoredValue = Object.freeze({}) as StoredValue;
+
+export interface Ordering {
+  readonly kind: 'key' | 'value' | 'child';
+  /** Child path for kind 'child'. */
+  readonly path: readonly string[];
+  /** Stable text for the ordering, used to share indexes. */
+  readonly id: string;
+}
+
+export const KEY_ORDER: Ordering = Object.freeze({ kind: 'key', path: [], id: '$key' });
+
+export function orderingOf(spec: QuerySpec | undefined): Ordering {
+  const by = spec?.orderBy;
+  if (!by || by.by === 'key') return KEY_ORDER;
+  if (by.by === 'value') return { kind: 'value', path: [], id: '$value' };
+  const path = parsePath(by.path);
+  return { kind: 'child', path, id: `/${path.join('/')}` };
+}
+
+export interface Entry<V> {
+  readonly key: string;
+  readonly value: V;
+  readonly sort: SortKey;
+}
+
+export function compareEntries(kind: Ordering['kind'], a: Entry<unknown>, b: Entry<unknown>): number {
+  if (kind === 'key') return compareKeys(a.key, b.key);
+  return compareValues(a.sort as StoredValue | null, b.sort as StoredValue | null) || compareKeys(a.key, b.key);
+}
+
+function checkBoundValue(name: string, value: DbValue, ordering: Ordering, key: string | undefined): void {
+  if (ordering.kind === 'key') {
+    if (typeof value !== 'string') throw new DatabaseError('invalid-query', `${name}: ordered by key, the bound must be a key text`);
+    if (key !== undefined) throw new DatabaseError('invalid-query', `${name}: ordered by key, no second key may be given`);
+    return;
+  }
+  if (value !== null && typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') {
+    throw new DatabaseError('invalid-query', `${name}: a bound must be null, a boolean, a number or a text`);
+  }
+  if (typeof value === 'number' && !Number.isFinite(value)) throw new DatabaseError('invalid-query', `${name}: invalid number`);
+  if (key !== undefined && typeof key !== 'string') throw new DatabaseError('invalid-query', `${name}: the key must be a text`);
+}
+
+/** Checks a whole spec; throws a DatabaseError('invalid-query') naming what is wrong. */
+export function checkSpec(spec: QuerySpec): void {
+  const ordering = orderingOf(spec);
+  const bounded = spec.startAt || spec.endAt || spec.equalTo;
+  if (bounded && !spec.orderBy) throw new DatabaseError('invalid-query', 'Bounds need an order: call orderByChild, orderByKey or orderByValue first');
+  if (spec.equalTo && (spec.startAt || spec.endAt)) throw new DatabaseError('invalid-query', 'equalTo cannot be combined with startAt or endAt');
+  if (spec.limitToFirst !== undefined && spec.limitToLast !== undefined) {
+    throw new DatabaseError('invalid-query', 'limitToFirst and limitToLast cannot be combined');
+  }
+  for (const [name, limit] of [['limitToFirst', spec.limitToFirst], ['limitToLast', spec.limitToLast]] as const) {
+    if (limit !== undefined && (!Number.isInteger(limit) || limit <= 0)) {
+      throw new DatabaseError('invalid-query', `${name}: the limit must be a positive integer`);
+    }
+  }
+  for (const [name, bound] of [['startAt', spec.startAt], ['endAt', spec.endAt], ['equalTo', spec.equalTo]] as const) {
+    if (bound) checkBoundValue(name, bound.value, ordering, bound.key);
+  }
+}
+
+/** A spec with one more clause, checked; the spec given is not changed. */
+export function extendSpec(spec: QuerySpec, clause: Partial<QuerySpec>): QuerySpec {
+  for (const name of Object.keys(clause) as (keyof QuerySpec)[]) {
+    if (spec[name] !== undefined) throw new DatabaseError('invalid-query', `${name} was already set on this query`);
+  }
+  const next: QuerySpec = { ...spec, ...clause };
+  checkSpec(next);
+  return next;
+}
+
+export function bound(value: DbValue, key?: string): QueryBound {
+  return key === undefined ? { value } : { value, key };
+}
+
+/** True when the query narrows or cuts the children (not only orders them). */
+export function isFiltering(spec: QuerySpec | undefined): boolean {
+  return !!spec && !!(spec.startAt || spec.endAt || spec.equalTo || spec.limitToFirst !== undefined || spec.limitToLast !== undefined);
+}
+
+function sideOf(entry: Entry<unknown>, b: QueryBound, ordering: Ordering, missingKey: 'min' | 'max'): number {
+  // Sign of entry − bound in query order.
+  if (ordering.kind === 'key') return compareKeys(entry.key, b.value as string);
+  const c = compareValues(entry.sort as StoredValue | null, b.value as StoredValue | null);
+  if (c !== 0 || b.key === undefined) return c !== 0 ? c : missingKey === 'min' ? 1 : -1;
+  return compareKeys(entry.key, b.key);
+}
+
+/** Lower and upper bounds of the spec as inclusive ranges. */
+export function withinBounds(entry: Entry<unknown>, spec: QuerySpec, ordering: Ordering): boolean {
+  const start = spec.startAt ?? spec.equalTo;
+  const end = spec.endAt ?? spec.equalTo;
+  if (start && sideOf(entry, start, ordering, 'min') < 0) return false;
+  if (end && sideOf(entry, end, ordering, 'max') > 0) return false;
+  return true;
+}
+
+/** Index of the first entry at or after the spec's lower bound in a sorted array (binary search). */
+export function lowerIndex(sorted: readonly Entry<unknown>[], spec: QuerySpec, ordering: Ordering): number {
+  const start = spec.startAt ?? spec.equalTo;
+  if (!start) return 0;
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sideOf(sorted[mid], start, ordering, 'min') < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Index just past the last entry at or before the spec's upper bound. */
+export function upperIndex(sorted: readonly Entry<unknown>[], spec: QuerySpec, ordering: Ordering): number {
+  const end = spec.endAt ?? spec.equalTo;
+  if (!end) return sorted.length;
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sideOf(sorted[mid], end, ordering, 'max') <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The [from, to) slice of a sorted array that the spec's bounds and limit select. */
+export function windowRange(sorted: readonly Entry<unknown>[], spec: QuerySpec, ordering: Ordering): [number, number] {
+  let from = lowerIndex(sorted, spec, ordering);
+  let to = Math.max(from, upperIndex(sorted, spec, ordering));
+  if (spec.limitToFirst !== undefined) to = Math.min(to, from + spec.limitToFirst);
+  if (spec.limitToLast !== undefined) from = Math.max(from, to - spec.limitToLast);
+  return [from, to];
+}
