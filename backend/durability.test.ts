@@ -1,0 +1,100 @@
+// Kills the real server process in the middle of a write load and checks what comes back after a restart.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { afterEach, beforeEach, expect, it } from 'vitest';
+
+const ADMIN_TOKEN = 'durability-admin-token';
+const CLIENTS = 8;
+let dataDir: string;
+let child: ChildProcess | undefined;
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'duvalo-durability-'));
+});
+afterEach(() => {
+  child?.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Starts `backend/main.ts` in a process of its own (no tsx wrapper process, so SIGKILL hits the server). */
+function startServer(): Promise<{ process: ChildProcess; url: string }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
+    env: { ...process.env, DATA_DIR: dataDir, DB_PORT: '0', SERVICES_PORT: '0', ADMIN_TOKEN },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  child = proc;
+  return new Promise((resolve, reject) => {
+    let url: string | undefined;
+    proc.once('exit', (code) => reject(new Error(`server exited early with ${code}`)));
+    createInterface({ input: proc.stdout! }).on('line', (line) => {
+      url ??= /database \(REST\):\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
+      if (line === 'ready' && url) resolve({ process: proc, url });
+    });
+  });
+}
+
+async function request(url: string, method: string, path: string, body?: unknown): Promise<Response> {
+  return fetch(`${url}/${path}.json`, {
+    method,
+    headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+it('keeps every acknowledged write across kill -9, and multi-path patches are all or nothing', async () => {
+  const first = await startServer();
+  const acknowledged: { path: string; value: unknown }[] = [];
+  const patched: number[] = [];
+  let attempted = 0;
+  let killed = false;
+
+  const client = async (c: number) => {
+    for (let i = 0; !killed; i++) {
+      attempted++;
+      try {
+        if (i % 2 === 0) {
+          const value = { c, i, pad: 'x'.repeat(200) };
+          const response = await request(first.url, 'PUT', `load/c${c}/k${i}`, value);
+          if (response.ok) acknowledged.push({ path: `load/c${c}/k${i}`, value });
+        } else {
+          const n = c * 1_000_000 + i;
+          const response = await request(first.url, 'PATCH', '', { [`multi/${n}/a`]: n, [`multi/${n}/b`]: { n }, [`mirror/${n}`]: n });
+          if (response.ok) patched.push(n);
+        }
+      } catch {
+        return; // the connection died with the process
+      }
+    }
+  };
+  const load = Promise.all(Array.from({ length: CLIENTS }, (_, c) => client(c)));
+  while (acknowledged.length + patched.length < 2000) await new Promise((resolve) => setTimeout(resolve, 5));
+  const exited = new Promise((resolve) => first.process.once('exit', resolve));
+  first.process.kill('SIGKILL');
+  killed = true;
+  await Promise.all([load, exited]);
+
+  const second = await startServer();
+  const tree = (await (await request(second.url, 'GET', '')).json()) as {
+    load?: Record<string, Record<string, unknown>>;
+    multi?: Record<string, { a?: number; b?: { n: number } }>;
+    mirror?: Record<string, number>;
+  };
+  const missing = acknowledged.filter(({ path, value }) => {
+    const [, c, k] = path.split('/');
+    return JSON.stringify(tree.load?.[c]?.[k]) !== JSON.stringify(value);
+  });
+  expect(missing).toEqual([]);
+  expect(patched.filter((n) => tree.multi?.[n]?.a !== n)).toEqual([]);
+  // Every patch that reached the store, acknowledged or not, is there whole.
+  const keys = new Set([...Object.keys(tree.multi ?? {}), ...Object.keys(tree.mirror ?? {})]);
+  const torn = [...keys].filter((n) => {
+    const entry = tree.multi?.[n];
+    return entry?.a !== Number(n) || entry?.b?.n !== Number(n) || tree.mirror?.[n] !== Number(n);
+  });
+  expect(torn).toEqual([]);
+  expect(attempted).toBeGreaterThan(acknowledged.length + patched.length);
+}, 60_000);

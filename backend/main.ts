@@ -1,0 +1,154 @@
+// The embedded backend: the realtime database (REST + WebSocket) on DB_PORT and the other service stand-ins
+// (file store, …) on SERVICES_PORT, both on loopback only.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { idTokenSigner, mountStandIns, startDemo, type StandIns } from './auth/standins';
+import { createTokenVerifier } from './auth/verify';
+import { DENY_ALL_BUT_ADMIN, type AccessPolicy, type TokenVerifier } from './db/contracts';
+import { Engine } from './db/engine';
+import { createRestHandler } from './db/rest';
+import { SqlitePersistence } from './db/sqlite';
+import { attachWebSocket } from './db/ws';
+import { createRouter, type Router } from './http/router';
+import { loadSettings, type BackendSettings } from './settings';
+import { ADMIN_ONLY_STORAGE, createStorageHandler, STORAGE_PREFIX, type StoragePolicy } from './storage/http';
+import { FileObjectStore } from './storage/store';
+
+export interface BackendOptions {
+  policy?: AccessPolicy;
+  storagePolicy?: StoragePolicy;
+  verifyToken?: TokenVerifier;
+}
+
+export interface Backend {
+  settings: BackendSettings;
+  engine: Engine;
+  persistence: SqlitePersistence;
+  verifyToken: TokenVerifier;
+  /** Facebook, sign-in, push, geocoder and web site stand-ins, mounted on the services server. */
+  standIns: StandIns;
+  /** The services server's router: each stand-in mounts its prefix here. */
+  services: Router;
+  /** http://127.0.0.1:<port> of the database (REST) and ws://… of its WebSocket interface. */
+  databaseUrl: string;
+  webSocketUrl: string;
+  /** http://127.0.0.1:<port> of the services server. */
+  servicesUrl: string;
+  /** Stops accepting work, stores every pending write and closes everything. */
+  close(): Promise<void>;
+}
+
+export async function startBackend(settings: BackendSettings, options: BackendOptions = {}): Promise<Backend> {
+  const persistence = new SqlitePersistence(join(settings.dataDir, 'db.sqlite'));
+  const engine = new Engine({ persistence, policy: options.policy ?? DENY_ALL_BUT_ADMIN, now: Date.now });
+  const signer = idTokenSigner(settings);
+  const verifyToken = options.verifyToken ?? createTokenVerifier({ adminToken: settings.adminToken, idTokens: signer });
+
+  const dbServer = createServer(createRestHandler(engine, { verifyToken, maxBodyBytes: settings.maxRestBodyBytes }));
+  const webSockets = attachWebSocket(dbServer, engine, { verifyToken });
+
+  const services = createRouter();
+  services.mount(
+    STORAGE_PREFIX,
+    createStorageHandler({
+      store: new FileObjectStore(join(settings.dataDir, 'files')),
+      verifyToken,
+      policy: () => options.storagePolicy ?? ADMIN_ONLY_STORAGE,
+      maxBytes: settings.maxFileBytes,
+    }),
+  );
+  const servicesServer = createServer(services.listener);
+
+  try {
+    await listen(dbServer, settings.dbPort, settings.host);
+    await listen(servicesServer, settings.servicesPort, settings.host);
+  } catch (error) {
+    dbServer.close();
+    servicesServer.close();
+    persistence.close();
+    throw error;
+  }
+  const databaseUrl = `http://${settings.host}:${(dbServer.address() as AddressInfo).port}`;
+  const servicesUrl = `http://${settings.host}:${(servicesServer.address() as AddressInfo).port}`;
+  const standIns = mountStandIns({ settings, services, servicesUrl, verifyToken, signer });
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      const stopped = Promise.all([stop(dbServer), stop(servicesServer)]);
+      standIns.close();
+      // Writes already applied are stored before their connections go, so nothing acknowledged is lost.
+      persistence.flush();
+      await new Promise((resolve) => setImmediate(resolve));
+      // Dropping the sockets runs their on-disconnect writes; close() below stores those too.
+      await webSockets.close();
+      dbServer.closeAllConnections();
+      servicesServer.closeAllConnections();
+      await stopped;
+      await new Promise((resolve) => setImmediate(resolve));
+      persistence.close();
+    })());
+
+  return {
+    settings,
+    engine,
+    persistence,
+    verifyToken,
+    standIns,
+    services,
+    databaseUrl,
+    webSocketUrl: databaseUrl.replace(/^http/, 'ws'),
+    servicesUrl,
+    close,
+  };
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+function stop(server: Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+async function main(): Promise<void> {
+  const backend = await startBackend(loadSettings());
+  console.log(`Duvalo backend, data in ${backend.settings.dataDir}`);
+  console.log(`  database (REST):      ${backend.databaseUrl}/.json`);
+  console.log(`  database (WebSocket): ${backend.webSocketUrl}`);
+  console.log(`  file store:           ${backend.servicesUrl}${STORAGE_PREFIX}`);
+  console.log(`  admin token:          ${process.env.ADMIN_TOKEN ? 'from ADMIN_TOKEN' : join(backend.settings.dataDir, 'admin-token')}`);
+  for (const [label, address] of backend.standIns.addresses) console.log(`  ${(label + ':').padEnd(21)} ${address}`);
+  const demo = backend.settings.demo ? await startDemo({ ...backend, push: backend.standIns.push }) : null;
+  console.log(demo ? `  demo world:           ${demo.seeded ? 'seeded' : 'present'}, demo users active (DEMO=off to switch off)` : '  demo world:           off');
+  console.log('ready');
+  const shutdown = (signal: string) => {
+    console.log(`${signal}: stopping`);
+    demo?.stop();
+    backend.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('stopping failed:', error instanceof Error ? error.message : error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    console.error('backend failed to start:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
