@@ -130,9 +130,9 @@ export class GeoQuery {
     this.bounds.forEach(([start, end], index) => {
       const range = db.ref(root).orderByChild('g').startAt(start).endAt(end);
       this.offs.push(
+        range.on('child_removed', (snap) => this.left(snap.key as string, index)),
         range.on('child_added', (snap) => this.seen(snap, index)),
         range.on('child_changed', (snap) => this.seen(snap, index)),
-        range.on('child_removed', (snap) => this.left(snap.key as string, index)),
       );
     });
   }

@@ -139,11 +139,13 @@ class QueryMirror<T> {
       (...args: A) => {
         if (!this.stopped) fn(...args);
       };
+    // Registered in the order the hosted client raises the kinds of one change: removals first (a limited query
+    // makes room before a child enters), then additions, moves and changes.
     this.offs.push(
-      query.on('child_added', guard((snap, prev) => this.upsert(snap, prev ?? null)), cancel),
-      query.on('child_changed', guard((snap, prev) => this.upsert(snap, prev)), cancel),
-      query.on('child_moved', guard((snap, prev) => this.place(snap.key as string, prev ?? null)), cancel),
       query.on('child_removed', guard((snap) => this.remove(snap.key as string)), cancel),
+      query.on('child_added', guard((snap, prev) => this.upsert(snap, prev ?? null)), cancel),
+      query.on('child_moved', guard((snap, prev) => this.place(snap.key as string, prev ?? null)), cancel),
+      query.on('child_changed', guard((snap, prev) => this.upsert(snap, prev)), cancel),
     );
     let offValue: Unsubscribe | null = null;
     let done = false;
@@ -520,7 +522,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Mirrors one path: a record (updated in place, so bindings to it stay valid) or a plain value. */
-export class LiveRecord<T extends DbValue = DbValue> {
+export class LiveRecord<T = DbValue> {
   /** `data` is null while the path holds nothing. */
   readonly state: RecordState<T>;
   private readonly emitter = new Emitter<LiveRecordEvents<T>>();
