@@ -1,0 +1,236 @@
+// The demo world: a few hundred demo users around the default position, written through the same record
+// layouts as real accounts, and two habits that let one person live a whole match alone: some demo users like
+// every new account soon after it appears, and demo users answer a first message.
+import { join } from 'node:path';
+
+import { DEFAULT_COORDS } from '../../src/core/constants';
+import { newMessage, newProfilePhotos, newUserProperties, type UserProfile, type UserProperties } from '../../src/core/db/records';
+import type { Clock } from '../../src/platform/clock';
+import type { Database, DataSnapshot, Unsubscribe } from '../../src/platform/database';
+import { GeoIndex } from '../../src/platform/geo';
+import { JsonFile } from '../auth/json-file';
+import { mulberry32, renderPicture } from '../facebook/pictures';
+
+import { ABOUT_TEXTS, FEMALE_NAMES, LAST_NAMES, MALE_NAMES, REPLIES, SHARED_PAGES } from './people';
+
+export const DEMO_PREFIX = 'demo';
+export const DEFAULT_DEMO_COUNT = 300;
+const PICTURE_POOL = 40;
+const RADIUS_KM = 25;
+
+export interface PictureStore {
+  /** Stores bytes at a file-store path and yields the download address. */
+  put(path: string, bytes: Uint8Array, contentType: string): Promise<string>;
+}
+
+export interface DemoOptions {
+  /** An admin client of the database. */
+  db: Database;
+  pictures: PictureStore;
+  dataDir: string;
+  clock: Clock;
+  count?: number;
+  /** Place text of a position ("US, CA"), null at sea. */
+  placeOf?: (lat: number, lon: number) => Promise<string | null>;
+  /** Sends a push to a device token. */
+  notify?: (token: string, title: string, body: string, data: Record<string, string>) => void;
+  likeDelayMs?: number;
+  replyDelayMs?: number;
+}
+
+interface DemoState {
+  /** Accounts the demo likers have already dealt with (liked, or found before the world existed). */
+  handled: string[];
+  /** Conversations a demo user has answered. */
+  replied: string[];
+  initialised: boolean;
+}
+
+export interface DemoUser {
+  uid: string;
+  profile: UserProfile;
+  properties: UserProperties;
+  position: [number, number];
+  pictures: number[];
+  /** Likes every new account of the other gender. */
+  liker: boolean;
+}
+
+export function demoUid(i: number): string {
+  return `${DEMO_PREFIX}${String(i).padStart(3, '0')}`;
+}
+
+export function isDemoUid(uid: string): boolean {
+  return /^demo\d{3,}$/.test(uid);
+}
+
+/** The i-th demo user, the same on every machine (the place text is filled in when seeding). */
+export function demoUser(i: number, year = new Date().getFullYear()): DemoUser {
+  const random = mulberry32(7919 * (i + 1));
+  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+  const female = i % 2 === 0;
+  const liker = i % 4 < 2;
+  // Likers stay inside the default age range of a new account, so they show up in its deck.
+  const age = liker ? 20 + Math.floor(random() * 15) : 18 + Math.floor(random() * 38);
+  const birth = new Date(year - age, Math.floor(random() * 12), 1 + Math.floor(random() * 28)).getTime();
+  const first = female ? pick(FEMALE_NAMES) : pick(MALE_NAMES);
+  const last = pick(LAST_NAMES);
+  const likes = [...new Set(Array.from({ length: Math.floor(random() * 6) }, () => pick(SHARED_PAGES)))];
+  const profile: UserProfile = {
+    email: `${first}.${last}.${i}@demo.duvalo.invalid`.toLowerCase(),
+    gender: female ? 'female' : 'male',
+    about: pick(ABOUT_TEXTS),
+    work: '',
+    school: '',
+    first_name: first,
+    last_name: last,
+    birth,
+  };
+  if (likes.length > 0) profile.likes = likes;
+  const properties: UserProperties = { ...newUserProperties(), gender: [female ? 'male' : 'female'] };
+  const pictures = Array.from({ length: 1 + Math.floor(random() * 4) }, () => Math.floor(random() * PICTURE_POOL));
+  return { uid: demoUid(i), profile, properties, position: demoPosition(i, 0), pictures, liker };
+}
+
+/** A position within RADIUS_KM of the default position; each attempt gives another one. */
+export function demoPosition(i: number, attempt: number): [number, number] {
+  const random = mulberry32(104729 * (i + 1) + attempt);
+  const distance = RADIUS_KM * Math.sqrt(random());
+  const bearing = random() * 2 * Math.PI;
+  const lat = DEFAULT_COORDS.lat + (distance / 111.32) * Math.cos(bearing);
+  const lon = DEFAULT_COORDS.lon + (distance / (111.32 * Math.cos((DEFAULT_COORDS.lat * Math.PI) / 180))) * Math.sin(bearing);
+  return [round(lat), round(lon)];
+}
+
+function round(value: number): number {
+  return Math.round(value * 1e6) / 1e6;
+}
+
+export class DemoWorld {
+  private readonly state: JsonFile<DemoState>;
+  private readonly count: number;
+  private readonly stops: Unsubscribe[] = [];
+  private readonly watched = new Set<string>();
+  private users: DemoUser[] = [];
+
+  constructor(private readonly options: DemoOptions) {
+    this.state = new JsonFile(join(options.dataDir, 'demo-state.json'), () => ({ handled: [], replied: [], initialised: false }));
+    this.count = options.count ?? DEFAULT_DEMO_COUNT;
+    this.users = Array.from({ length: this.count }, (_, i) => demoUser(i));
+  }
+
+  /** Writes every demo user. Ids and file paths are fixed, so seeding again rewrites instead of adding. */
+  async seed(): Promise<number> {
+    const { db, pictures } = this.options;
+    const geo = new GeoIndex(db);
+    const pool = new Map<number, Uint8Array>();
+    const picture = (k: number) => {
+      let bytes = pool.get(k);
+      if (!bytes) pool.set(k, (bytes = renderPicture(9000 + k, 320, 320)));
+      return bytes;
+    };
+    const one = async (user: DemoUser) => {
+      const slots = newProfilePhotos();
+      for (const [slot, k] of user.pictures.entries()) slots[slot] = await pictures.put(`${user.uid}/${slot}`, picture(k), 'image/jpeg');
+      // The bay and the ocean are close: move a user who would stand in the water.
+      let position = user.position;
+      let place = await this.options.placeOf?.(position[0], position[1]);
+      for (let attempt = 1; place === null && attempt < 10; attempt++) {
+        position = demoPosition(Number(user.uid.slice(DEMO_PREFIX.length)), attempt);
+        place = await this.options.placeOf?.(position[0], position[1]);
+      }
+      const properties = place ? { ...user.properties, location: place } : user.properties;
+      await db.ref(`user_profile/${user.uid}`).set(user.profile as never);
+      await db.ref(`user_properties/${user.uid}`).set(properties as never);
+      await geo.set(user.uid, position);
+      await db.ref(`profile_photo/${user.uid}`).set(slots);
+    };
+    for (let i = 0; i < this.users.length; i += 25) await Promise.all(this.users.slice(i, i + 25).map(one));
+    return this.users.length;
+  }
+
+  /** Seeds unless the world is already there. */
+  async seedIfNeeded(): Promise<boolean> {
+    const first = await this.options.db.ref(`user_profile/${demoUid(0)}`).get();
+    if (first.exists()) return false;
+    await this.seed();
+    return true;
+  }
+
+  /** Starts the demo users' habits. */
+  async start(): Promise<void> {
+    const { db } = this.options;
+    if (!this.state.value.initialised) {
+      // Accounts made before the demo world existed are not "new": nobody rushes to like them.
+      const existing = await db.ref('user_profile').get();
+      existing.forEach((child) => void (child.key && !isDemoUid(child.key) && this.state.value.handled.push(child.key)));
+      this.state.value.initialised = true;
+      this.state.save();
+    }
+    this.stops.push(db.ref('user_profile').on('child_added', (snapshot) => this.accountAppeared(snapshot)));
+    this.stops.push(db.ref('chat_members').on('child_added', (snapshot) => this.conversationAppeared(snapshot)));
+  }
+
+  stop(): void {
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  private accountAppeared(snapshot: DataSnapshot) {
+    const uid = snapshot.key;
+    if (!uid || isDemoUid(uid) || this.state.value.handled.includes(uid)) return;
+    this.state.value.handled.push(uid);
+    this.state.save();
+    const gender = (snapshot.val() as Partial<UserProfile> | null)?.gender;
+    const likers = this.users.filter((user) => user.liker && (gender === undefined || user.profile.gender !== gender));
+    this.options.clock.setTimeout(() => {
+      for (const liker of likers) void this.options.db.ref(`likes/${liker.uid}/${uid}`).set(true).catch(() => undefined);
+    }, this.options.likeDelayMs ?? 4000);
+  }
+
+  private conversationAppeared(snapshot: DataSnapshot) {
+    const chatId = snapshot.key;
+    const members = Object.keys((snapshot.val() as Record<string, unknown> | null) ?? {});
+    const demo = members.find(isDemoUid);
+    const human = members.find((m) => !isDemoUid(m));
+    if (!chatId || !demo || !human || members.length !== 2 || this.state.value.replied.includes(chatId) || this.watched.has(chatId)) return;
+    this.watched.add(chatId);
+    let scheduled = false;
+    const stop = this.options.db.ref(`chat_messages/${chatId}`).on('child_added', (message) => {
+      const value = message.val() as { userId?: string } | null;
+      if (value?.userId === demo) return this.replied(chatId, stop);
+      if (value?.userId !== human || scheduled) return;
+      scheduled = true;
+      this.options.clock.setTimeout(() => void this.reply(chatId, demo, human).finally(() => this.replied(chatId, stop)), this.options.replyDelayMs ?? 2500);
+    });
+    this.stops.push(stop);
+  }
+
+  private replied(chatId: string, stop: Unsubscribe) {
+    // The listener may report synchronously while registering: leave the removal to the next turn.
+    queueMicrotask(() => stop());
+    this.watched.delete(chatId);
+    if (this.state.value.replied.includes(chatId)) return;
+    this.state.value.replied.push(chatId);
+    this.state.save();
+  }
+
+  private async reply(chatId: string, demo: string, human: string) {
+    const { db, clock } = this.options;
+    const index = Number(demo.slice(DEMO_PREFIX.length));
+    const body = REPLIES[index % REPLIES.length];
+    await db.ref(`chat_messages/${chatId}`).push(newMessage(demo, body, -clock.now())).done;
+    if (!this.options.notify) return;
+    const [profile, wantsMessages, online, sender] = await Promise.all([
+      db.ref(`user_profile/${human}/push_token`).get(),
+      db.ref(`user_properties/${human}/messages`).get(),
+      db.ref(`user_status/${human}`).get(),
+      db.ref(`user_profile/${demo}/first_name`).get(),
+    ]);
+    // The same rule a phone follows: a push only when the receiver wants it and is not in the app.
+    const token = profile.val();
+    if (typeof token === 'string' && wantsMessages.val() === true && online.val() !== true) {
+      this.options.notify(token, `${String(sender.val())} says:`, body, { type: 'newmessage', userId: demo });
+    }
+  }
+}
+

@@ -1,0 +1,183 @@
+// Facebook stand-in: the login dialog, pictures, login status and logout under /facebook; the Graph API under /graph.
+//
+// Login handshake (both the simulated phone's native login and the browser pop-up use it):
+//   1. The caller opens a window on  /facebook/dialog/oauth?client_id=…&redirect_uri=R&state=S&scope=a,b&response_type=token
+//      R must be an address on an allowed origin (loopback by default); S is a fresh random text the caller keeps.
+//   2. The person picks or creates an account and reviews the permissions.
+//   3. The page hands the result back. With an opener window it calls  opener.postMessage(result, origin of R),
+//      so only a page on that origin can receive it; the receiver must check that event.origin is this server's
+//      origin and that result.state equals S. Without an opener it navigates to  R#access_token=…&state=S&…
+//      result = { source: 'duvalo-facebook-login', state, access_token, expires_in, user_id, granted_scopes }
+//            or { source, state, error: 'access_denied', error_code: 200, error_reason: 'user_denied', … } on cancel.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
+
+import { HttpError, allowCors, guarded, readFields, requestUrl, sendJson, sendText, subPath, type Handler } from '../auth/http';
+
+import { FacebookAccounts, PERMISSIONS, PICTURE_CHOICES, type NewAccount } from './accounts';
+import { createGraphHandler } from './graph';
+import { renderLoginPage } from './login-page';
+import { renderPicture } from './pictures';
+
+export interface FacebookOptions {
+  dataDir: string;
+  /** Public address of the services server, e.g. http://127.0.0.1:9099 */
+  publicUrl: string;
+  /** Which origins may receive a login result; loopback origins by default. */
+  isAllowedRedirectOrigin?: (origin: string) => boolean;
+  now?: () => number;
+}
+
+export interface FacebookStandIn {
+  accounts: FacebookAccounts;
+  /** Mount on /facebook */
+  handler: Handler;
+  /** Mount on /graph */
+  graph: Handler;
+}
+
+const DIALOG_LIFETIME_MS = 30 * 60 * 1000;
+
+export function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const url = new URL(origin);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) && url.origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+export function createFacebook(options: FacebookOptions): FacebookStandIn {
+  const now = options.now ?? Date.now;
+  const accounts = new FacebookAccounts(options.dataDir, now);
+  const base = `${options.publicUrl}/facebook`;
+  const allowed = options.isAllowedRedirectOrigin ?? isLoopbackOrigin;
+  const dialogs = new Map<string, number>();
+
+  function openDialog(url: URL, res: ServerResponse) {
+    const redirectUri = url.searchParams.get('redirect_uri') ?? '';
+    let redirectOrigin: string;
+    try {
+      redirectOrigin = new URL(redirectUri).origin;
+    } catch {
+      throw new HttpError(400, 'redirect_uri is missing or not an address');
+    }
+    if (!allowed(redirectOrigin)) throw new HttpError(400, "URL blocked: this redirect failed because the redirect URI is not whitelisted in the app's client OAuth settings");
+    const asked = (url.searchParams.get('scope') ?? 'public_profile').split(/[ ,]+/).filter(Boolean);
+    const scopes = PERMISSIONS.filter((p) => p === 'public_profile' || asked.includes(p));
+    const dialog = randomBytes(18).toString('base64url');
+    const t = now();
+    for (const [key, expires] of dialogs) if (expires <= t) dialogs.delete(key);
+    dialogs.set(dialog, t + DIALOG_LIFETIME_MS);
+    const page = renderLoginPage({
+      dialog,
+      state: url.searchParams.get('state') ?? '',
+      redirectUri,
+      redirectOrigin,
+      scopes,
+      accounts: accounts.list(),
+      pictureChoices: PICTURE_CHOICES,
+      base,
+    });
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'X-Frame-Options': 'DENY' });
+    res.end(page);
+  }
+
+  async function confirm(req: IncomingMessage, res: ServerResponse) {
+    const body = await readFields(req);
+    const dialog = typeof body.dialog === 'string' ? body.dialog : '';
+    const expires = dialogs.get(dialog);
+    if (expires === undefined || expires <= now()) throw new HttpError(400, 'This login dialog has expired; open it again.');
+    const scopes = Array.isArray(body.scopes) ? body.scopes.filter((s): s is string => typeof s === 'string') : [];
+    let accountId: string;
+    if (body.create && typeof body.create === 'object') {
+      accountId = accounts.create(newAccount(body.create as Record<string, unknown>)).id;
+    } else if (typeof body.account === 'string' && accounts.get(body.account)) {
+      accountId = body.account;
+    } else throw new HttpError(400, 'Choose an account.');
+    dialogs.delete(dialog);
+    const granted = accounts.grant(accountId, scopes);
+    sendJson(res, 200, {
+      access_token: granted.accessToken,
+      expires_in: granted.expiresIn,
+      user_id: granted.userId,
+      granted_scopes: granted.scopes.join(','),
+    });
+  }
+
+  function picture(res: ServerResponse, seed: number) {
+    res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Cache-Control': 'public, max-age=86400', 'Access-Control-Allow-Origin': '*' });
+    res.end(renderPicture(seed));
+  }
+
+  const handler: Handler = guarded(async (req, res) => {
+    if (allowCors(req, res)) return;
+    const url = requestUrl(req);
+    const path = subPath(req, '/facebook');
+    let m: RegExpExecArray | null;
+    if (req.method === 'GET' && path === '/dialog/oauth') return openDialog(url, res);
+    if (req.method === 'POST' && path === '/dialog/oauth/confirm') return confirm(req, res);
+    if (req.method === 'GET' && (m = /^\/photos\/(\d+)\.jpg$/.exec(path))) {
+      const photo = accounts.photo(m[1]);
+      if (!photo) throw new HttpError(404, 'no such photo');
+      return picture(res, photo.seed);
+    }
+    if (req.method === 'GET' && (m = /^\/pictures\/(\d+)\.jpg$/.exec(path)) && PICTURE_CHOICES.includes(Number(m[1]))) return picture(res, Number(m[1]));
+    if (req.method === 'GET' && path === '/silhouette.jpg') return picture(res, 1);
+    if (path === '/login_status') {
+      const token = url.searchParams.get('access_token') ?? (req.method === 'POST' ? String((await readFields(req)).access_token ?? '') : '');
+      const checked = token ? accounts.check(token) : 'invalid';
+      if (typeof checked === 'string') return sendJson(res, 200, { status: 'unknown' });
+      return sendJson(res, 200, {
+        status: 'connected',
+        authResponse: { userID: checked.account.id, expiresIn: Math.floor((checked.expires - now()) / 1000), grantedScopes: checked.scopes.join(',') },
+      });
+    }
+    if (req.method === 'POST' && path === '/logout') {
+      const token = String((await readFields(req)).access_token ?? '');
+      if (token) accounts.revoke(token);
+      return sendJson(res, 200, { success: true });
+    }
+    sendText(res, 404, 'text/plain; charset=utf-8', 'not found');
+  });
+
+  const graphHandler = createGraphHandler({ accounts, pictureBase: base });
+  const graph: Handler = guarded(async (req, res) => {
+    if (allowCors(req, res)) return;
+    await graphHandler(req, res);
+  });
+
+  return { accounts, handler, graph };
+}
+
+function newAccount(input: Record<string, unknown>): NewAccount {
+  const text = (key: string, max = 80) => {
+    const value = input[key];
+    if (value === undefined || value === null) return '';
+    if (typeof value !== 'string' || value.length > max) throw new HttpError(400, `${key} must be a text of at most ${max} characters`);
+    return value.trim();
+  };
+  const first = text('first_name');
+  const last = text('last_name');
+  if (!first || !last) throw new HttpError(400, 'First and last name are needed.');
+  const gender = text('gender');
+  if (gender !== '' && gender !== 'male' && gender !== 'female') throw new HttpError(400, 'gender must be male, female or empty');
+  const birthday = text('birthday');
+  if (birthday !== '' && !validBirthday(birthday)) throw new HttpError(400, 'birthday must be a past date written MM/DD/YYYY');
+  const pictures = Array.isArray(input.pictures) ? input.pictures : [];
+  if (!pictures.every((seed) => PICTURE_CHOICES.includes(seed as number))) throw new HttpError(400, 'unknown picture');
+  const account: NewAccount = { first_name: first, last_name: last, pictures: [...new Set(pictures as number[])] };
+  const email = text('email', 200);
+  if (email) account.email = email;
+  if (gender) account.gender = gender;
+  if (birthday) account.birthday = birthday;
+  return account;
+}
+
+function validBirthday(text: string): boolean {
+  const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text);
+  if (!m) return false;
+  const [month, day, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day && year >= 1900 && date.getTime() < Date.now();
+}

@@ -1,0 +1,168 @@
+// The simulated phone's push service: a device token from the backend's push stand-in, kept per phone, and an
+// event stream of deliveries. In the foreground a delivery goes straight to the handler (tapped false); in the
+// background it waits in the tray, and a tap hands it to the handler (tapped true).
+import type { Clock, TimerHandle } from '../clock';
+import type { Unsubscribe } from '../database';
+import type { NotificationData, NotificationHandler, PushMessaging } from '../push';
+
+import { phoneStorageKey, type KeyValueStorage } from './session';
+
+export interface TrayItem {
+  id: string;
+  title: string;
+  body: string;
+}
+
+/** Where background notifications are shown; `onTap` runs when the person taps one. */
+export interface Tray {
+  show(item: TrayItem, onTap: () => void): void;
+  remove(id: string): void;
+}
+
+export interface PauseState {
+  readonly paused: boolean;
+  /** Taps bring the app to the foreground, as on a phone. */
+  bringToForeground?(): void;
+}
+
+export interface LocalPushOptions {
+  /** Base of the push stand-in, e.g. http://127.0.0.1:9099 */
+  baseUrl: string;
+  packageName: string;
+  phone: string;
+  storage: KeyValueStorage;
+  device: PauseState;
+  tray: Tray;
+  clock: Clock;
+  fetch?: typeof fetch;
+}
+
+interface Incoming {
+  id: string;
+  notification: { title?: string; body?: string } | null;
+  data: NotificationData;
+}
+
+const RETRY_MS = [500, 1000, 2000, 5000];
+
+export class LocalPush implements PushMessaging {
+  private token: Promise<string> | null = null;
+  private handler: NotificationHandler | null = null;
+  private stopStream: Unsubscribe | null = null;
+  private readonly fetch: typeof fetch;
+
+  constructor(private readonly options: LocalPushOptions) {
+    this.fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+  }
+
+  async register(handler: NotificationHandler): Promise<void> {
+    const token = await this.getToken();
+    this.handler = handler;
+    this.stopStream ??= this.listen(token);
+  }
+
+  getToken(): Promise<string> {
+    this.token ??= this.fetchToken().catch((error: unknown) => {
+      this.token = null;
+      throw error;
+    });
+    return this.token;
+  }
+
+  close(): void {
+    this.stopStream?.();
+    this.stopStream = null;
+  }
+
+  private async fetchToken(): Promise<string> {
+    const key = phoneStorageKey(this.options.phone, 'push.token');
+    const kept = this.options.storage.getItem(key) ?? undefined;
+    const answer = await this.fetch(`${this.options.baseUrl}/push/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ packageName: this.options.packageName, token: kept }),
+    });
+    if (!answer.ok) throw new Error(`push registration failed (${answer.status})`);
+    const { token } = (await answer.json()) as { token?: unknown };
+    if (typeof token !== 'string') throw new Error('push registration gave no token');
+    this.options.storage.setItem(key, token);
+    return token;
+  }
+
+  private receive(token: string, message: Incoming) {
+    const ack = (tapped: boolean) =>
+      void this.fetch(`${this.options.baseUrl}/push/ack`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ token, id: message.id, tapped }),
+      }).catch(() => undefined);
+    if (!this.options.device.paused) {
+      this.handler?.(message.data, false);
+      ack(false);
+      return;
+    }
+    const item = { id: message.id, title: message.notification?.title ?? '', body: message.notification?.body ?? '' };
+    this.options.tray.show(item, () => {
+      this.options.tray.remove(item.id);
+      this.options.device.bringToForeground?.();
+      this.handler?.(message.data, true);
+      ack(true);
+    });
+  }
+
+  /** Reads the event stream, reconnecting with a growing pause after a drop. */
+  private listen(token: string): Unsubscribe {
+    let stopped = false;
+    let failures = 0;
+    let retry: TimerHandle | null = null;
+    let abort: AbortController | null = null;
+    const connect = async () => {
+      abort = new AbortController();
+      try {
+        const answer = await this.fetch(`${this.options.baseUrl}/push/stream?token=${encodeURIComponent(token)}`, {
+          signal: abort.signal,
+          headers: { Accept: 'text/event-stream' },
+        });
+        if (!answer.ok || !answer.body) throw new Error(`push stream refused (${answer.status})`);
+        failures = 0;
+        await readEvents(answer.body, (event, data) => {
+          if (event === 'notification') this.receive(token, JSON.parse(data) as Incoming);
+        });
+      } catch {
+        // Dropped or refused: try again below.
+      }
+      if (stopped) return;
+      retry = this.options.clock.setTimeout(() => void connect(), RETRY_MS[Math.min(failures++, RETRY_MS.length - 1)]);
+    };
+    void connect();
+    return () => {
+      stopped = true;
+      this.options.clock.clearTimeout(retry);
+      abort?.abort();
+    };
+  }
+}
+
+/** Server-sent events from a byte stream: calls `onEvent` per complete event. */
+export async function readEvents(body: ReadableStream<Uint8Array>, onEvent: (event: string, data: string) => void): Promise<void> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    buffer += decoder.decode(value, { stream: true }).replace(/\r\n?/g, '\n');
+    let end: number;
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      const block = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      let event = 'message';
+      const data: string[] = [];
+      for (const line of block.split('\n')) {
+        if (line.startsWith('event:')) event = line.slice(6).trim();
+        else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
+      }
+      if (data.length > 0) onEvent(event, data.join('\n'));
+    }
+  }
+}
