@@ -59,7 +59,9 @@ async function start(): Promise<void> {
   });
   app.use(router);
   const ionRouter = app.runWithContext(() => useIonRouter());
-  navigate = (address, direction) => ionRouter.navigate(address, direction, 'push');
+  // Reaching `welcome` replaces the history entry, so Ionic unmounts the `home` frame whatever the direction.
+  navigate = (address, direction) =>
+    ionRouter.navigate(address, direction, address === SCREENS.welcome.path ? 'replace' : 'push');
   await router.isReady();
   app.mount('#app');
 }

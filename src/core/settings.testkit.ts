@@ -1,0 +1,18 @@
+import type { BuildSettings } from './settings';
+
+export function testSettings(): BuildSettings {
+  return {
+    database: {
+      apiKey: 'test-key',
+      authDomain: 'localhost',
+      databaseURL: 'ws://localhost:1',
+      storageBucket: 'test-bucket',
+      messagingSenderId: '1',
+    },
+    packageName: 'com.duvalo.test',
+    pushURL: 'http://localhost/fcm/send',
+    pushServerKey: 'secret-push-key',
+    geocodeUrl: 'http://localhost/geocode/json',
+    siteRootUrl: 'http://localhost/site/',
+  };
+}

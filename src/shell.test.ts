@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+
+import { Engine } from '../backend/db/engine';
+import { createInProcessDatabase } from '../backend/db/inprocess';
+
+import { FakeDevice, MemorySession } from './core/fakes.testkit';
+import type { RootController } from './core/RootController';
+import { testSettings } from './core/settings.testkit';
+import { systemClock } from './platform/clock';
+import { SCREEN_STATES, type ScreenState } from './platform/ui';
+import { startShell } from './shell';
+import type { ScreenDeps } from './view/deps';
+import type { ScreenFactories } from './view/host/screenTable';
+import { createRecordingUiHost } from './view/host/testing';
+import { createScreenFactories } from './view/screens';
+
+async function start(session: MemorySession, device = new FakeDevice()) {
+  const database = createInProcessDatabase(new Engine());
+  const { host, presenter } = createRecordingUiHost();
+  const created: { state: ScreenState; rootExisted: boolean }[] = [];
+  let root: RootController | null = null;
+  const screens = (deps: ScreenDeps): ScreenFactories => {
+    root = deps.root;
+    const real = createScreenFactories(deps);
+    return Object.fromEntries(
+      SCREEN_STATES.map((state) => [
+        state,
+        (params: { id?: string }) => {
+          created.push({ state, rootExisted: root !== null });
+          return real[state](params);
+        },
+      ]),
+    ) as unknown as ScreenFactories;
+  };
+  const started = await startShell({
+    settings: testSettings(),
+    platform: { database, session, device, clock: systemClock },
+    host,
+    screens,
+    openFirstScreen: async (state) => host.navigate(state, 'forward'),
+  });
+  database.close();
+  return { root: started, host, presenter, created, device };
+}
+
+describe('start-up', () => {
+  it.each([
+    ['a fresh phone opens welcome', {}, 'welcome'],
+    ['a phone whose session holds uid opens home.explore', { uid: 'u1' }, 'home.explore'],
+    ['a session with only a push token is signed out', { pushToken: 'tok' }, 'welcome'],
+  ] satisfies [string, Record<string, string>, ScreenState][])('%s', async (_name, stored, expected) => {
+    const { host, created } = await start(new MemorySession(stored));
+
+    expect(host.screens.shown()?.state).toBe(expected);
+    expect(created).toEqual([{ state: expected, rootExisted: true }]);
+  });
+
+  it('registers the platform set-up handler before the root controller registers its own', async () => {
+    const device = new FakeDevice({ isDevice: true });
+    await start(new MemorySession(), device);
+    expect(device.calls).toEqual(['onReady', 'onReady', 'onResume', 'onPause']);
+
+    device.fire('ready');
+    await Promise.resolve();
+    expect(device.calls.slice(4)).toEqual(['keyboard.hideFormAccessoryBar', 'keyboard.disableScroll', 'statusBar.setDefaultStyle']);
+  });
+
+  it('leaves the keyboard alone where the platform has none', async () => {
+    const device = new FakeDevice({ isDevice: false, statusBar: false });
+    await start(new MemorySession(), device);
+    device.fire('ready');
+    await Promise.resolve();
+    expect(device.calls).toEqual(['onReady', 'onReady', 'onResume', 'onPause']);
+  });
+});
