@@ -7,11 +7,11 @@ import { FakeDevice, MemorySession } from './core/fakes.testkit';
 import type { RootController } from './core/RootController';
 import { testSettings } from './core/settings.testkit';
 import { systemClock } from './platform/clock';
-import { SCREEN_STATES, type ScreenState } from './platform/ui';
+import type { ScreenState } from './platform/ui';
 import { startShell } from './shell';
 import type { ScreenDeps } from './view/deps';
 import type { ScreenFactories } from './view/host/screenTable';
-import { createRecordingUiHost } from './view/host/testing';
+import { createRecordingUiHost, screenFactories } from './view/host/testing';
 import { createScreenFactories } from './view/screens';
 
 async function start(session: MemorySession, device = new FakeDevice()) {
@@ -22,15 +22,10 @@ async function start(session: MemorySession, device = new FakeDevice()) {
   const screens = (deps: ScreenDeps): ScreenFactories => {
     root = deps.root;
     const real = createScreenFactories(deps);
-    return Object.fromEntries(
-      SCREEN_STATES.map((state) => [
-        state,
-        (params: { id?: string }) => {
-          created.push({ state, rootExisted: root !== null });
-          return real[state](params);
-        },
-      ]),
-    ) as unknown as ScreenFactories;
+    return screenFactories((state) => (params) => {
+      created.push({ state, rootExisted: root !== null });
+      return real[state](params);
+    });
   };
   const started = await startShell({
     settings: testSettings(),

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { systemClock } from '../../platform/clock';
-import { SCREEN_STATES, type ModalSheet, type ScreenController, type ScreenParams, type ScreenState, type UiHost } from '../../platform/ui';
+import type { ModalSheet, ScreenController, ScreenParams, ScreenState, UiHost } from '../../platform/ui';
 
-import { addressOf, resolveAddress, type ScreenFactories } from './screenTable';
-import { createRecordingUiHost } from './testing';
+import { addressOf, resolveAddress } from './screenTable';
+import { createRecordingUiHost, screenFactories } from './testing';
 
 /** A controller that writes every hook call into a shared log, and can own a modal sheet. */
 class LoggingController implements ScreenController {
@@ -46,7 +46,7 @@ function setUp() {
     made.push(controller);
     return controller;
   };
-  host.screens.install(Object.fromEntries(SCREEN_STATES.map((state) => [state, factory(state)])) as unknown as ScreenFactories);
+  host.screens.install(screenFactories(factory));
   const go = (state: ScreenState, id?: string) => host.navigate(state, 'forward', id ? { id } : undefined);
   return { host, presenter, log, made, go };
 }
@@ -209,7 +209,7 @@ describe('loading overlay', () => {
       host.showLoading();
       return { data: {} };
     };
-    host.screens.install({ ...Object.fromEntries(SCREEN_STATES.map((s) => [s, plain])), 'home.usersettings': showsLoading } as ScreenFactories);
+    host.screens.install(screenFactories(() => plain, { 'home.usersettings': showsLoading }));
 
     host.navigate('home.explore', 'forward');
     host.showLoading();

@@ -9,9 +9,10 @@ import type {
   PopupOptions,
   ScreenState,
 } from '../../platform/ui';
+import { SCREEN_STATES } from '../../platform/ui';
 
 import { AppUiHost, type Presenter } from './host';
-import { resolveAddress, type ScreenFactories } from './screenTable';
+import { resolveAddress, type ScreenFactories, type ScreenFactory } from './screenTable';
 
 export type Shown =
   | { kind: 'alert'; options: AlertOptions; open: boolean; close(): void }
@@ -124,4 +125,14 @@ export function createRecordingUiHost(options: { clock?: Clock; factories?: Scre
   presenter.onNavigate = (state, params) => host.entered(state, params);
   if (options.factories) host.screens.install(options.factories);
   return { host, presenter };
+}
+
+/** One factory per screen state, made by `make`; `overrides` replace some. */
+export function screenFactories(
+  make: (state: ScreenState) => ScreenFactory,
+  overrides: Partial<Record<ScreenState, ScreenFactory>> = {},
+): ScreenFactories {
+  const factories = {} as Record<ScreenState, ScreenFactory>;
+  for (const state of SCREEN_STATES) factories[state] = overrides[state] ?? make(state);
+  return factories;
 }
