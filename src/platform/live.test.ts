@@ -137,7 +137,7 @@ describe('LiveList', () => {
   });
 
   it('release removes exactly its own listeners and leaves another list on the same path running', async () => {
-    const { db, active } = setup();
+    const { db, active, hold, flush } = setup();
     await seed(db, 'matches/me', { x: { isNew: true } });
     const atPath = () => [...active].filter((r) => r.path === 'matches/me').length;
     const kept = new LiveList(db, 'matches/me');
@@ -145,12 +145,14 @@ describe('LiveList', () => {
     const goneLog = record(gone);
     await Promise.all([kept.whenLoaded(), gone.whenLoaded()]);
     const both = atPath();
+    goneLog.length = 0;
+    hold();
+    await db.ref('matches/me/y').set({ isNew: false });
+    await settle();
     gone.release();
     gone.release();
     expect(atPath()).toBe(both / 2);
-
-    goneLog.length = 0;
-    await db.ref('matches/me/y').set({ isNew: false });
+    flush();
     await settle();
     expect(keys(kept)).toEqual(['x', 'y']);
     expect(keys(gone)).toEqual(['x']);
@@ -326,13 +328,16 @@ describe('LiveRecord', () => {
   });
 
   it('stops on release: no listener left, no change reported', async () => {
-    const { db, active } = setup();
+    const { db, active, hold, flush } = setup();
     const rec = await new LiveRecord<Profile>(db, 'user_profile/u1').whenLoaded();
     let changes = 0;
     rec.on('changed', () => changes++);
-    rec.release();
-    rec.release();
+    hold();
     await db.ref('user_profile/u1').set({ first_name: 'Late' });
+    await settle();
+    rec.release();
+    rec.release();
+    flush();
     await settle();
     expect([active.size, changes, rec.data]).toEqual([0, 0, null]);
   });

@@ -25,7 +25,7 @@ export interface Probe {
   seen(path: string): ReadonlySet<string>;
   /** How many children reached listeners and reads once, repeats included. */
   readonly delivered: number;
-  /** From now on, events and read answers wait until `flush`. */
+  /** From now on, events and read answers wait until `flush`, even when their listener is removed meanwhile. */
   hold(): void;
   /** Delivers what was held, in arrival order, and stops holding. */
   flush(): void;
@@ -76,19 +76,16 @@ export function probe(inner: Database): Probe {
     on(event, callback, cancel) {
       const registration: Registration = { path: q.path, spec: q.spec, event };
       active.add(registration);
-      let removed = false;
+      // A held event still arrives after its listener is removed, as a message already in transit would.
       const off = q.on(
         event,
         (snap, prev) => {
           noteSnapshot(q.path, event, snap);
-          deliver(() => {
-            if (!removed) callback(snap, prev);
-          });
+          deliver(() => callback(snap, prev));
         },
         cancel,
       );
       return () => {
-        removed = true;
         active.delete(registration);
         off();
       };
