@@ -35,7 +35,11 @@ export default tseslint.config(
   {
     languageOptions: { ecmaVersion: 2022, sourceType: 'module', globals: { ...globals.browser } },
     rules: {
-      '@typescript-eslint/consistent-type-imports': ['error', { prefer: 'type-imports', fixStyle: 'inline-type-imports' }],
+      // `typeof import('…')` stays allowed: it types a module that is loaded lazily.
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        { prefer: 'type-imports', fixStyle: 'inline-type-imports', disallowTypeAnnotations: false },
+      ],
       '@typescript-eslint/no-import-type-side-effects': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       // Formatting of templates is left to the editor; these rules only argue about line breaks.
@@ -51,6 +55,16 @@ export default tseslint.config(
   {
     files: ['backend/**', 'scripts/**', 'e2e/**', 'bench/**', 'config/**', '*.config.{ts,js}', '**/*.test.ts', '**/*.cjs', '**/*.mjs'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['backend/**'],
+    // The backend checks keys, paths and tokens for control characters, which needs them in its patterns.
+    rules: { 'no-control-regex': 'off' },
+  },
+  {
+    files: ['**/*.test.ts'],
+    // Tests read loosely typed JSON answers of the servers they drive.
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     files: ['**/*.cjs'],

@@ -1,8 +1,9 @@
-// A small static file server for the built app (npm start, e2e). Loopback only; no directory listings; paths
-// never leave the served folder.
+// Serving the built app on loopback, for npm start and the e2e run: a small static file server (no directory
+// listings; paths never leave the served folder) and the helpers to start it next to the backend.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
+import { connect, createServer as createNetServer } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const TYPES = {
@@ -75,4 +76,52 @@ export async function serveStatic(dir, { host = '127.0.0.1', port = 0 } = {}) {
     url: `http://${host}:${address.port}/`,
     close: () => new Promise((done) => server.close(() => done())),
   };
+}
+
+/** The local target's addresses for the backend's ports; explicit VITE_* settings in `env` still win. */
+export function localTargetEnv(dbPort, servicesPort, env = process.env, host = '127.0.0.1') {
+  const derived = {
+    VITE_DB_DATABASE_URL: `ws://${host}:${dbPort}`,
+    VITE_DB_AUTH_DOMAIN: `${host}:${servicesPort}`,
+    VITE_PUSH_URL: `http://${host}:${servicesPort}/fcm/send`,
+    VITE_GEOCODE_URL: `http://${host}:${servicesPort}/maps/api/geocode/json`,
+    VITE_SITE_ROOT_URL: `http://${host}:${servicesPort}/site/`,
+  };
+  for (const key of Object.keys(derived)) if (env[key]) derived[key] = env[key];
+  return derived;
+}
+
+function portOpen(port, host) {
+  return new Promise((resolvePort) => {
+    const socket = connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolvePort(true);
+    });
+    socket.once('error', () => resolvePort(false));
+  });
+}
+
+/** Waits until every port accepts connections; fails early when `child` (the server process) ends first. */
+export async function waitForPorts(ports, { child, timeoutMs = 60000, host = '127.0.0.1' } = {}) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child && child.exitCode !== null) throw new Error(`The backend ended during start (${child.exitCode})`);
+    const open = await Promise.all(ports.map((port) => portOpen(port, host)));
+    if (open.every(Boolean)) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`Nothing answered on ports ${ports.join(', ')} within ${timeoutMs / 1000} s`);
+}
+
+/** A port that was free a moment ago on loopback. */
+export function freePort(host = '127.0.0.1') {
+  return new Promise((resolvePort, reject) => {
+    const server = createNetServer();
+    server.once('error', reject);
+    server.listen(0, host, () => {
+      const { port } = server.address();
+      server.close(() => resolvePort(port));
+    });
+  });
 }

@@ -2,10 +2,9 @@
 // Environment: APP_PORT (default 8100); DB_PORT, SERVICES_PORT and DATA_DIR go to the backend, and the app is
 // built to reach it there. `npm start -- --no-build` serves the last build.
 import { spawn } from 'node:child_process';
-import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
-import { serveStatic } from './static-server.mjs';
+import { localTargetEnv, serveStatic, waitForPorts } from './serve.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bin = (name) => fileURLToPath(new URL(`../node_modules/.bin/${name}`, import.meta.url));
@@ -13,19 +12,6 @@ const host = '127.0.0.1';
 const appPort = Number(process.env.APP_PORT || 8100);
 const dbPort = Number(process.env.DB_PORT || 9000);
 const servicesPort = Number(process.env.SERVICES_PORT || 9099);
-
-/** The local target's addresses for the backend's ports; explicit VITE_* settings still win. */
-export function localTargetEnv(db, services, env = process.env) {
-  const derived = {
-    VITE_DB_DATABASE_URL: `ws://${host}:${db}`,
-    VITE_DB_AUTH_DOMAIN: `${host}:${services}`,
-    VITE_PUSH_URL: `http://${host}:${services}/fcm/send`,
-    VITE_GEOCODE_URL: `http://${host}:${services}/maps/api/geocode/json`,
-    VITE_SITE_ROOT_URL: `http://${host}:${services}/site/`,
-  };
-  for (const key of Object.keys(derived)) if (env[key]) derived[key] = env[key];
-  return derived;
-}
 
 function run(command, args, env) {
   return new Promise((resolveRun, reject) => {
@@ -37,31 +23,9 @@ function run(command, args, env) {
   });
 }
 
-function portOpen(port) {
-  return new Promise((resolvePort) => {
-    const socket = connect({ host, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolvePort(true);
-    });
-    socket.once('error', () => resolvePort(false));
-  });
-}
-
-async function waitForPorts(ports, child, timeoutMs) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`The backend ended during start (${child.exitCode})`);
-    const open = await Promise.all(ports.map(portOpen));
-    if (open.every(Boolean)) return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`The backend did not open ports ${ports.join(', ')} within ${timeoutMs / 1000} s`);
-}
-
 async function main() {
-  const env = { ...process.env, ...localTargetEnv(dbPort, servicesPort) };
-  if (!process.argv.includes('--no-build')) await run(bin('vite'), ['build', '--mode', 'local'], env);
+  const env = { ...process.env, ...localTargetEnv(dbPort, servicesPort, process.env, host) };
+  if (!process.argv.includes('--no-build')) await run(bin('vite'), ['build'], env);
 
   const backend = spawn(bin('tsx'), ['backend/main.ts'], {
     cwd: root,
@@ -87,7 +51,7 @@ async function main() {
     void stop(code || 1);
   });
 
-  await waitForPorts([dbPort, servicesPort], backend, 60000);
+  await waitForPorts([dbPort, servicesPort], { child: backend, host });
   app = await serveStatic(new URL('../dist', import.meta.url).pathname, { host, port: appPort });
   console.log(`
 Duvalo is running on the embedded backend (Ctrl+C stops it):
@@ -97,9 +61,7 @@ Duvalo is running on the embedded backend (Ctrl+C stops it):
 `);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  main().catch((error) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
-}
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,87 @@
+// Bundle size of the `local` build: what a phone downloads before its first screen, gzip-compressed.
+// Run: npm run bench:bundle (add --write to record the figures in bench/BUNDLE.md).
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+import { build } from 'vite';
+
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+}
+type Manifest = Record<string, ManifestChunk>;
+
+const GOAL_KB = 160;
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+function collect(manifest: Manifest, keys: string[], into = new Set<string>()): Set<string> {
+  for (const key of keys) {
+    if (into.has(key)) continue;
+    into.add(key);
+    collect(manifest, manifest[key].imports ?? [], into);
+  }
+  return into;
+}
+
+function filesOf(manifest: Manifest, keys: Iterable<string>): string[] {
+  const files = new Set<string>();
+  for (const key of keys) {
+    files.add(manifest[key].file);
+    for (const css of manifest[key].css ?? []) files.add(css);
+  }
+  return [...files];
+}
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'duvalo-bundle-'));
+  try {
+    await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } });
+    const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+    const gzip = (file: string) => gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length;
+    const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+
+    const initialKeys = collect(manifest, ['index.html']);
+    const initial = filesOf(manifest, initialKeys);
+    // The target's adapters are imported by start-up before the first screen, always: count them as well.
+    const startKeys = collect(manifest, (manifest['index.html'].dynamicImports ?? []).filter((key) => key.includes('platform/')), new Set(initialKeys));
+    const atStart = filesOf(manifest, startKeys);
+    const sum = (files: string[]) => files.reduce((total, file) => total + gzip(file), 0);
+    const initialBytes = sum(initial);
+    const atStartBytes = sum(atStart);
+
+    const rows = atStart
+      .map((file) => ({ file: file.replace(/-[\w-]{8}(\.\w+)$/, '$1'), bytes: gzip(file), initial: initial.includes(file) }))
+      .sort((a, b) => b.bytes - a.bytes);
+    const lines = [
+      `| File | gzip kB | |`,
+      `|---|---:|---|`,
+      ...rows.map((row) => `| ${row.file} | ${kb(row.bytes)} | ${row.initial ? 'entry + static imports' : 'target adapters (loaded at start)'} |`),
+      '',
+      `Initial JS + CSS (entry chunk, its static imports and their CSS): **${kb(initialBytes)} kB** gzip (goal ≤ ${GOAL_KB} kB)`,
+      `With the target's adapters, everything loaded before the first screen: **${kb(atStartBytes)} kB** gzip`,
+    ];
+    console.log(lines.join('\n'));
+    if (process.argv.includes('--write')) {
+      const doc = [
+        '# Bundle size of the local build',
+        '',
+        `Measured with \`npm run bench:bundle\` (gzip level 9) on ${new Date().toISOString().slice(0, 10)}.`,
+        '',
+        ...lines,
+        '',
+      ].join('\n');
+      writeFileSync(new URL('./BUNDLE.md', import.meta.url), doc);
+    }
+    if (initialBytes > GOAL_KB * 1024) process.exitCode = 1;
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,100 @@
+// Fixtures and Ionic-aware helpers for the browser journeys. Ionic keeps hidden pages in the DOM, so screens are
+// located among the visible pages only; screenshots wait for transitions to end.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium, type Browser, type BrowserContext, type Frame, type Locator, type Page } from 'playwright-core';
+import { expect, inject, test as base } from 'vitest';
+
+import { phoneStorageKey } from '../src/platform/local/session';
+import type { SessionKey } from '../src/platform/session';
+
+export const SCREENSHOT_DIR = fileURLToPath(new URL('./screenshots/', import.meta.url));
+
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  const found = candidates.find((path): path is string => !!path && existsSync(path));
+  if (!found) throw new Error('No chromium found: install Debian\'s (apt-get install -y chromium) or set CHROMIUM_PATH');
+  return found;
+}
+
+/** Addresses of the screens, as the hash routing shows them. */
+export const SCREEN_ADDRESSES = {
+  welcome: '#/welcome',
+  'home.explore': '#/home/explore',
+} as const;
+export type ShownScreen = keyof typeof SCREEN_ADDRESSES;
+
+type Surface = Page | Frame;
+
+interface Fixtures {
+  context: BrowserContext;
+  /** Opens the app as the simulated phone `name` (its own session, position and badge). */
+  openPhone: (name: string) => Promise<Page>;
+}
+
+export const test = base.extend<{ $test: Fixtures; $worker: { browser: Browser } }>({
+  browser: [
+    // eslint-disable-next-line no-empty-pattern -- vitest reads a fixture's dependencies from this pattern
+    async ({}, use) => {
+      const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+      await use(browser);
+      await browser.close();
+    },
+    { scope: 'worker' },
+  ],
+  context: async ({ browser, task }, use) => {
+    // A fresh context is a fresh browser profile: no phone has a session yet.
+    const context = await browser.newContext({ viewport: { width: 390, height: 800 }, reducedMotion: 'reduce' });
+    const uncaught: string[] = [];
+    context.on('page', (page) => page.on('pageerror', (error) => uncaught.push(`${page.url()}: ${error.message}`)));
+    await use(context);
+    // Fixtures are torn down after the test has its result, while its pages are still open.
+    if (task.result?.state === 'fail' || (task.result?.errors?.length ?? 0) > 0) {
+      const name = task.name.replace(/[^\w-]+/g, '_').slice(0, 80);
+      for (const [index, page] of context.pages().entries()) {
+        await screenshot(page, `failed-${name}-${index}`).catch(() => undefined);
+      }
+    }
+    await context.close();
+    // An exception nobody caught is a fault even when the journey still got through.
+    expect(uncaught, 'uncaught exceptions in the app').toEqual([]);
+  },
+  openPhone: async ({ context }, use) => {
+    await use(async (name) => {
+      const page = await context.newPage();
+      await page.goto(`${inject('appUrl')}?phone=${encodeURIComponent(name)}`);
+      return page;
+    });
+  },
+});
+
+/** The screen the user sees: the one page with a navigation bar that is not hidden (the `home` frame has none). */
+export function visibleScreen(surface: Surface): Locator {
+  return surface.locator('.ion-page:not(.ion-page-hidden):has(> ion-header)').filter({ visible: true });
+}
+
+/** Waits until `screen` is shown and its transition has ended. */
+export async function expectScreen(surface: Surface, screen: ShownScreen): Promise<Locator> {
+  await expect.poll(() => new URL(surface.url()).hash, { timeout: 15000 }).toBe(SCREEN_ADDRESSES[screen]);
+  const shown = visibleScreen(surface);
+  await shown.first().waitFor({ state: 'visible', timeout: 15000 });
+  await expect.poll(() => surface.locator('.ion-page.ion-page-invisible').count(), { timeout: 15000 }).toBe(0);
+  expect(await shown.count()).toBe(1);
+  return shown;
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled' });
+}
+
+/** Writes a phone's session key as the app itself would have stored it. */
+export async function setSession(page: Page, phone: string, key: SessionKey, value: string): Promise<void> {
+  await page.evaluate(([storageKey, stored]) => localStorage.setItem(storageKey, stored), [phoneStorageKey(phone, key), value]);
+}
+
+export async function getSession(page: Page, phone: string, key: SessionKey): Promise<string | null> {
+  return page.evaluate((storageKey) => localStorage.getItem(storageKey), phoneStorageKey(phone, key));
+}

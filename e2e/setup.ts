@@ -1,0 +1,85 @@
+// Once per e2e run: build the `local` target for free loopback ports, start the embedded backend on them with a
+// fresh data folder, and serve the build. Tests read the addresses with `inject`.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { TestProject } from 'vitest/node';
+
+import { freePort, localTargetEnv, serveStatic, waitForPorts } from '../scripts/serve.mjs';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    databaseUrl: string;
+    servicesUrl: string;
+    adminToken: string;
+  }
+}
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const bin = (name: string) => join(root, 'node_modules', '.bin', name);
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} ended with ${code}`))));
+  });
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 10000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const work = mkdtempSync(join(tmpdir(), 'duvalo-e2e-'));
+  const outDir = join(work, 'dist');
+  const dataDir = join(work, 'data');
+  const [dbPort, servicesPort] = [await freePort(), await freePort()];
+  const adminToken = randomBytes(24).toString('base64url');
+
+  await run(bin('vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    ...process.env,
+    ...localTargetEnv(dbPort, servicesPort, {}),
+  });
+
+  const backendOutput: string[] = [];
+  const backend = spawn(bin('tsx'), ['backend/main.ts'], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir, ADMIN_TOKEN: adminToken, DB_PORT: String(dbPort), SERVICES_PORT: String(servicesPort), DEMO: process.env.E2E_DEMO ?? 'off' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  for (const stream of [backend.stdout, backend.stderr]) stream?.on('data', (chunk: Buffer) => backendOutput.push(chunk.toString()));
+
+  let app: Awaited<ReturnType<typeof serveStatic>> | undefined;
+  const teardown = async () => {
+    await app?.close();
+    await stopProcess(backend);
+    rmSync(work, { recursive: true, force: true });
+  };
+  try {
+    await waitForPorts([dbPort, servicesPort], { child: backend });
+    app = await serveStatic(outDir);
+  } catch (error) {
+    await teardown();
+    throw new Error(`The e2e backend did not start: ${(error as Error).message}\n${backendOutput.join('')}`);
+  }
+
+  project.provide('appUrl', app.url);
+  project.provide('databaseUrl', `http://127.0.0.1:${dbPort}`);
+  project.provide('servicesUrl', `http://127.0.0.1:${servicesPort}`);
+  project.provide('adminToken', adminToken);
+  return teardown;
+}

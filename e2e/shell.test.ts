@@ -1,0 +1,83 @@
+import { describe, expect, inject } from 'vitest';
+
+import { expectScreen, getSession, screenshot, setSession, test, visibleScreen } from './helpers';
+
+describe('start-up on a simulated phone', () => {
+  test('a fresh phone opens on welcome', async ({ openPhone }) => {
+    const page = await openPhone('fresh');
+    const screen = await expectScreen(page, 'welcome');
+    await expect.poll(() => page.title()).toBe('Duvalo');
+    await screen.getByRole('heading', { name: 'Duvalo' }).waitFor();
+    await screenshot(page, 'welcome');
+  });
+
+  test('a phone whose session holds a uid opens home.explore, and a reload keeps it there', async ({ openPhone }) => {
+    const page = await openPhone('signed');
+    await expectScreen(page, 'welcome');
+    await setSession(page, 'signed', 'uid', 'e2e-user');
+
+    await page.reload();
+    await expectScreen(page, 'home.explore');
+    await screenshot(page, 'home.explore');
+    await page.reload();
+    await expectScreen(page, 'home.explore');
+  });
+});
+
+describe('the two-phones page', () => {
+  test('two phones in one browser keep separate sessions', async ({ context }) => {
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 880, height: 900 });
+    await page.goto(`${inject('appUrl')}phones.html`);
+    const frame = (name: string) => {
+      const found = page.frames().find((f) => new URL(f.url()).searchParams.get('phone') === name);
+      if (!found) throw new Error(`No frame for phone ${name}`);
+      return found;
+    };
+    await expect.poll(() => page.frames().length).toBe(3);
+    await expectScreen(frame('a'), 'welcome');
+    await expectScreen(frame('b'), 'welcome');
+
+    await setSession(page, 'a', 'uid', 'user-a');
+    await page.getByRole('region', { name: 'Phone a' }).getByRole('button', { name: 'Restart' }).click();
+    await expectScreen(frame('a'), 'home.explore');
+    await expectScreen(frame('b'), 'welcome');
+    expect(await getSession(page, 'b', 'uid')).toBeNull();
+    await screenshot(page, 'phones');
+
+    await page.getByRole('button', { name: 'Add a phone' }).click();
+    await expect.poll(() => page.frames().length).toBe(4);
+    await expectScreen(frame('c'), 'welcome');
+    // Adding a phone leaves the running ones as they were.
+    await expectScreen(frame('a'), 'home.explore');
+  });
+});
+
+describe('the simulated phone', () => {
+  test('goes to the background and back, and keeps its position setting over a reload', async ({ openPhone }) => {
+    const page = await openPhone('chrome');
+    await expectScreen(page, 'welcome');
+
+    await page.getByRole('button', { name: 'Send app to background' }).click();
+    const home = page.getByRole('dialog', { name: 'Home screen' });
+    await home.waitFor();
+    await screenshot(page, 'background');
+    await home.getByRole('button', { name: 'Open Duvalo' }).click();
+    await home.waitFor({ state: 'hidden' });
+    await visibleScreen(page).first().waitFor();
+
+    await page.getByRole('button', { name: 'Position' }).click();
+    const form = page.getByRole('form', { name: 'Position of this phone' });
+    await form.getByLabel('Latitude').fill('48.8566');
+    await form.getByLabel('Longitude').fill('2.3522');
+    await form.getByLabel('Position service').selectOption('fail');
+    await form.getByRole('button', { name: 'Set position' }).click();
+    await form.waitFor({ state: 'hidden' });
+
+    await page.reload();
+    await expectScreen(page, 'welcome');
+    await page.getByRole('button', { name: 'Position' }).click();
+    expect(await form.getByLabel('Latitude').inputValue()).toBe('48.8566');
+    expect(await form.getByLabel('Position service').inputValue()).toBe('fail');
+  });
+});

@@ -1,0 +1,59 @@
+// Composition root of the `local` target: the embedded backend on loopback, and this browser tab as a simulated
+// phone named by the address (`?phone=a`).
+import type { BuildSettings } from '../../core/settings';
+import type { PlatformAdapters } from '../adapters';
+import { systemClock } from '../clock';
+
+import { connectBrowserSignals, mountDeviceChrome } from './chrome/mount';
+import { createNetworkDatabase } from './database';
+import { SimulatedDevice } from './device';
+import { createLocalFileStore } from './filestore';
+import { PhoneSessionStore, phoneNameFrom } from './session';
+
+function setting(name: string, value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw new Error(`Build setting ${name} is missing`);
+  return value;
+}
+
+export function buildSettings(): BuildSettings {
+  const env = import.meta.env;
+  return {
+    database: {
+      apiKey: setting('VITE_DB_API_KEY', env.VITE_DB_API_KEY),
+      authDomain: setting('VITE_DB_AUTH_DOMAIN', env.VITE_DB_AUTH_DOMAIN),
+      databaseURL: setting('VITE_DB_DATABASE_URL', env.VITE_DB_DATABASE_URL),
+      storageBucket: setting('VITE_DB_STORAGE_BUCKET', env.VITE_DB_STORAGE_BUCKET),
+      messagingSenderId: setting('VITE_DB_MESSAGING_SENDER_ID', env.VITE_DB_MESSAGING_SENDER_ID),
+    },
+    packageName: setting('VITE_PACKAGE_NAME', env.VITE_PACKAGE_NAME),
+    pushURL: setting('VITE_PUSH_URL', env.VITE_PUSH_URL),
+    pushServerKey: setting('VITE_PUSH_SERVER_KEY', env.VITE_PUSH_SERVER_KEY),
+    geocodeUrl: setting('VITE_GEOCODE_URL', env.VITE_GEOCODE_URL),
+    siteRootUrl: setting('VITE_SITE_ROOT_URL', env.VITE_SITE_ROOT_URL),
+  };
+}
+
+export async function createPlatform(settings: BuildSettings): Promise<PlatformAdapters> {
+  const phone = phoneNameFrom(window.location.search);
+  const session = PhoneSessionStore.open(window.localStorage, phone);
+  const device = new SimulatedDevice({
+    storage: window.localStorage,
+    phone,
+    clock: systemClock,
+    version: setting('VITE_APP_VERSION', import.meta.env.VITE_APP_VERSION),
+    openWindow: (url) => void window.open(url, '_blank', 'noopener'),
+  });
+  connectBrowserSignals(device);
+  mountDeviceChrome(device);
+
+  // Nobody signs in yet, so the phone talks to the backend without a token.
+  const getToken = () => null;
+  const database = createNetworkDatabase({ url: settings.database.databaseURL, getToken });
+  // The stand-ins of the hosted services (sign-in, file store) share one server: the sign-in domain.
+  const fileStore = createLocalFileStore({
+    baseUrl: `http://${settings.database.authDomain}`,
+    bucket: settings.database.storageBucket,
+    getToken,
+  });
+  return { database, fileStore, session, device, clock: systemClock };
+}
