@@ -7,14 +7,15 @@ import { pathToFileURL } from 'node:url';
 
 import { idTokenSigner, mountStandIns, startDemo, type StandIns } from './auth/standins';
 import { createTokenVerifier } from './auth/verify';
-import { DENY_ALL_BUT_ADMIN, type AccessPolicy, type TokenVerifier } from './db/contracts';
+import type { AccessPolicy, TokenVerifier } from './db/contracts';
 import { Engine } from './db/engine';
 import { createRestHandler } from './db/rest';
 import { SqlitePersistence } from './db/sqlite';
 import { attachWebSocket } from './db/ws';
 import { createRouter, type Router } from './http/router';
+import { loadAccessRules } from './rules';
 import { loadSettings, type BackendSettings } from './settings';
-import { ADMIN_ONLY_STORAGE, createStorageHandler, STORAGE_PREFIX, type StoragePolicy } from './storage/http';
+import { createStorageHandler, STORAGE_PREFIX, type StoragePolicy } from './storage/http';
 import { FileObjectStore } from './storage/store';
 
 export interface BackendOptions {
@@ -43,7 +44,8 @@ export interface Backend {
 
 export async function startBackend(settings: BackendSettings, options: BackendOptions = {}): Promise<Backend> {
   const persistence = new SqlitePersistence(join(settings.dataDir, 'db.sqlite'));
-  const engine = new Engine({ persistence, policy: options.policy ?? DENY_ALL_BUT_ADMIN, now: Date.now });
+  const rules = loadAccessRules();
+  const engine = new Engine({ persistence, policy: options.policy ?? rules.database, now: Date.now });
   const signer = idTokenSigner(settings);
   const verifyToken = options.verifyToken ?? createTokenVerifier({ adminToken: settings.adminToken, idTokens: signer });
 
@@ -56,7 +58,7 @@ export async function startBackend(settings: BackendSettings, options: BackendOp
     createStorageHandler({
       store: new FileObjectStore(join(settings.dataDir, 'files')),
       verifyToken,
-      policy: () => options.storagePolicy ?? ADMIN_ONLY_STORAGE,
+      policy: () => options.storagePolicy ?? rules.storage,
       maxBytes: settings.maxFileBytes,
     }),
   );

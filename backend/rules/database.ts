@@ -12,6 +12,7 @@ import {
   type Dialect,
   type RuleObject,
   type RuleValue,
+  type Scope,
   RecordObject,
   RuleError,
   RuleSyntaxError,
@@ -56,14 +57,16 @@ const RECORD_VALUE: RuleObject = { ruleObject: true, member: () => undefined, ca
 function childValue(value: DbValue | undefined, key: string): DbValue | undefined {
   if (value === null || value === undefined || typeof value !== 'object') return undefined;
   if (Array.isArray(value)) return /^(0|[1-9][0-9]*)$/.test(key) ? value[Number(key)] : undefined;
-  return Object.prototype.hasOwnProperty.call(value, key) ? value[key] : undefined;
+  // One property read: the engine hands over lazy views whose every trap costs a lookup.
+  const child = value[key];
+  if (child === undefined || (key in Object.prototype && !Object.prototype.hasOwnProperty.call(value, key))) return undefined;
+  return child;
 }
 
 function valueAt(tree: DbValue, path: PathSegments, length = path.length): DbValue {
   let value: DbValue | undefined = tree;
   for (let i = 0; i < length && value !== undefined; i++) value = childValue(value, path[i]);
-  // An empty record is not stored, whatever the caller's tree still holds.
-  return value === undefined || (value !== null && typeof value === 'object' && !hasKids(value)) ? null : value;
+  return value ?? null;
 }
 
 function hasKids(value: DbValue): boolean {
@@ -83,13 +86,17 @@ function splitPath(text: string): string[] {
 class Snapshot implements RuleObject {
   readonly ruleObject = true;
   private cached: DbValue | undefined;
+  /** `from` is an ancestor whose value is reused, so chains of child() don't walk down from the top again. */
   constructor(
     private readonly tree: DbValue,
     private readonly path: readonly string[],
+    private readonly from?: Snapshot,
   ) {}
 
   private value(): DbValue {
-    if (this.cached === undefined) this.cached = valueAt(this.tree, this.path);
+    if (this.cached === undefined) {
+      this.cached = this.from ? valueAt(this.from.value(), this.path.slice(this.from.path.length)) : valueAt(this.tree, this.path);
+    }
     return this.cached;
   }
 
@@ -106,7 +113,7 @@ class Snapshot implements RuleObject {
       case 'exists':
         return this.value() !== null;
       case 'child':
-        return new Snapshot(this.tree, [...this.path, ...splitPath(stringArg(args, 0))]);
+        return new Snapshot(this.tree, [...this.path, ...splitPath(stringArg(args, 0))], this);
       case 'parent':
         if (this.path.length === 0) throw new RuleError('the root has no parent');
         return new Snapshot(this.tree, this.path.slice(0, -1));
@@ -155,7 +162,7 @@ function compileNode(json: unknown, where: string, vars: readonly string[]): Rul
     if (typeof value === 'boolean') return () => value;
     if (typeof value !== 'string') throw new RuleSyntaxError(`${where}/${key}: expected a boolean or an expression`);
     try {
-      return compileExpression(value, databaseDialect, new Set([...globals, ...vars]));
+      return compileExpression(value, databaseDialect, new Set(globals), new Set(vars));
     } catch (error) {
       if (error instanceof RuleSyntaxError) throw new RuleSyntaxError(`${where}/${key}: ${error.message}`);
       throw error;
@@ -189,6 +196,70 @@ function step(node: RuleNode, key: string, vars: Record<string, RuleValue>): Rul
   return node.wild.node;
 }
 
+/** One write's check: the trees and caller, shared by the grant walk and the validation below it. */
+class WriteCheck {
+  private readonly root: Snapshot;
+  constructor(
+    private readonly auth: RuleValue,
+    private readonly now: number,
+    private readonly before: DbValue,
+    private readonly after: DbValue,
+  ) {
+    this.root = new Snapshot(before, []);
+  }
+
+  private scope(vars: Record<string, RuleValue>, at: readonly string[]): Scope {
+    const globals = { auth: this.auth, now: this.now, root: this.root, data: new Snapshot(this.before, at), newData: new Snapshot(this.after, at) };
+    return { globals, vars };
+  }
+
+  explain(top: RuleNode, path: PathSegments): string | null {
+    const vars: Record<string, RuleValue> = {};
+    // Nodes on the way down, kept for the ancestor validation below.
+    const trail: { node: RuleNode; vars: Record<string, RuleValue> }[] = [];
+    let node: RuleNode | undefined = top;
+    let granted = false;
+    for (let depth = 0; node; depth++) {
+      trail.push({ node, vars: { ...vars } });
+      if (!granted && node.write) granted = holds(node.write, this.scope(vars, path.slice(0, depth)));
+      if (depth === path.length) break;
+      node = step(node, path[depth], vars);
+    }
+    if (!granted) return `no .write rule allows /${path.join('/')}`;
+
+    for (let depth = 0; depth < trail.length; depth++) {
+      const { node: n, vars: v } = trail[depth];
+      const at = path.slice(0, depth);
+      if (depth < path.length) {
+        if (n.validate && valueAt(this.after, at) !== null && !holds(n.validate, this.scope(v, at))) {
+          return `.validate fails at /${at.join('/')}`;
+        }
+      } else {
+        const failed = this.validateBelow(n, at, valueAt(this.after, at), v);
+        if (failed) return failed;
+      }
+    }
+    return null;
+  }
+
+  private validateBelow(n: RuleNode, at: string[], value: DbValue, vars: Record<string, RuleValue>): string | null {
+    if (value === null || !n.validates) return null;
+    if (n.validate && !holds(n.validate, this.scope(vars, at))) return `.validate fails at /${at.join('/')}`;
+    if (typeof value !== 'object') return null;
+    const keys = Array.isArray(value) ? value.map((_, i) => String(i)) : Object.keys(value);
+    for (const key of keys) {
+      const childVars = n.named.has(key) ? vars : { ...vars };
+      const next = step(n, key, childVars);
+      if (!next?.validates) continue;
+      at.push(key);
+      const failed = this.validateBelow(next, at, childValue(value, key) ?? null, childVars);
+      at.pop();
+      if (failed) return failed;
+    }
+    return null;
+  }
+}
+
 export interface CompiledDatabaseRules extends AccessPolicy {
   /** Why a write would be refused (for error messages and tests); null when it is allowed. */
   explainWrite(auth: Auth, path: PathSegments, before: DbValue, after: DbValue, now: number): string | null;
@@ -213,61 +284,7 @@ export function compileDatabaseRules(json: unknown): CompiledDatabaseRules {
 
   const explainWrite = (auth: Auth, path: PathSegments, before: DbValue, after: DbValue, now: number): string | null => {
     if (auth?.admin === true) return null;
-    const who = authValue(auth);
-    const root = new Snapshot(before, []);
-    const vars: Record<string, RuleValue> = {};
-    // Nodes on the way down, kept for the ancestor validation below.
-    const trail: { node: RuleNode; vars: Record<string, RuleValue> }[] = [];
-    let node: RuleNode | undefined = top;
-    let granted = false;
-    for (let depth = 0; node; depth++) {
-      trail.push({ node, vars: { ...vars } });
-      if (!granted && node.write) {
-        const at = path.slice(0, depth);
-        const scope = { ...vars, auth: who, now, root, data: new Snapshot(before, at), newData: new Snapshot(after, at) };
-        granted = holds(node.write, scope);
-      }
-      if (depth === path.length) break;
-      node = step(node, path[depth], vars);
-    }
-    if (!granted) return `no .write rule allows /${path.join('/')}`;
-
-    for (let depth = 0; depth < trail.length; depth++) {
-      const { node: n, vars: v } = trail[depth];
-      const at = path.slice(0, depth);
-      if (depth < path.length) {
-        if (n.validate && valueAt(after, at) !== null && !holds(n.validate, validateScope(v, at))) {
-          return `.validate fails at /${at.join('/')}`;
-        }
-      } else {
-        const failed = validateBelow(n, [...at], valueAt(after, at), { ...v });
-        if (failed) return failed;
-      }
-    }
-    return null;
-
-    function validateScope(v: Record<string, RuleValue>, at: readonly string[]) {
-      return { ...v, auth: who, now, root, data: new Snapshot(before, at), newData: new Snapshot(after, at) };
-    }
-
-    function validateBelow(n: RuleNode, at: string[], value: DbValue, v: Record<string, RuleValue>): string | null {
-      if (value === null || !n.validates) return null;
-      if (n.validate && !holds(n.validate, validateScope(v, at))) return `.validate fails at /${at.join('/')}`;
-      if (typeof value !== 'object') return null;
-      const entries: [string, DbValue][] = Array.isArray(value)
-        ? value.map((child, i) => [String(i), child])
-        : Object.entries(value);
-      for (const [key, child] of entries) {
-        const childVars = { ...v };
-        const next = step(n, key, childVars);
-        if (!next) continue;
-        at.push(key);
-        const failed = validateBelow(next, at, child, childVars);
-        at.pop();
-        if (failed) return failed;
-      }
-      return null;
-    }
+    return new WriteCheck(authValue(auth), now, before, after).explain(top, path);
   };
 
   return {
@@ -280,7 +297,7 @@ export function compileDatabaseRules(json: unknown): CompiledDatabaseRules {
       const vars: Record<string, RuleValue> = {};
       let node: RuleNode | undefined = top;
       for (let depth = 0; node; depth++) {
-        if (node.read && holds(node.read, { ...vars, auth: who, now, root, data: new Snapshot(rootValue, path.slice(0, depth)) })) {
+        if (node.read && holds(node.read, { globals: { auth: who, now, root, data: new Snapshot(rootValue, path.slice(0, depth)) }, vars })) {
           return true;
         }
         if (depth === path.length) return false;

@@ -23,7 +23,11 @@ export class RuleSyntaxError extends Error {
   override name = 'RuleSyntaxError';
 }
 
-export type Scope = Readonly<Record<string, RuleValue>>;
+/** Globals (`auth`, `data`, …) in a record of fixed shape, and the path's variables beside them. */
+export interface Scope {
+  readonly globals: Readonly<Record<string, RuleValue>>;
+  readonly vars: Readonly<Record<string, RuleValue>>;
+}
 export type Compiled = (scope: Scope) => RuleValue;
 
 /** What differs between the two languages: string members and regex literals. */
@@ -130,10 +134,10 @@ function lex(text: string, dialect: Dialect): Token[] {
 // ---- parsing straight into closures ----
 
 /**
- * Compiles one expression. `names` are the identifiers in scope (globals and path variables); any other name
- * is a compile error, so a typo in a rule fails at start rather than silently denying.
+ * Compiles one expression. `globals` and `vars` are the identifiers in scope; any other name is a compile
+ * error, so a typo in a rule fails at start rather than silently denying.
  */
-export function compileExpression(text: string, dialect: Dialect, names: ReadonlySet<string>): Compiled {
+export function compileExpression(text: string, dialect: Dialect, globals: ReadonlySet<string>, vars: ReadonlySet<string>): Compiled {
   const tokens = lex(text, dialect);
   let pos = 0;
   const peek = () => tokens[pos];
@@ -292,12 +296,13 @@ export function compileExpression(text: string, dialect: Dialect, names: Readonl
         if (name === 'true') return () => true;
         if (name === 'false') return () => false;
         if (name === 'null') return () => null;
-        if (!names.has(name)) {
+        const table = vars.has(name) ? 'vars' : globals.has(name) ? 'globals' : null;
+        if (table === null) {
           pos--;
           fail(`unknown name "${name}"`);
         }
         return (s) => {
-          const value = s[name];
+          const value = s[table!][name];
           if (value === undefined) throw new RuleError(`${name} is not set`);
           return value;
         };
@@ -359,9 +364,12 @@ function compare(op: string, a: RuleValue, b: RuleValue): boolean {
   return op === '<' ? a < b : op === '<=' ? a <= b : op === '>' ? a > b : a >= b;
 }
 
+function textual(v: RuleValue): boolean {
+  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
+}
+
 function plus(a: RuleValue, b: RuleValue): RuleValue {
   if (typeof a === 'number' && typeof b === 'number') return a + b;
-  const textual = (v: RuleValue) => typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
   if ((typeof a === 'string' || typeof b === 'string') && textual(a) && textual(b)) return String(a) + String(b);
   throw new RuleError('cannot add these values');
 }

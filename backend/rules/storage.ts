@@ -145,7 +145,7 @@ export function compileStorageRules(text: string): CompiledStorageRules {
           word('if');
           const end = source.indexOf(';', pos);
           if (end < 0) fail('expected ";"');
-          condition = compileExpression(source.slice(pos, end), storageDialect, new Set(['request', 'resource', ...scope]));
+          condition = compileExpression(source.slice(pos, end), storageDialect, new Set(['request', 'resource']), new Set(scope));
           pos = end;
         }
         symbol(';');
@@ -167,7 +167,7 @@ export function compileStorageRules(text: string): CompiledStorageRules {
   skip();
   if (pos < source.length) fail('unexpected text after the service block');
 
-  const allowedIn = (b: MatchBlock, path: string[], vars: Record<string, RuleValue>, scope: () => Record<string, RuleValue>, method: StorageMethod): boolean => {
+  const allowedIn = (b: MatchBlock, path: string[], vars: Record<string, RuleValue>, globals: () => Record<string, RuleValue>, method: StorageMethod): boolean => {
     let i = 0;
     const bound = { ...vars };
     for (const s of b.segments) {
@@ -183,17 +183,17 @@ export function compileStorageRules(text: string): CompiledStorageRules {
       }
     }
     const rest = path.slice(i);
-    if (rest.length === 0 && b.allows.some((a) => a.methods.has(method) && holds(a.condition, { ...scope(), ...bound }))) {
+    if (rest.length === 0 && b.allows.some((a) => a.methods.has(method) && holds(a.condition, { globals: globals(), vars: bound }))) {
       return true;
     }
-    return b.children.some((child) => allowedIn(child, rest, bound, scope, method));
+    return b.children.some((child) => allowedIn(child, rest, bound, globals, method));
   };
 
   return {
     allows({ auth, method, path, resource }) {
       if (auth?.admin === true) return true;
       const objectPath = ['b', 'default', 'o', ...path.split('/')];
-      const scope = () => ({
+      const globals = () => ({
         request: new RecordObject({
           auth: auth ? new RecordObject({ uid: auth.uid, token: new RecordObject({ sub: auth.uid }) }) : null,
           resource: resource ? new RecordObject(resource) : null,
@@ -201,7 +201,7 @@ export function compileStorageRules(text: string): CompiledStorageRules {
         }),
         resource: null,
       });
-      return blocks.some((b) => allowedIn(b, objectPath, {}, scope, method));
+      return blocks.some((b) => allowedIn(b, objectPath, {}, globals, method));
     },
   };
 }

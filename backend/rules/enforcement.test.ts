@@ -1,0 +1,114 @@
+// The rules as the embedded backend enforces them over the network: REST with ID tokens, and the file store.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import type { DbValue } from '../../src/platform/database';
+import { TokenSigner } from '../auth/id-token';
+import { createTokenVerifier } from '../auth/verify';
+import { startBackend, type Backend } from '../main';
+import { loadSettings } from '../settings';
+
+import { A, AB, AD, B, C, E, message, world } from './fixture';
+
+const ADMIN_TOKEN = 'rules-admin-token';
+const signer = new TokenSigner(randomBytes(32));
+const tokenOf = (uid: string) => signer.sign(uid, 'id', 'facebook');
+let dir: string;
+let backend: Backend;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'duvalo-rules-'));
+  const settings = loadSettings({ DATA_DIR: dir, DB_PORT: '0', SERVICES_PORT: '0', ADMIN_TOKEN });
+  backend = await startBackend(settings, { verifyToken: createTokenVerifier({ adminToken: ADMIN_TOKEN, idTokens: signer }) });
+});
+afterAll(async () => {
+  await backend?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function rest(method: string, path: string, token: string | null, body?: unknown) {
+  const response = await fetch(`${backend.databaseUrl}/${path}.json`, {
+    method,
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json().catch(() => undefined)) as unknown };
+}
+
+const whole = async () => (await rest('GET', '', ADMIN_TOKEN)).json;
+
+beforeEach(async () => {
+  expect((await rest('PUT', '', ADMIN_TOKEN, world())).status).toBe(200);
+});
+
+type Request = { who: string | null; method: 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE'; path: string; body?: DbValue | object };
+const SERVER_TIME = { '.sv': 'timestamp' };
+
+describe('database over REST', () => {
+  it.each([
+    ['a profile save', { who: A, method: 'PUT', path: `user_profile/${A}/about`, body: 'hello' }],
+    ['a match of a mutual like, with server timestamps', { who: E, method: 'PATCH', path: '', body: { [`matches/${E}/${A}`]: { isNew: true, timestamp: SERVER_TIME }, [`matches/${A}/${E}`]: { isNew: true, timestamp: SERVER_TIME } } }],
+    ['a first message', { who: A, method: 'POST', path: `chat_messages/${AD}`, body: { ...message(A), timestamp: SERVER_TIME } }],
+    ['read marking', { who: A, method: 'PATCH', path: `chat_messages/${AB}`, body: { 'm1/read': true } }],
+    ['a read of a profile', { who: C, method: 'GET', path: `user_profile/${A}` }],
+    ['an unmatch removal', { who: A, method: 'DELETE', path: `likes/${B}/${A}` }],
+  ] satisfies [string, Request][])('allows %s', async (_, request: Request) => {
+    const { who, method, path, body } = request;
+    const answer = await rest(method, path, who && tokenOf(who), body);
+    expect(answer.status).toBe(200);
+  });
+
+  it.each([
+    ["another user's profile", { who: C, method: 'PUT', path: `user_profile/${A}/about`, body: 'hacked' }],
+    ['a like set for someone else', { who: A, method: 'PUT', path: `likes/${C}/${A}`, body: true }],
+    ['a match without mutual likes', { who: C, method: 'PATCH', path: '', body: { [`matches/${C}/${A}`]: { isNew: true, timestamp: SERVER_TIME }, [`matches/${A}/${C}`]: { isNew: true, timestamp: SERVER_TIME } } }],
+    ['a message with another userId', { who: A, method: 'POST', path: `chat_messages/${AB}`, body: message(B) }],
+    ['a conversation record for a pair one is not part of', { who: C, method: 'PUT', path: `user_chats/${A}/${AB}`, body: true }],
+    ['an update with one forged path among allowed ones', { who: A, method: 'PATCH', path: '', body: { [`user_status/${A}`]: true, [`user_status/${B}`]: false } }],
+    ['an unsigned write', { who: null, method: 'PUT', path: `user_status/${A}`, body: false }],
+    ['an unsigned read', { who: null, method: 'GET', path: `user_profile/${A}` }],
+    ['a read of the log', { who: A, method: 'GET', path: 'system_logs' }],
+  ] satisfies [string, Request][])('refuses %s, storing nothing', async (_, request: Request) => {
+    const { who, method, path, body } = request;
+    const before = await whole();
+    const answer = await rest(method, path, who && tokenOf(who), body);
+    expect(answer).toEqual({ status: 401, json: { error: 'Permission denied' } });
+    expect(await whole()).toEqual(before);
+  });
+
+  it.each([
+    ['an expired token', signer.sign(A, 'id', 'facebook', -1)],
+    ['a token of another signer', new TokenSigner(randomBytes(32)).sign(A, 'id', 'facebook')],
+    ['a refresh token in place of an ID token', signer.sign(A, 'refresh', 'facebook')],
+  ])('treats %s as no sign-in', async (_, token) => {
+    const before = await whole();
+    expect((await rest('PUT', `user_status/${A}`, token, false)).status).toBe(401);
+    expect(await whole()).toEqual(before);
+  });
+});
+
+describe('file store', () => {
+  async function put(who: string | null, path: string, type: string, bytes = 100) {
+    const response = await fetch(`${backend.servicesUrl}/storage/v0/b/duvalo/o?name=${encodeURIComponent(path)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': type, ...(who ? { Authorization: `Bearer ${tokenOf(who)}` } : {}) },
+      body: new Uint8Array(bytes),
+    });
+    return response.status;
+  }
+  const remove = async (who: string, path: string) =>
+    (await fetch(`${backend.servicesUrl}/storage/v0/b/duvalo/o/${encodeURIComponent(path)}`, { method: 'DELETE', headers: { Authorization: `Bearer ${tokenOf(who)}` } })).status;
+
+  it('takes pictures into the own folder only, and lets only the owner delete them', async () => {
+    expect(await put(A, `${A}/0`, 'image/jpeg')).toBe(200);
+    expect(await put(B, `${A}/1`, 'image/jpeg')).toBe(403);
+    expect(await put(A, `${A}/1`, 'text/html')).toBe(403);
+    expect(await put(null, `${A}/1`, 'image/jpeg')).toBe(403);
+    expect(await remove(B, `${A}/0`)).toBe(403);
+    expect(await remove(A, `${A}/0`)).toBe(204);
+  });
+});
