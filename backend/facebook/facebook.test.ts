@@ -62,11 +62,12 @@ describe('Graph profile answers of the demo accounts', () => {
     const token = tokenFor(note);
     const { status, body } = await graph(PROFILE, token);
     expect(status).toBe(200);
-    for (const field of ['email', 'first_name', 'last_name', 'gender', 'birthday', 'likes'].filter((f) => !absent.includes(f))) {
+    const lacking: string[] = absent;
+    for (const field of ['email', 'first_name', 'last_name', 'gender', 'birthday', 'likes'].filter((f) => !lacking.includes(f))) {
       if (field === 'likes' && likes === 0) continue;
       expect(body, field).toHaveProperty(field);
     }
-    for (const field of absent) expect(body).not.toHaveProperty(field);
+    for (const field of lacking) expect(body).not.toHaveProperty(field);
     if (body.birthday) expect(body.birthday).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
     expect(body.likes?.data.length ?? 0).toBe(likes);
     const pictures = await profilePictures(token, body);

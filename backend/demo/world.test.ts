@@ -1,0 +1,203 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { geohashForLocation } from 'geofire-common';
+
+import { conversationId } from '../../src/core/db/paths';
+import type { Clock, TimerHandle } from '../../src/platform/clock';
+import { Engine } from '../db/engine';
+import { createInProcessDatabase, type InProcessDatabase } from '../db/inprocess';
+
+import { DemoWorld, demoUid, demoUser } from './world';
+
+/** Timers that run only when the test moves time on. */
+class ManualClock implements Clock {
+  private time = Date.UTC(2026, 5, 1);
+  private timers: { at: number; action: () => void; handle: TimerHandle }[] = [];
+  now = () => this.time;
+  setTimeout = (action: () => void, ms: number) => {
+    const handle = { id: Symbol('timer') };
+    this.timers.push({ at: this.time + ms, action, handle });
+    return handle;
+  };
+  clearTimeout = (handle: TimerHandle | null | undefined) => {
+    this.timers = this.timers.filter((t) => t.handle !== handle);
+  };
+  advance(ms: number) {
+    this.time += ms;
+    const due = this.timers.filter((t) => t.at <= this.time);
+    this.timers = this.timers.filter((t) => t.at > this.time);
+    for (const timer of due) timer.action();
+  }
+}
+
+class FakePictureStore {
+  files = new Map<string, { bytes: Uint8Array; type: string }>();
+  async put(path: string, bytes: Uint8Array, type: string) {
+    this.files.set(path, { bytes, type });
+    return `http://files.test/${path}?v=${this.files.size}`;
+  }
+}
+
+const COUNT = 12;
+let dir: string;
+let engine: Engine;
+let db: InProcessDatabase;
+let clock: ManualClock;
+let pictures: FakePictureStore;
+let notified: { token: string; title: string; body: string; data: Record<string, string> }[];
+const worlds: DemoWorld[] = [];
+
+function world() {
+  const made = new DemoWorld({
+    db,
+    pictures,
+    dataDir: dir,
+    clock,
+    count: COUNT,
+    placeOf: async (lat) => (lat > 37.8 ? null : 'US, CA'),
+    notify: (token, title, body, data) => notified.push({ token, title, body, data }),
+    likeDelayMs: 3000,
+    replyDelayMs: 2000,
+  });
+  worlds.push(made);
+  return made;
+}
+
+async function settle() {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+async function read(path: string) {
+  return (await db.ref(path).get()).val() as any;
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'demo-'));
+  engine = new Engine();
+  db = createInProcessDatabase(engine);
+  clock = new ManualClock();
+  pictures = new FakePictureStore();
+  notified = [];
+});
+
+afterEach(() => {
+  for (const w of worlds.splice(0)) w.stop();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('seeding', () => {
+  it('writes every demo user in the record layouts of a real account', async () => {
+    await world().seed();
+    const uid = demoUid(3);
+    const user = demoUser(3);
+    const profile = await read(`user_profile/${uid}`);
+    expect(Object.keys(profile).sort()).toEqual(expect.arrayContaining(['about', 'birth', 'email', 'first_name', 'gender', 'last_name', 'school', 'work']));
+    expect(profile).not.toHaveProperty('push_token');
+    expect(await read(`user_properties/${uid}`)).toMatchObject({ max_distance: 80, min_age: 18, max_age: 35, gender: [profile.gender === 'male' ? 'female' : 'male'], new_match: true, messages: true });
+    const photos = await read(`profile_photo/${uid}`);
+    expect(photos).toHaveLength(6);
+    expect(photos.filter((p: string) => p === 'images/noimage.png')).toHaveLength(6 - user.pictures.length);
+    expect(pictures.files.get(`${uid}/0`)?.type).toBe('image/jpeg');
+    const location = await read(`location/${uid}`);
+    expect(location.g).toBe(geohashForLocation(location.l, 10));
+  });
+
+  it('moves users who would stand at sea and gives the others a place text', async () => {
+    await world().seed();
+    for (let i = 0; i < COUNT; i++) {
+      expect((await read(`location/${demoUid(i)}`)).l[0]).toBeLessThanOrEqual(37.8);
+      expect((await read(`user_properties/${demoUid(i)}`)).location).toBe('US, CA');
+    }
+  });
+
+  it('covers both genders and ages 18 to 55', () => {
+    const users = Array.from({ length: 300 }, (_, i) => demoUser(i, 2026));
+    const ages = users.map((u) => 2026 - new Date(u.profile.birth).getFullYear());
+    expect(new Set(users.map((u) => u.profile.gender))).toEqual(new Set(['female', 'male']));
+    expect(Math.min(...ages)).toBeGreaterThanOrEqual(18);
+    expect(Math.max(...ages)).toBeLessThanOrEqual(55);
+    expect(users.filter((u) => u.profile.likes?.length).length).toBeGreaterThan(200);
+  });
+
+  it('does not duplicate anything when seeded twice, and seeds only once when asked if needed', async () => {
+    const w = world();
+    expect(await w.seedIfNeeded()).toBe(true);
+    const files = pictures.files.size;
+    await w.seed();
+    expect(await w.seedIfNeeded()).toBe(false);
+    for (const node of ['user_profile', 'user_properties', 'location', 'profile_photo']) {
+      expect(Object.keys(await read(node)), node).toHaveLength(COUNT);
+    }
+    expect(pictures.files.size).toBe(files);
+  });
+});
+
+describe("demo users' habits", () => {
+  it('likes a new account soon after it appears, from demo users of the other gender only', async () => {
+    const w = world();
+    await w.seed();
+    await w.start();
+    await db.ref('user_profile/newUser1').set({ first_name: 'Ann', gender: 'female', birth: 0, email: '', about: '', work: '', school: '', last_name: 'B' });
+    await settle();
+    expect(await read('likes')).toBeNull();
+    clock.advance(3000);
+    await settle();
+    const likers = Object.entries((await read('likes')) ?? {}).filter(([, v]) => (v as Record<string, boolean>).newUser1 === true);
+    expect(likers.length).toBeGreaterThan(0);
+    for (const [demo] of likers) expect((await read(`user_profile/${demo}`)).gender).toBe('male');
+  });
+
+  it('leaves accounts alone that existed before the demo world, and likes an account only once', async () => {
+    await db.ref('user_profile/oldUser').set({ first_name: 'Old', gender: 'male' });
+    const w = world();
+    await w.seed();
+    await w.start();
+    await db.ref('user_profile/newUser2').set({ first_name: 'New', gender: 'male' });
+    await settle();
+    clock.advance(3000);
+    await settle();
+    const liked = (await read('likes')) as Record<string, Record<string, boolean>>;
+    const demo = Object.keys(liked)[0];
+    expect(Object.values(liked).some((l) => 'oldUser' in l)).toBe(false);
+
+    // An unmatch removes the like; a restart of the demo world must not put it back.
+    await db.ref(`likes/${demo}/newUser2`).remove();
+    w.stop();
+    await world().start();
+    await settle();
+    clock.advance(3000);
+    await settle();
+    expect(await read(`likes/${demo}/newUser2`)).toBeNull();
+  });
+
+  it('answers the first message of a conversation once, with a push when the receiver is away', async () => {
+    const w = world();
+    await w.seed();
+    await w.start();
+    const demo = demoUid(1);
+    const chat = conversationId('Zed9', demo);
+    await db.ref('user_profile/Zed9').set({ first_name: 'Zed', push_token: 'tok:APA91bzed' });
+    await db.ref('user_properties/Zed9').set({ messages: true });
+    await db.ref(`chat_messages/${chat}`).push({ userId: 'Zed9', body: 'Hi!', type: 'text', timestamp: 1, timestampNegative: -1, read: false }).done;
+    await db.ref(`chat_members/${chat}`).set({ Zed9: true, [demo]: true });
+    await db.ref(`chat_messages/${chat}`).push({ userId: 'Zed9', body: 'Still there?', type: 'text', timestamp: 2, timestampNegative: -2, read: false }).done;
+    await settle();
+    clock.advance(2000);
+    await settle();
+    const messages = Object.values((await read(`chat_messages/${chat}`)) as Record<string, { userId: string; body: string }>);
+    const replies = messages.filter((m) => m.userId === demo);
+    expect(replies).toHaveLength(1);
+    expect(replies[0]).toMatchObject({ type: 'text', read: false, timestamp: expect.any(Number), timestampNegative: -clock.now() });
+    expect(notified).toEqual([{ token: 'tok:APA91bzed', title: `${(await read(`user_profile/${demo}`)).first_name} says:`, body: replies[0].body, data: { type: 'newmessage', userId: demo } }]);
+
+    await db.ref(`chat_messages/${chat}`).push({ userId: 'Zed9', body: 'Great!', type: 'text', timestamp: 3, timestampNegative: -3, read: false }).done;
+    clock.advance(2000);
+    await settle();
+    expect(Object.values((await read(`chat_messages/${chat}`)) as Record<string, { userId: string }>).filter((m) => m.userId === demo)).toHaveLength(1);
+  });
+});
