@@ -8,6 +8,7 @@
 import { is, Map as IMap } from 'immutable';
 
 import { DatabaseError, type DbValue, type QuerySpec } from '../../src/platform/database';
+import type { ListenMessage } from '../../src/platform/db/client';
 import { isPrefix, joinPath, parsePath } from '../../src/platform/db/paths';
 import { createPushIdGenerator } from '../../src/platform/db/pushid';
 import {
@@ -217,11 +218,21 @@ export interface ViewUpdate {
   events(): ViewEvent[];
   /** Whether the value the query shows changed (always true for the first update). */
   readonly valueChanged: boolean;
+  /** True when child events can't tell the change: the first update, or a view that is or was a leaf. */
+  readonly valueReplaced: boolean;
   /** The value the query shows, in stored form: the node, or the record of the children in the window. */
   value(): StoredValue | null;
 }
 
+/** Valid only during the call: the engine's views move on with the next write. */
 export type ViewSink = (update: ViewUpdate) => void;
+
+/** The client message for an update (null when it carries nothing). */
+export function listenMessageOf(update: ViewUpdate): ListenMessage | null {
+  if (update.valueReplaced) return { value: update.value() };
+  const events = update.events();
+  return events.length ? { events } : null;
+}
 
 interface Registration {
   readonly path: readonly string[];
@@ -498,7 +509,7 @@ export class Engine {
     };
     this.recompute(reg, this.root);
     const events = diffViews([], reg.entries, ordering, nodeOps);
-    this.deliver(reg, true, events, true);
+    this.deliver(reg, true, events, true, true);
     this.registrations.add(segments, reg);
     let active = true;
     return () => {
@@ -528,7 +539,8 @@ export class Engine {
       events = this.applyChildren(reg, keys);
     }
     const valueChanged = reg.filtering ? events.length > 0 : !is(oldNode, reg.node);
-    if (valueChanged || events.length) this.deliver(reg, false, events, valueChanged);
+    const replaced = valueChanged && !reg.filtering && (!isBranch(oldNode) || !isBranch(reg.node));
+    if (valueChanged || events.length) this.deliver(reg, false, events, valueChanged, replaced);
   }
 
   private positionIn(reg: Registration, entry: Entry<unknown>): number {
@@ -585,7 +597,7 @@ export class Engine {
     return events;
   }
 
-  private deliver(reg: Registration, initial: boolean, events: ViewEvent<Node>[], valueChanged: boolean): void {
+  private deliver(reg: Registration, initial: boolean, events: ViewEvent<Node>[], valueChanged: boolean, valueReplaced: boolean): void {
     const node = reg.node;
     const entries = reg.entries;
     let storedEvents: ViewEvent[] | undefined;
@@ -593,6 +605,7 @@ export class Engine {
     const update: ViewUpdate = {
       initial,
       valueChanged,
+      valueReplaced,
       events: () => (storedEvents ??= events.map((e) => ({ ...e, value: toStored(e.value) as StoredValue }))),
       value: () => {
         if (storedValue === undefined) {

@@ -9,14 +9,13 @@ import {
   DatabaseClient,
   type DisconnectOp,
   type Done,
-  type ListenMessage,
   type Transport,
   type WriteOp,
 } from '../../src/platform/db/client';
 import type { StoredValue } from '../../src/platform/db/values';
 
 import { ADMIN, type Auth } from './contracts';
-import type { Engine, Session } from './engine';
+import { type Engine, listenMessageOf, type Session } from './engine';
 
 export interface InProcessOptions {
   /** Caller identity for every operation (default: admin). */
@@ -106,22 +105,13 @@ class InProcessTransport implements Transport {
     this.enqueue(() => this.host.serverTimeOffset(offset));
   }
 
-  listen(tag: number, path: string, spec: QuerySpec, kind: 'value' | 'child'): void {
+  listen(tag: number, path: string, spec: QuerySpec): void {
     if (!this.session) return;
     const epoch = this.epoch;
     try {
       const unlisten = this.engine.listen(this.auth, path, spec, (update) => {
-        let message: ListenMessage | null;
-        if (update.initial) message = { kind: 'view', value: update.value() };
-        else if (kind === 'value') message = update.valueChanged ? { kind: 'value', value: update.value() } : null;
-        else {
-          const events = update.events();
-          message = events.length ? { kind: 'events', events } : null;
-        }
-        if (message) {
-          const m = message;
-          this.enqueue(() => this.host.listenMessage(tag, m), epoch);
-        }
+        const message = listenMessageOf(update);
+        if (message) this.enqueue(() => this.host.listenMessage(tag, message), epoch);
       });
       this.listens.set(tag, unlisten);
     } catch (error) {

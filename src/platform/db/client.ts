@@ -25,11 +25,12 @@ import { createSnapshot } from './snapshot';
 import { normalize, deepEqual, type StoredValue, type StoredRecord } from './values';
 import { computeView, diffViews, storedOps, type ViewEvent } from './view';
 
-/** What a listen receives: the whole view (first answer, and after every reconnect), or changes to it. */
-export type ListenMessage =
-  | { kind: 'view'; value: StoredValue | null }
-  | { kind: 'events'; events: ViewEvent[] }
-  | { kind: 'value'; value: StoredValue | null };
+/** What a listen receives: child events in the hosted database's order; `value` is given, and then replaces
+ * the whole view, in the first answer (also after every reconnect) and whenever the view is or was a leaf. */
+export interface ListenMessage {
+  events?: ViewEvent[];
+  value?: StoredValue | null;
+}
 
 export type WriteOp =
   | { op: 'set'; path: string; value: StoredValue | null }
@@ -42,7 +43,7 @@ export type Done<T = void> = (error: DatabaseError | null, result?: T) => void;
 /** One connection to a server. Every request answers through its callback exactly once; a request cut by a
  * lost connection answers with a 'disconnected' error before `ClientHost.connectionLost` is called. */
 export interface Transport {
-  listen(tag: number, path: string, spec: QuerySpec, kind: 'value' | 'child'): void;
+  listen(tag: number, path: string, spec: QuerySpec): void;
   unlisten(tag: number): void;
   get(path: string, spec: QuerySpec, done: Done<StoredValue | null>): void;
   write(op: WriteOp, done: Done): void;
@@ -60,18 +61,28 @@ export interface ClientHost {
 }
 
 interface Registration {
-  tag: number;
-  path: string;
-  segments: string[];
-  spec: QuerySpec;
+  view: View;
   event: EventType;
   callback: EventCallback;
   cancel?: CancelCallback;
-  /** Last view: the value for 'value' listeners, the children in the window for child listeners. */
+  /** False until the registration has had its first events. */
+  active: boolean;
+}
+
+/** One listen at the server, shared by every registration on the same path and query. */
+interface View {
+  tag: number;
+  id: string;
+  path: string;
+  segments: string[];
+  spec: QuerySpec;
+  registrations: Registration[];
+  /** Whether a first answer arrived; `value` is then the view as last seen. */
   seen: boolean;
   value: StoredValue | null;
-  children: Map<string, StoredValue>;
 }
+
+const CHILD_ORDER: EventType[] = ['child_removed', 'child_added', 'child_moved', 'child_changed'];
 
 interface PendingRequest {
   send: (done: Done<unknown>) => void;
@@ -97,7 +108,8 @@ export class DatabaseClient implements Database, ClientHost {
   private isConnected = false;
   private offset = 0;
   private nextTag = 1;
-  private readonly registrations = new Map<number, Registration>();
+  private readonly views = new Map<string, View>();
+  private readonly viewsByTag = new Map<number, View>();
   private pending: PendingRequest[] = [];
   private readonly connectedListeners = new Map<(connected: boolean) => void, { last?: boolean }>();
   private readonly offsetListeners = new Map<(offset: number) => void, { last?: number }>();
@@ -123,7 +135,7 @@ export class DatabaseClient implements Database, ClientHost {
 
   off(path: string): void {
     const target = joinPath(parsePath(path));
-    for (const reg of [...this.registrations.values()]) if (reg.path === target) this.removeRegistration(reg.tag);
+    for (const view of [...this.views.values()]) if (view.path === target) this.dropView(view);
   }
 
   onConnected(callback: (connected: boolean) => void): Unsubscribe {
@@ -147,7 +159,7 @@ export class DatabaseClient implements Database, ClientHost {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const tag of [...this.registrations.keys()]) this.removeRegistration(tag);
+    for (const view of [...this.views.values()]) this.dropView(view);
     const pending = this.pending;
     this.pending = [];
     for (const p of pending) p.finish(new DatabaseError(DISCONNECTED, 'The database was closed'));
@@ -165,9 +177,7 @@ export class DatabaseClient implements Database, ClientHost {
 
   connectionOpened(serverTimeOffset: number): void {
     this.serverTimeOffset(serverTimeOffset);
-    for (const reg of this.registrations.values()) {
-      this.transport!.listen(reg.tag, reg.path, reg.spec, reg.event === 'value' ? 'value' : 'child');
-    }
+    for (const view of this.views.values()) this.transport!.listen(view.tag, view.path, view.spec);
     this.setConnected(true);
     for (const p of this.pending) if (!p.inFlight) this.sendPending(p);
   }
@@ -184,74 +194,102 @@ export class DatabaseClient implements Database, ClientHost {
   }
 
   listenMessage(tag: number, message: ListenMessage): void {
-    const reg = this.registrations.get(tag);
-    if (!reg) return;
-    const key = reg.segments.length ? reg.segments[reg.segments.length - 1] : null;
-    if (reg.event === 'value') {
-      if (message.kind === 'events') return;
-      if (reg.seen && deepEqual(reg.value, message.value)) return;
-      reg.seen = true;
-      reg.value = message.value;
-      reg.callback(createSnapshot(key, message.value, reg.spec));
-      return;
-    }
+    const view = this.viewsByTag.get(tag);
+    if (!view) return;
+    const firstAnswer = !view.seen;
     let events: ViewEvent[];
-    if (message.kind === 'events') {
-      events = message.events;
+    let valueChanged: boolean;
+    if (message.value !== undefined) {
+      const orderOnly: QuerySpec = view.spec.orderBy ? { orderBy: view.spec.orderBy } : {};
+      events = diffViews(computeView(view.value, orderOnly), computeView(message.value, orderOnly), orderingOf(view.spec), storedOps);
+      valueChanged = firstAnswer || !deepEqual(view.value, message.value);
+      view.value = message.value;
     } else {
-      const orderOnly: QuerySpec = reg.spec.orderBy ? { orderBy: reg.spec.orderBy } : {};
-      const before = computeView(recordOf(reg.children), orderOnly);
-      const after = computeView(message.value, orderOnly);
-      events = diffViews(before, after, orderingOf(reg.spec), storedOps);
+      events = message.events ?? [];
+      valueChanged = events.length > 0;
+      view.value = patch(view.value, events);
     }
-    reg.seen = true;
-    for (const e of events) {
-      if (e.type === 'child_removed') reg.children.delete(e.key);
-      else reg.children.set(e.key, e.value);
+    view.seen = true;
+    if (firstAnswer) for (const reg of view.registrations) reg.active = true;
+    this.dispatch(view, events, valueChanged, null);
+  }
+
+  /** Fires events type by type in the hosted database's order; `only` limits them to one registration. */
+  private dispatch(view: View, events: readonly ViewEvent[], valueChanged: boolean, only: Registration | null): void {
+    const targets = only ? [only] : view.registrations.filter((r) => r.active);
+    const live = (reg: Registration): boolean => view.registrations.includes(reg) && this.views.get(view.id) === view;
+    for (const type of CHILD_ORDER) {
+      for (const e of events) {
+        if (e.type !== type) continue;
+        for (const reg of targets) {
+          if (reg.event !== type || !live(reg)) continue;
+          const snapshot = createSnapshot(e.key, e.value);
+          if (type === 'child_removed') reg.callback(snapshot);
+          else reg.callback(snapshot, e.prevKey);
+        }
+      }
     }
-    for (const e of events) {
-      if (e.type !== reg.event || !this.registrations.has(tag)) continue;
-      const snapshot = createSnapshot(e.key, e.value);
-      if (e.type === 'child_removed') reg.callback(snapshot);
-      else reg.callback(snapshot, e.prevKey);
+    if (!valueChanged) return;
+    const key = view.segments.length ? view.segments[view.segments.length - 1] : null;
+    for (const reg of targets) {
+      if (reg.event === 'value' && live(reg)) reg.callback(createSnapshot(key, view.value, view.spec));
     }
   }
 
   listenCancelled(tag: number, error: DatabaseError): void {
-    const reg = this.registrations.get(tag);
-    if (!reg) return;
-    this.registrations.delete(tag);
-    reg.cancel?.(error);
+    const view = this.viewsByTag.get(tag);
+    if (!view) return;
+    const registrations = view.registrations;
+    this.views.delete(view.id);
+    this.viewsByTag.delete(tag);
+    for (const reg of registrations) reg.cancel?.(error);
   }
 
   // ---- operations behind the references
 
   /** @internal */
   addRegistration(segments: string[], spec: QuerySpec, event: EventType, callback: EventCallback, cancel?: CancelCallback): Unsubscribe {
-    const EVENTS: EventType[] = ['value', 'child_added', 'child_changed', 'child_removed', 'child_moved'];
-    if (!EVENTS.includes(event)) throw new DatabaseError('invalid-query', `Unknown event type "${event}"`);
+    if (event !== 'value' && !CHILD_ORDER.includes(event)) throw new DatabaseError('invalid-query', `Unknown event type "${event}"`);
     if (this.closed) throw new DatabaseError(DISCONNECTED, 'The database was closed');
-    const tag = this.nextTag++;
-    const reg: Registration = {
-      tag,
-      path: joinPath(segments),
-      segments,
-      spec,
-      event,
-      callback,
-      cancel,
-      seen: false,
-      value: null,
-      children: new Map(),
-    };
-    this.registrations.set(tag, reg);
-    if (this.isConnected) this.transport!.listen(tag, reg.path, spec, event === 'value' ? 'value' : 'child');
-    return () => this.removeRegistration(tag);
+    const path = joinPath(segments);
+    const id = `${path}|${JSON.stringify(spec)}`;
+    let view = this.views.get(id);
+    const isNew = !view;
+    if (!view) {
+      view = { tag: this.nextTag++, id, path, segments, spec, registrations: [], seen: false, value: null };
+      this.views.set(id, view);
+      this.viewsByTag.set(view.tag, view);
+    }
+    const reg: Registration = { view, event, callback, cancel, active: !view.seen };
+    view.registrations.push(reg);
+    if (isNew && this.isConnected) this.transport!.listen(view.tag, path, spec);
+    if (view.seen) {
+      // Joins a view already known here: its first events come from the view as it stands then.
+      const joined = view;
+      queueMicrotask(() => {
+        if (!joined.registrations.includes(reg) || reg.active) return;
+        reg.active = true;
+        const orderOnly: QuerySpec = joined.spec.orderBy ? { orderBy: joined.spec.orderBy } : {};
+        this.dispatch(joined, diffViews([], computeView(joined.value, orderOnly), orderingOf(joined.spec), storedOps), true, reg);
+      });
+    }
+    return () => this.removeRegistration(reg);
   }
 
-  private removeRegistration(tag: number): void {
-    if (!this.registrations.delete(tag)) return;
-    if (this.isConnected) this.transport!.unlisten(tag);
+  private removeRegistration(reg: Registration): void {
+    const view = reg.view;
+    const at = view.registrations.indexOf(reg);
+    if (at < 0) return;
+    view.registrations.splice(at, 1);
+    if (view.registrations.length === 0) this.dropView(view);
+  }
+
+  private dropView(view: View): void {
+    if (this.views.get(view.id) !== view) return;
+    view.registrations = [];
+    this.views.delete(view.id);
+    this.viewsByTag.delete(view.tag);
+    if (this.isConnected) this.transport!.unlisten(view.tag);
   }
 
   /** @internal */
@@ -313,11 +351,15 @@ function notify<T>(listener: (value: T) => void, state: { last?: T }, value: T):
   listener(value);
 }
 
-function recordOf(children: Map<string, StoredValue>): StoredValue | null {
-  if (children.size === 0) return null;
-  const out: StoredRecord = {};
-  for (const [key, value] of children) out[key] = value;
-  return out;
+/** The view after child events. */
+function patch(value: StoredValue | null, events: readonly ViewEvent[]): StoredValue | null {
+  if (events.length === 0) return value;
+  const out: StoredRecord = value !== null && typeof value === 'object' ? { ...value } : {};
+  for (const e of events) {
+    if (e.type === 'child_removed') delete out[e.key];
+    else out[e.key] = e.value;
+  }
+  return Object.keys(out).length ? out : null;
 }
 
 class QueryImpl implements Query {

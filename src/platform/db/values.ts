@@ -4,6 +4,7 @@
 // nulls and empty records/lists are dropped. Server-value placeholders either stay as they are (the client,
 // which lets the server fill them in) or are replaced by the server's clock.
 import { DatabaseError, type DbValue } from '../database';
+import { compareKeys } from './ordering';
 import { joinPath, keyProblem, MAX_DEPTH, type Segments } from './paths';
 
 export type StoredRecord = { [key: string]: StoredValue };
@@ -83,7 +84,7 @@ export function exportValue(stored: StoredValue | null | undefined): DbValue {
   let maxKey = 0;
   let allIndexes = true;
   const out: Record<string, DbValue> = {};
-  for (const key of Object.keys(stored)) {
+  for (const key of Object.keys(stored).sort(compareKeys)) {
     out[key] = exportValue(stored[key]);
     count++;
     if (allIndexes && ARRAY_INDEX.test(key)) maxKey = Math.max(maxKey, Number(key));

@@ -1,0 +1,108 @@
+// Test harness: the same database port over the in-process engine and over the WebSocket protocol, with the
+// knobs the conformance suite needs (drop and restore one client's connection).
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { WebSocket } from 'ws';
+
+import type { Database } from '../../src/platform/database';
+import { createNetworkDatabase, type NetworkDatabase, type SocketConstructor } from '../../src/platform/local/database';
+
+import { ADMIN, type Auth } from './contracts';
+import { Engine, type EngineOptions } from './engine';
+import { createInProcessDatabase, type InProcessDatabase } from './inprocess';
+import { attachWebSocket, type WebSocketEndpoint } from './ws';
+
+export interface TestClient {
+  db: Database;
+  /** Cuts the connection; it stays down until `restore`. */
+  drop(): void;
+  restore(): void;
+}
+
+export interface Harness {
+  readonly name: string;
+  readonly engine: Engine;
+  client(auth?: Auth): Promise<TestClient>;
+  close(): Promise<void>;
+}
+
+export type HarnessFactory = (options?: EngineOptions) => Promise<Harness>;
+
+export const inProcessHarness: HarnessFactory = async (options) => {
+  const engine = new Engine(options);
+  const clients: InProcessDatabase[] = [];
+  return {
+    name: 'in-process',
+    engine,
+    async client(auth = ADMIN) {
+      const db = createInProcessDatabase(engine, { auth });
+      clients.push(db);
+      return { db, drop: () => db.dropConnection(), restore: () => db.reconnect() };
+    },
+    async close() {
+      for (const db of clients) db.close();
+    },
+  };
+};
+
+/** Tokens the test server accepts: "admin", or "uid:<id>" for a signed-in user. */
+export function testTokens(token: string | null | undefined): Auth {
+  if (token === 'admin') return ADMIN;
+  if (token?.startsWith('uid:')) return { uid: token.slice(4) };
+  return null;
+}
+
+export function tokenOf(auth: Auth): string | null {
+  if (auth === null) return null;
+  return auth.admin ? 'admin' : `uid:${auth.uid}`;
+}
+
+export interface NetworkHarness extends Harness {
+  readonly server: Server;
+  readonly endpoint: WebSocketEndpoint;
+  readonly url: string;
+}
+
+export const networkHarness = async (options?: EngineOptions): Promise<NetworkHarness> => {
+  const engine = new Engine(options);
+  const server = createServer((_req, res) => res.writeHead(404).end());
+  const endpoint = attachWebSocket(server, engine, { verifyToken: testTokens });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const clients: NetworkDatabase[] = [];
+  return {
+    name: 'network',
+    engine,
+    server,
+    endpoint,
+    url,
+    async client(auth = ADMIN) {
+      const db = createNetworkDatabase({
+        url,
+        getToken: () => tokenOf(auth),
+        WebSocketImpl: WebSocket as unknown as SocketConstructor,
+        backoff: { initialMs: 5, maxMs: 50 },
+      });
+      clients.push(db);
+      await new Promise<void>((resolve) => {
+        const stop = db.onConnected((up) => {
+          if (!up) return;
+          queueMicrotask(() => stop());
+          resolve();
+        });
+      });
+      return { db, drop: () => db.goOffline(), restore: () => db.goOnline() };
+    },
+    async close() {
+      for (const db of clients) db.close();
+      await endpoint.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+};
+
+export const harnesses: [string, HarnessFactory][] = [
+  ['in-process', inProcessHarness],
+  ['network', networkHarness],
+];

@@ -1,0 +1,269 @@
+// The database port over the embedded backend's WebSocket protocol (see backend/db/ws.ts), in the browser
+// (global WebSocket) and in Node (hand in the ws package's WebSocket). It reconnects by itself with back-off,
+// and keeps the server time offset from the server's clock at each connection and periodically after.
+import { type Clock, systemClock, type TimerHandle } from '../clock';
+import { type Database, DatabaseError, type QuerySpec } from '../database';
+import {
+  type ClientHost,
+  DatabaseClient,
+  type DisconnectOp,
+  type Done,
+  type ListenMessage,
+  type Transport,
+  type WriteOp,
+} from '../db/client';
+import type { StoredValue } from '../db/values';
+
+/** The part of the WebSocket interface used here; the browser's and the ws package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+export type SocketConstructor = new (url: string) => SocketLike;
+
+export interface NetworkDatabaseOptions {
+  /** ws:// address of the backend's database endpoint. */
+  url: string;
+  /** Bearer token for each new connection; null connects unsigned. */
+  getToken: () => string | null | undefined | Promise<string | null | undefined>;
+  WebSocketImpl?: SocketConstructor;
+  clock?: Clock;
+  /** First and longest wait before reconnecting (default 100 ms and 5000 ms). */
+  backoff?: { initialMs?: number; maxMs?: number };
+  /** Interval of the clock check, which is also the liveness check of the connection (default 30000 ms). */
+  timeSyncMs?: number;
+  /** How long a connection attempt or a clock check may take before the connection is dropped (default 10000 ms). */
+  timeoutMs?: number;
+}
+
+export interface NetworkDatabase extends Database {
+  /** Closes the connection and stays offline until `goOnline` (as the hosted client's goOffline). */
+  goOffline(): void;
+  goOnline(): void;
+}
+
+const OPEN = 1;
+const lost = (): DatabaseError => new DatabaseError('disconnected', 'Not connected to the database');
+
+type Answer = { t: 'ok' | 'err'; r: number; code?: DatabaseError['code']; message?: string } & Record<string, unknown>;
+
+class SocketTransport implements Transport {
+  private socket: SocketLike | null = null;
+  private open = false;
+  private connecting = false;
+  private online = true;
+  private closed = false;
+  private attempt = 0;
+  private nextId = 1;
+  private readonly waiting = new Map<number, (answer: Answer | null) => void>();
+  private retryTimer: TimerHandle | null = null;
+  private syncTimer: TimerHandle | null = null;
+  private readonly clock: Clock;
+  private readonly Socket: SocketConstructor;
+
+  constructor(
+    private readonly options: NetworkDatabaseOptions,
+    private readonly host: ClientHost,
+  ) {
+    this.clock = options.clock ?? systemClock;
+    const Socket = options.WebSocketImpl ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
+    if (!Socket) throw new Error('No WebSocket implementation: pass WebSocketImpl');
+    this.Socket = Socket;
+  }
+
+  start(): void {
+    if (this.socket || this.connecting || this.closed || !this.online) return;
+    this.connecting = true;
+    void this.connect().finally(() => {
+      this.connecting = false;
+    });
+  }
+
+  private async connect(): Promise<void> {
+    let token: string | null | undefined;
+    try {
+      token = await this.options.getToken();
+    } catch {
+      token = null;
+    }
+    if (this.closed || !this.online || this.socket) return;
+    const socket = new this.Socket(this.options.url);
+    this.socket = socket;
+    const giveUp = this.clock.setTimeout(() => socket.close(), this.options.timeoutMs ?? 10000);
+    socket.onopen = () => {
+      const sentAt = this.clock.now();
+      const opened = (answer: Answer | null): void => {
+        this.clock.clearTimeout(giveUp);
+        if (!answer || this.socket !== socket) return;
+        this.open = true;
+        this.attempt = 0;
+        this.host.connectionOpened(this.offsetFrom(answer, sentAt));
+        this.scheduleSync();
+      };
+      // A refused token leaves the connection unsigned, as the hosted client does; the rules then refuse.
+      if (token) this.call({ t: 'auth', token }, (answer) => (answer?.t === 'err' ? this.call({ t: 'time' }, opened) : opened(answer)));
+      else this.call({ t: 'time' }, opened);
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.receive(event.data);
+    };
+    socket.onclose = () => {
+      this.clock.clearTimeout(giveUp);
+      if (this.socket === socket) this.lose();
+    };
+    socket.onerror = () => undefined;
+  }
+
+  private offsetFrom(answer: Answer, sentAt: number): number {
+    const serverTime = answer.serverTime;
+    if (typeof serverTime !== 'number') return 0;
+    const now = this.clock.now();
+    return Math.round(serverTime + (now - sentAt) / 2 - now);
+  }
+
+  private scheduleSync(): void {
+    this.clock.clearTimeout(this.syncTimer);
+    this.syncTimer = this.clock.setTimeout(() => {
+      const socket = this.socket;
+      if (!socket || !this.open) return;
+      const sentAt = this.clock.now();
+      // An unanswered clock check means a dead connection: drop it and reconnect.
+      const deadline = this.clock.setTimeout(() => socket.close(), this.options.timeoutMs ?? 10000);
+      this.call({ t: 'time' }, (answer) => {
+        this.clock.clearTimeout(deadline);
+        if (!answer || this.socket !== socket) return;
+        this.host.serverTimeOffset(this.offsetFrom(answer, sentAt));
+        this.scheduleSync();
+      });
+    }, this.options.timeSyncMs ?? 30000);
+  }
+
+  private receive(data: unknown): void {
+    let m: Record<string, unknown>;
+    try {
+      m = JSON.parse(String(data)) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    switch (m.t) {
+      case 'ok':
+      case 'err': {
+        const r = m.r as number;
+        const waiter = this.waiting.get(r);
+        if (!waiter) return;
+        this.waiting.delete(r);
+        waiter(m as Answer);
+        return;
+      }
+      case 'u':
+        this.host.listenMessage(m.tag as number, { events: m.events as ListenMessage['events'], value: m.value as ListenMessage['value'] });
+        return;
+      case 'cancel':
+        this.host.listenCancelled(m.tag as number, new DatabaseError((m.code as DatabaseError['code']) ?? 'internal', String(m.message)));
+        return;
+    }
+  }
+
+  /** Sends a request; the callback gets the answer, or null when the connection went first. */
+  private call(message: Record<string, unknown>, callback: (answer: Answer | null) => void): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return callback(null);
+    const r = this.nextId++;
+    this.waiting.set(r, callback);
+    socket.send(JSON.stringify({ ...message, r }));
+  }
+
+  private request<T>(message: Record<string, unknown>, done: Done<T>, result: (answer: Answer) => T): void {
+    if (!this.open) return done(lost());
+    this.call(message, (answer) => {
+      if (!answer) return done(lost());
+      if (answer.t === 'err') return done(new DatabaseError(answer.code ?? 'internal', answer.message ?? 'Request failed'));
+      done(null, result(answer));
+    });
+  }
+
+  private lose(): void {
+    const wasOpen = this.open;
+    this.socket = null;
+    this.open = false;
+    this.clock.clearTimeout(this.syncTimer);
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const waiter of waiting) waiter(null);
+    if (wasOpen) this.host.connectionLost();
+    if (this.closed || !this.online) return;
+    const initial = this.options.backoff?.initialMs ?? 100;
+    const max = this.options.backoff?.maxMs ?? 5000;
+    const wait = Math.min(max, initial * 2 ** this.attempt) * (0.5 + Math.random() / 2);
+    this.attempt++;
+    this.retryTimer = this.clock.setTimeout(() => {
+      this.retryTimer = null;
+      this.start();
+    }, wait);
+  }
+
+  goOffline(): void {
+    this.online = false;
+    this.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const socket = this.socket;
+    if (socket) {
+      this.lose();
+      socket.close();
+    }
+  }
+
+  goOnline(): void {
+    if (this.online) return;
+    this.online = true;
+    this.attempt = 0;
+    this.start();
+  }
+
+  private post(message: Record<string, unknown>): void {
+    if (this.open && this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  listen(tag: number, path: string, spec: QuerySpec): void {
+    this.post({ t: 'listen', tag, path, spec });
+  }
+
+  unlisten(tag: number): void {
+    this.post({ t: 'unlisten', tag });
+  }
+
+  get(path: string, spec: QuerySpec, done: Done<StoredValue | null>): void {
+    this.request({ t: 'get', path, spec }, done, (a) => (a.value ?? null) as StoredValue | null);
+  }
+
+  write(op: WriteOp, done: Done): void {
+    const message = op.op === 'set' ? { t: 'set', path: op.path, value: op.value } : { t: 'update', path: op.path, values: op.values };
+    this.request(message, done, () => undefined);
+  }
+
+  onDisconnect(op: DisconnectOp, done: Done): void {
+    const message = op.op === 'set' ? { t: 'od', op: 'set', path: op.path, value: op.value } : { t: 'od', op: 'cancel', path: op.path };
+    this.request(message, done, () => undefined);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.goOffline();
+  }
+}
+
+export function createNetworkDatabase(options: NetworkDatabaseOptions): NetworkDatabase {
+  const client = new DatabaseClient({ clock: options.clock });
+  const transport = new SocketTransport(options, client);
+  client.attach(transport);
+  transport.start();
+  return Object.defineProperties(client, {
+    goOffline: { value: () => transport.goOffline() },
+    goOnline: { value: () => transport.goOnline() },
+  }) as unknown as NetworkDatabase;
+}
