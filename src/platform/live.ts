@@ -119,7 +119,6 @@ interface MirrorHooks<T> {
 class QueryMirror<T> {
   private offs: Unsubscribe[] = [];
   private stopped = false;
-  loaded = false;
 
   constructor(
     readonly entries: LiveItem<T>[],
@@ -155,7 +154,6 @@ class QueryMirror<T> {
         if (done) return;
         done = true;
         this.reconcile(snap);
-        this.loaded = true;
         offValue?.();
         offValue = null;
         hooks.loaded();
@@ -456,6 +454,8 @@ export class PagedLiveList<T = DbValue> extends LiveListBase<T> {
       this.current?.mirror.stop();
       this.current = window;
       this.sync();
+      // Grown before the first window had loaded: the wider one stands in for it.
+      this.markLoaded();
       for (const resolve of waiters) resolve();
     } else if (window === this.current) {
       this.sync();
