@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 
-import type { DbValue } from '../../src/platform/database';
+import type { Database, DbValue } from '../../src/platform/database';
+import { createNetworkDatabase, type SocketConstructor } from '../../src/platform/local/database';
 import { TokenSigner } from '../auth/id-token';
 import { createTokenVerifier } from '../auth/verify';
 import { startBackend, type Backend } from '../main';
@@ -88,6 +90,41 @@ describe('database over REST', () => {
     const before = await whole();
     expect((await rest('PUT', `user_status/${A}`, token, false)).status).toBe(401);
     expect(await whole()).toEqual(before);
+  });
+});
+
+describe('database over WebSocket', () => {
+  async function phone(token: string | null): Promise<Database> {
+    const db = createNetworkDatabase({ url: backend.webSocketUrl, getToken: () => token, WebSocketImpl: WebSocket as unknown as SocketConstructor });
+    await new Promise<void>((resolve) => {
+      const stop = db.onConnected((up) => {
+        if (!up) return;
+        queueMicrotask(() => stop());
+        resolve();
+      });
+    });
+    return db;
+  }
+
+  it('checks writes, on-disconnect writes and listeners with the connection\'s token', async () => {
+    const a = await phone(tokenOf(A));
+    const unsigned = await phone(null);
+    try {
+      const before = await whole();
+      await expect(a.ref(`user_status/${B}`).set(true)).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(a.ref(`user_status/${B}`).onDisconnect().set(false)).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(a.ref(`chat_messages/${AB}`).push(message(B)).done).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(await whole()).toEqual(before);
+
+      await a.ref(`user_status/${A}`).onDisconnect().set(false);
+      await a.ref(`chat_messages/${AB}`).push(message(A)).done;
+      const cancelled = await new Promise((resolve) => unsigned.ref(`chat_messages/${AB}`).on('value', () => resolve('value'), (error) => resolve(error.code)));
+      expect(cancelled).toBe('permission-denied');
+    } finally {
+      a.close();
+      unsigned.close();
+    }
+    await expect.poll(async () => (await rest('GET', `user_status/${A}`, ADMIN_TOKEN)).json).toBe(false);
   });
 });
 
