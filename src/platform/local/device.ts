@@ -127,6 +127,11 @@ export class SimulatedDevice implements DeviceServices {
     this.changeListeners.emit();
   }
 
+  /** What tapping the app icon (or one of its notifications) does. */
+  bringToForeground(): void {
+    this.setBackground('user', false);
+  }
+
   get position(): SimulatedPosition {
     const raw = this.options.storage.getItem(this.key('device.position'));
     if (raw === null) return { ...DEFAULT_POSITION };
