@@ -42,9 +42,12 @@ describe('file store rules', () => {
     expect([read(as('A9'), 'get'), read(as('b7'), 'get'), read(null, 'get'), read(as('A9'), 'list')]).toEqual([true, false, false, false]);
   });
 
-  it('reads wildcards to the end of the path and the method groups', () => {
+  it('reads wildcards to the end of the path, the method groups and comments', () => {
     const custom = compileStorageRules(`rules_version = '2';
-      service firebase.storage { match /b/{bucket}/o { match /public/{rest=**} { allow read; allow write: if rest.size() < 5; } } }`);
+      service firebase.storage { match /b/{bucket}/o { match /public/{rest=**} {
+        allow read; // anyone
+        allow write: if rest.size() < 5 || request.path == 'http://x';
+      } } }`);
     const ask = (method: 'get' | 'create' | 'delete', path: string) => custom.allows({ auth: null, method, path, resource: null });
     expect([ask('get', 'public/a/b/c'), ask('create', 'public/a/b'), ask('delete', 'public/a/bcde'), ask('get', 'other/a')]).toEqual([
       true, true, false, false,

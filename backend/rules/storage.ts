@@ -69,7 +69,8 @@ export interface CompiledStorageRules {
 }
 
 export function compileStorageRules(text: string): CompiledStorageRules {
-  const source = text.replace(/\/\/[^\n]*/g, '');
+  // Line comments go, texts stay whole (a '//' inside quotes is not a comment).
+  const source = text.replace(/('(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*")|\/\/[^\n]*/g, (_all, quoted?: string) => quoted ?? '');
   let pos = 0;
   const skip = () => {
     while (pos < source.length && /\s/.test(source[pos])) pos++;
