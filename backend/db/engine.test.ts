@@ -1,0 +1,227 @@
+// The engine beyond the port: durability order, rules seams, indexes kept in step with writes, on-disconnect.
+import { describe, expect, it } from 'vitest';
+
+import type { DbValue, QuerySpec } from '../../src/platform/database';
+import type { StoredValue } from '../../src/platform/db/values';
+import { computeView } from '../../src/platform/db/view';
+
+import { ADMIN, type AccessPolicy, type Change, type Persistence } from './contracts';
+import { Engine, type ViewUpdate } from './engine';
+
+/** Persistence whose commits wait until released, with a knob to fail them. */
+class FakePersistence implements Persistence {
+  commits: { changes: readonly Change[]; release: () => void; fail: (e: Error) => void }[] = [];
+  constructor(private readonly initial: DbValue = null) {}
+  load(): DbValue {
+    return this.initial;
+  }
+  commit(changes: readonly Change[]): Promise<void> {
+    return new Promise((release, fail) => this.commits.push({ changes, release: () => release(), fail }));
+  }
+  close(): void {}
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('durability', () => {
+  it('acknowledges a write only after its commit, raising events at once and not waiting for earlier commits', async () => {
+    const persistence = new FakePersistence();
+    const engine = new Engine({ persistence });
+    const seen: DbValue[] = [];
+    engine.listen(ADMIN, 'a', undefined, (u) => void seen.push(u.value()));
+    const acks: string[] = [];
+    const first = engine.set(ADMIN, 'a/x', 1).then(() => acks.push('x'));
+    const second = engine.update(ADMIN, 'a', { y: 2, 'z/w': 3 }).then(() => acks.push('yz'));
+    expect(seen).toEqual([null, { x: 1 }, { x: 1, y: 2, z: { w: 3 } }]);
+    expect(persistence.commits.map((c) => c.changes)).toEqual([
+      [{ path: ['a', 'x'], value: 1 }],
+      [
+        { path: ['a', 'y'], value: 2 },
+        { path: ['a', 'z', 'w'], value: 3 },
+      ],
+    ]);
+    await tick();
+    expect(acks).toEqual([]);
+    persistence.commits[1].release();
+    await second;
+    expect(acks).toEqual(['yz']);
+    persistence.commits[0].release();
+    await first;
+    expect(acks).toEqual(['yz', 'x']);
+  });
+
+  it('reports a failed commit as a failed write', async () => {
+    const persistence = new FakePersistence();
+    const engine = new Engine({ persistence });
+    const write = engine.set(ADMIN, 'a', 1);
+    persistence.commits[0].fail(new Error('disk full'));
+    await expect(write).rejects.toMatchObject({ code: 'internal', message: expect.stringContaining('disk full') });
+  });
+
+  it('starts from what the persistence loads, normalised', () => {
+    const engine = new Engine({ persistence: new FakePersistence({ users: { u1: { tags: { 0: 'a', 1: 'b' }, empty: {} } } }) });
+    expect(engine.read(ADMIN, 'users/u1')).toEqual({ tags: { 0: 'a', 1: 'b' } });
+  });
+
+  it('resolves server timestamps before committing', async () => {
+    const persistence = new FakePersistence();
+    const engine = new Engine({ persistence, now: () => 42 });
+    void engine.set(ADMIN, 'm', { at: { '.sv': 'timestamp' } });
+    expect(persistence.commits[0].changes).toEqual([{ path: ['m'], value: { at: 42 } }]);
+  });
+});
+
+describe('access policy seams', () => {
+  it('gives the rules whole-tree values before and after the write, and stores nothing of a refused update', async () => {
+    const calls: { path: string; before: string; after: string; keys: string[] }[] = [];
+    const policy: AccessPolicy = {
+      canRead: () => true,
+      canWrite: (auth, path, before, after) => {
+        const users = (after as { users?: Record<string, unknown> }).users ?? {};
+        calls.push({ path: path.join('/'), before: JSON.stringify(before), after: JSON.stringify(after), keys: Object.keys(users) });
+        return auth?.admin === true || path[1] === auth?.uid;
+      },
+    };
+    const engine = new Engine({ policy });
+    await engine.set(ADMIN, 'users/a', { n: 1 });
+    calls.length = 0;
+    await expect(engine.update({ uid: 'b' }, 'users', { b: { n: 2 }, a: null })).rejects.toMatchObject({ message: 'Permission denied' });
+    expect(engine.read(ADMIN, '')).toEqual({ users: { a: { n: 1 } } });
+    expect(calls[0]).toEqual({ path: 'users/b', before: '{"users":{"a":{"n":1}}}', after: '{"users":{"b":{"n":2}}}', keys: ['b'] });
+    await engine.update({ uid: 'b' }, 'users', { b: { n: 2 } });
+    expect(engine.read(ADMIN, 'users')).toEqual({ a: { n: 1 }, b: { n: 2 } });
+  });
+
+  it('checks reads and listens with the caller and the path', () => {
+    const engine = new Engine({ policy: { canRead: (auth, path) => path[0] === 'public' || auth?.admin === true, canWrite: () => true } });
+    expect(engine.read({ uid: 'u' }, 'public/x')).toBeNull();
+    expect(() => engine.read({ uid: 'u' }, 'secret')).toThrow('Permission denied');
+    expect(() => engine.listen(null, 'secret', undefined, () => undefined)).toThrow('Permission denied');
+  });
+
+  it('checks an on-disconnect write when it is registered, and refuses bad values then', async () => {
+    const engine = new Engine({ policy: { canRead: () => true, canWrite: (_a, path) => path[0] === 'status' } });
+    const session = engine.openSession({ uid: 'u' });
+    await expect(session.onDisconnectSet('other/u', false)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(session.onDisconnectSet('status/u', { 'a.b': 1 })).rejects.toMatchObject({ code: 'invalid-key' });
+    await session.onDisconnectSet('status/u', false);
+    await session.close();
+    await session.close();
+    expect(engine.read(ADMIN, '')).toEqual({ status: { u: false } });
+  });
+});
+
+describe('query windows from sorted indexes', () => {
+  // A node big enough to be indexed, and one too small, both checked against a plain sort of the whole node.
+  const specs: [string, QuerySpec][] = [
+    ['range on g', { orderBy: { by: 'child', path: 'g' }, startAt: { value: 'd' }, endAt: { value: 'k~' } }],
+    ['last 5 by g', { orderBy: { by: 'child', path: 'g' }, limitToLast: 5 }],
+    ['first 7 by n from 3', { orderBy: { by: 'child', path: 'n' }, startAt: { value: 3 }, limitToFirst: 7 }],
+    ['equal n with key', { orderBy: { by: 'child', path: 'n' }, equalTo: { value: 5, key: 'k20' } }],
+    ['keys from k3', { orderBy: { by: 'key' }, startAt: { value: 'k3' }, limitToFirst: 10 }],
+    ['last 4 by value', { orderBy: { by: 'value' }, limitToLast: 4 }],
+  ];
+
+  function random(seed: number): () => number {
+    let s = seed;
+    return () => {
+      s = (s * 1103515245 + 12345) & 0x7fffffff;
+      return s / 0x7fffffff;
+    };
+  }
+
+  it.each([
+    ['an indexed node', 200],
+    ['a small node', 20],
+  ])('%s: reads and listener views match a full sort after every write', async (_case, size) => {
+    const rnd = random(size);
+    const engine = new Engine();
+    const item = (): DbValue => {
+      const r = rnd();
+      if (r < 0.1) return 'plain';
+      if (r < 0.15) return Math.floor(rnd() * 10);
+      return { g: rnd() < 0.1 ? null : String.fromCharCode(97 + Math.floor(rnd() * 20)), n: Math.floor(rnd() * 10) };
+    };
+    const initial: Record<string, DbValue> = {};
+    for (let i = 0; i < size; i++) initial[`k${i}`] = item();
+    await engine.set(ADMIN, 'items', initial);
+    const views = specs.map(([, spec]) => {
+      const state = new Map<string, StoredValue>();
+      engine.listen(ADMIN, 'items', spec, (u: ViewUpdate) => {
+        for (const e of u.events()) {
+          if (e.type === 'child_removed') state.delete(e.key);
+          else state.set(e.key, e.value);
+        }
+      });
+      return { spec, state };
+    });
+    for (let step = 0; step < 300; step++) {
+      const key = `k${Math.floor(rnd() * size * 1.2)}`;
+      const r = rnd();
+      if (r < 0.2) await engine.remove(ADMIN, `items/${key}`);
+      else if (r < 0.4) await engine.set(ADMIN, `items/${key}/g`, String.fromCharCode(97 + Math.floor(rnd() * 20)));
+      else if (r < 0.5) await engine.update(ADMIN, 'items', { [key]: item(), [`k${Math.floor(rnd() * size)}`]: null });
+      else await engine.set(ADMIN, `items/${key}`, item());
+      const all = engine.read(ADMIN, 'items');
+      for (const { spec, state } of views) {
+        const expected = computeView(all, spec);
+        const want = Object.fromEntries(expected.map((e) => [e.key, e.value]));
+        expect(engine.read(ADMIN, 'items', spec) ?? {}).toEqual(want);
+        expect(Object.fromEntries(state)).toEqual(want);
+      }
+    }
+  });
+
+  it('a range over an indexed child reads only the entries in range', () => {
+    const engine = new Engine();
+    const location: Record<string, DbValue> = {};
+    for (let i = 0; i < 10_000; i++) location[`u${i}`] = { g: `g${String(i).padStart(5, '0')}`, l: [0, 0] };
+    void engine.set(ADMIN, 'location', location);
+    const range: QuerySpec = { orderBy: { by: 'child', path: 'g' }, startAt: { value: 'g05000' }, endAt: { value: 'g05049' } };
+    engine.read(ADMIN, 'location', range);
+    const before = engine.stats.entriesRead;
+    const answer = engine.read(ADMIN, 'location', range) as Record<string, unknown>;
+    expect(Object.keys(answer)).toHaveLength(50);
+    expect(engine.stats.entriesRead - before).toBe(50);
+  });
+});
+
+describe('listeners', () => {
+  it('a failing listener neither stops the write nor the other listeners', async () => {
+    const engine = new Engine();
+    const seen: DbValue[] = [];
+    engine.listen(ADMIN, 'a', undefined, (u) => {
+      if (!u.initial) throw new Error('listener bug');
+    });
+    engine.listen(ADMIN, 'a', undefined, (u) => void seen.push(u.value()));
+    const errors: unknown[] = [];
+    const onError = (e: unknown) => errors.push(e);
+    process.on('uncaughtException', onError);
+    try {
+      await engine.set(ADMIN, 'a', 1);
+      await tick();
+    } finally {
+      process.off('uncaughtException', onError);
+    }
+    expect(seen).toEqual([null, 1]);
+    expect(engine.read(ADMIN, 'a')).toBe(1);
+    expect(errors).toHaveLength(1);
+  });
+
+  it('a leaf turning into a record and back replaces the whole view', () => {
+    const engine = new Engine();
+    const updates: [boolean, DbValue][] = [];
+    engine.listen(ADMIN, 'n', undefined, (u) => void updates.push([u.valueReplaced, u.value()]));
+    void engine.set(ADMIN, 'n', 'text');
+    void engine.set(ADMIN, 'n/a', 1);
+    void engine.set(ADMIN, 'n/b', 2);
+    void engine.set(ADMIN, 'n', 5);
+    expect(updates).toEqual([
+      [true, null],
+      [true, 'text'],
+      [true, { a: 1 }],
+      [false, { a: 1, b: 2 }],
+      [true, 5],
+    ]);
+  });
+});

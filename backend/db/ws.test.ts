@@ -1,0 +1,107 @@
+// The WebSocket side beyond the port: reconnecting by itself, token in the address, bad input answered.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+
+import { createNetworkDatabase, type SocketConstructor } from '../../src/platform/local/database';
+
+import { type NetworkHarness, networkHarness } from './harness';
+
+/** A raw protocol client: sends messages, collects every answer. */
+async function rawClient(url: string): Promise<{ send: (m: unknown) => void; raw: (text: string) => void; got: Record<string, unknown>[]; close: () => void }> {
+  const socket = new WebSocket(url);
+  const got: Record<string, unknown>[] = [];
+  socket.on('message', (data) => got.push(JSON.parse(String(data)) as Record<string, unknown>));
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  return { send: (m) => socket.send(JSON.stringify(m)), raw: (text) => socket.send(text), got, close: () => socket.close() };
+}
+
+describe('WebSocket endpoint', () => {
+  let h: NetworkHarness;
+  beforeEach(async () => {
+    h = await networkHarness();
+  });
+  afterEach(async () => {
+    await h.close();
+  });
+
+  it('a client cut by the server reconnects by itself, re-registers its listeners and sends what waited', async () => {
+    const phone = (await h.client()).db;
+    const admin = (await h.client()).db;
+    const flags: boolean[] = [];
+    phone.onConnected((up) => flags.push(up));
+    const values: unknown[] = [];
+    phone.ref('note').on('value', (s) => values.push(s.val()));
+    await vi.waitFor(() => expect(values).toEqual([null]));
+    await phone.ref('status').onDisconnect().set('gone');
+    h.endpoint.dropConnections();
+    const queued = phone.ref('queued').set(1);
+    await admin.ref('note').set('while away').catch(() => undefined);
+    await queued;
+    await vi.waitFor(() => expect(values).toEqual([null, 'while away']));
+    expect(flags).toEqual([true, false, true]);
+    expect(h.engine.read({ admin: true }, 'queued')).toBe(1);
+    expect(h.engine.read({ admin: true }, 'status')).toBe('gone');
+  });
+
+  it('accepts the token in the address, or as the first message; a refused token leaves the caller unsigned', async () => {
+    await h.engine.set({ admin: true }, 'x', 7);
+    const byUrl = await rawClient(`${h.url}?token=admin`);
+    byUrl.send({ t: 'get', r: 1, path: 'x' });
+    await vi.waitFor(() => expect(byUrl.got.find((m) => m.r === 1)).toEqual({ t: 'ok', r: 1, value: 7 }));
+    byUrl.close();
+
+    const byMessage = await rawClient(h.url);
+    byMessage.send({ t: 'auth', r: 1, token: 'admin' });
+    byMessage.send({ t: 'push', r: 2, path: 'log', value: { a: 1 } });
+    await vi.waitFor(() => expect(byMessage.got.find((m) => m.r === 2)).toMatchObject({ t: 'ok', key: expect.any(String) }));
+    expect(byMessage.got.find((m) => m.r === 1)).toMatchObject({ t: 'ok', serverTime: expect.any(Number) });
+    byMessage.close();
+
+    const refused = await rawClient(h.url);
+    refused.send({ t: 'auth', r: 1, token: 'forged' });
+    refused.send({ t: 'get', r: 2, path: 'x' });
+    await vi.waitFor(() => expect(refused.got.find((m) => m.r === 2)).toEqual({ t: 'err', r: 2, code: 'permission-denied', message: 'Permission denied' }));
+    refused.close();
+  });
+
+  it('answers malformed and unknown messages with an error and keeps the connection', async () => {
+    const c = await rawClient(`${h.url}?token=admin`);
+    c.raw('{not json');
+    c.send({ t: 'nonsense', r: 5 });
+    c.send({ t: 'set', r: 6, path: 'a/b.c', value: 1 });
+    c.send({ t: 'get', r: 7, path: 'a', spec: { orderBy: { by: 'child', path: 'n' }, limitToFirst: -1 } });
+    c.send({ t: 'listen', tag: 1, path: 'a', spec: 'wrong' });
+    c.send({ t: 'time', r: 8 });
+    await vi.waitFor(() => expect(c.got.find((m) => m.r === 8)).toBeTruthy());
+    expect(c.got.filter((m) => m.t !== 'hello')).toEqual([
+      { t: 'err', code: 'invalid-value', message: 'Malformed message' },
+      { t: 'err', r: 5, code: 'invalid-value', message: 'Unknown message type "nonsense"' },
+      { t: 'err', r: 6, code: 'invalid-path', message: expect.stringContaining('"b.c"') },
+      { t: 'err', r: 7, code: 'invalid-query', message: expect.stringContaining('limitToFirst') },
+      { t: 'cancel', tag: 1, code: 'invalid-query', message: 'A query must be a record' },
+      { t: 'ok', r: 8, serverTime: expect.any(Number) },
+    ]);
+    c.close();
+  });
+
+  it('a client that cannot reach the server keeps trying with back-off and reports disconnected', async () => {
+    const db = createNetworkDatabase({
+      url: 'ws://127.0.0.1:9/',
+      getToken: () => null,
+      WebSocketImpl: WebSocket as unknown as SocketConstructor,
+      backoff: { initialMs: 5, maxMs: 20 },
+    });
+    const flags: boolean[] = [];
+    db.onConnected((up) => flags.push(up));
+    const write = db.ref('a').set(1);
+    let settled = false;
+    void write.then(() => (settled = true), () => (settled = true));
+    await new Promise((r) => setTimeout(r, 100));
+    expect([flags, settled]).toEqual([[false], false]);
+    db.close();
+    await expect(write).rejects.toMatchObject({ code: 'disconnected' });
+  });
+});
