@@ -64,14 +64,14 @@ describe('screen table', () => {
       'enter home.explore',
       'create home.settings',
       'leave home.explore',
-      'enter home.settings',
       'destroy home.explore',
+      'enter home.settings',
       'create home.explore',
       'leave home.settings',
       'enter home.explore',
       'leave home.explore',
-      'enter home.settings',
       'destroy home.explore',
+      'enter home.settings',
     ]);
   });
 
@@ -97,14 +97,36 @@ describe('screen table', () => {
 
     go('welcome');
 
-    expect(log.slice(0, 3)).toEqual(['create welcome', 'leave home.usersettings', 'enter welcome']);
-    expect(log.slice(3).sort()).toEqual(['destroy home.messaging/a', 'destroy home.profile', 'destroy home.usersettings']);
+    expect(log.slice(0, 2)).toEqual(['create welcome', 'leave home.usersettings']);
+    expect(log.slice(2, 5).sort()).toEqual(['destroy home.messaging/a', 'destroy home.profile', 'destroy home.usersettings']);
+    expect(log.slice(5)).toEqual(['enter welcome']);
     expect(profile.sheet.state).toEqual({ open: false, removed: true });
 
     // After signing in again every home screen starts afresh.
     log.length = 0;
     go('home.profile');
     expect(log).toContain('create home.profile');
+  });
+
+  it('a screen that navigates on from its before-enter leaves the table consistent', () => {
+    const { host } = createRecordingUiHost({ clock: systemClock });
+    const destroyed: string[] = [];
+    const screen = (name: string, onEnter?: () => void) => () => ({
+      data: {},
+      beforeEnter: onEnter,
+      destroy: () => void destroyed.push(name),
+    });
+    host.screens.install(
+      screenFactories((state) => screen(state), {
+        welcome: screen('welcome', () => host.navigate('home.settings', 'forward')),
+      }),
+    );
+
+    host.navigate('home.settings', 'forward');
+    host.navigate('welcome', 'back');
+
+    expect(host.screens.shown()?.state).toBe('home.settings');
+    expect(destroyed).toEqual(['home.settings', 'welcome']);
   });
 
   it('removes the sheets of a rebuilt screen when it is left, and a removed sheet cannot be shown', () => {

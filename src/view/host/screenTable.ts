@@ -98,12 +98,13 @@ export class ScreenTable {
     }
 
     leaving?.controller.beforeLeave?.();
-    this.current = { key, state, controller };
-    controller.beforeEnter?.();
-
     if (leaving && !SCREENS[leaving.state].kept) this.destroy(leaving.controller);
     // Only `welcome` lies outside the frame: reaching it drops every kept screen.
     if (!entry.inFrame) this.discardFrame();
+
+    // Last, because a screen may navigate on from its before-enter (welcome does when someone is signed in).
+    this.current = { key, state, controller };
+    controller.beforeEnter?.();
   }
 
   /** The controller a screen's view shows; reactive, so a rebuilt screen's view follows its new controller. */
