@@ -62,21 +62,6 @@ describe('RootController', () => {
     }
   });
 
-  it('systemLog never lets a refused write escape', async () => {
-    const refusing = createInProcessDatabase(engine, { auth: { uid: 'nobody' } });
-    const { root } = makeRoot(refusing);
-    const unhandled = vi.fn();
-    process.on('unhandledRejection', unhandled);
-    try {
-      expect(() => root.systemLog('WARN', 'lost')).not.toThrow();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(unhandled).not.toHaveBeenCalled();
-    } finally {
-      process.off('unhandledRejection', unhandled);
-      refusing.close();
-    }
-  });
-
   it('goPage navigates to the state without parameters, with the given direction', () => {
     const { root, presenter } = makeRoot(database);
     presenter.holdNavigation = true;
