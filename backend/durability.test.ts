@@ -23,7 +23,7 @@ afterEach(() => {
 /** Starts `backend/main.ts` in a process of its own (no tsx wrapper process, so SIGKILL hits the server). */
 function startServer(): Promise<{ process: ChildProcess; url: string }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, DB_PORT: '0', SERVICES_PORT: '0', ADMIN_TOKEN },
+    env: { ...process.env, DATA_DIR: dataDir, DB_PORT: '0', SERVICES_PORT: '0', ADMIN_TOKEN, DEMO: 'off' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   child = proc;

@@ -13,7 +13,7 @@ let backend: Backend;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'duvalo-rest-'));
-  const settings = { ...loadSettings({ DATA_DIR: dir, DB_PORT: '0', SERVICES_PORT: '0', ADMIN_TOKEN: ADMIN }), maxRestBodyBytes: 4096 };
+  const settings = { ...loadSettings({ DATA_DIR: dir, DB_PORT: '0', SERVICES_PORT: '0', ADMIN_TOKEN: ADMIN, DEMO: 'off' }), maxRestBodyBytes: 4096 };
   backend = await startBackend(settings);
 });
 afterAll(async () => {
@@ -82,7 +82,9 @@ describe('REST reads', () => {
   });
 
   it('indents with print=pretty and answers nothing with print=silent', async () => {
-    expect((await call({ path: '/t/scores/a.json?print=pretty' })).text).toBe('{\n  "s": 3,\n  "name": "A"\n}');
+    const pretty = (await call({ path: '/t/scores/a.json?print=pretty' })).text;
+    expect(JSON.parse(pretty)).toEqual({ s: 3, name: 'A' });
+    expect(pretty).toBe(JSON.stringify(JSON.parse(pretty), null, 2));
     const silent = await call({ method: 'PUT', path: '/t/n.json?print=silent', body: 8 });
     expect([silent.status, silent.text]).toEqual([204, '']);
     expect((await call({ path: '/t/n.json' })).json).toBe(8);

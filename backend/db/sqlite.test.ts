@@ -54,11 +54,11 @@ describe('SqlitePersistence', () => {
       changes: [at('v', { t: 'a/b "q" ü', n: -1.5, f: false, z: 0, e: '' })],
       tree: { v: { t: 'a/b "q" ü', n: -1.5, f: false, z: 0, e: '' } },
     },
-  ] satisfies { name: string; changes: Change[]; tree: DbValue }[])('$name, also after reopening', async ({ changes, tree }) => {
+  ] satisfies { name: string; changes: Change[]; tree: DbValue }[])('$name', async ({ changes, tree }) => {
     const file = join(dir, 'db.sqlite');
     const store = new SqlitePersistence(file);
+    expect(store.load()).toBeNull();
     for (const change of changes) await store.commit([change]);
-    expect(store.load()).toEqual(tree);
     store.close();
     const reopened = new SqlitePersistence(file);
     expect(reopened.load()).toEqual(tree);
@@ -66,7 +66,8 @@ describe('SqlitePersistence', () => {
   });
 
   it('batches commits of one tick and fails only the faulty one', async () => {
-    const store = new SqlitePersistence(join(dir, 'db.sqlite'));
+    const file = join(dir, 'db.sqlite');
+    const store = new SqlitePersistence(file);
     let tooDeep: DbValue = 1;
     for (let i = 0; i < 80; i++) tooDeep = { d: tooDeep };
     const results = await Promise.allSettled([
@@ -75,9 +76,11 @@ describe('SqlitePersistence', () => {
       store.commit([at('c', 3)]),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    // The faulty commit is all or nothing: its first change is not stored either.
-    expect(store.load()).toEqual({ a: 1, c: 3 });
     store.close();
+    // The faulty commit is all or nothing: its first change is not stored either.
+    const reopened = new SqlitePersistence(file);
+    expect(reopened.load()).toEqual({ a: 1, c: 3 });
+    reopened.close();
   });
 
   it('flushes queued commits on close and refuses commits afterwards', async () => {
@@ -96,7 +99,7 @@ describe('SqlitePersistence', () => {
     const file = join(dir, 'db.sqlite');
     const first = new SqlitePersistence(file);
     await first.commit([at('a', 1)]);
-    expect(() => new SqlitePersistence(file, { lockTimeoutMs: 0 }).load()).toThrow();
+    expect(() => new SqlitePersistence(file, { lockTimeoutMs: 0 })).toThrow();
     first.close();
   });
 });

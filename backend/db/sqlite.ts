@@ -8,11 +8,16 @@
 // Durability: WAL with synchronous=FULL, so every acknowledged batch is fsynced to the log before its commits
 // resolve. NORMAL would also survive kill -9 (the log sits in the OS page cache) but not a power cut or an OS
 // crash; the group commit below keeps the fsync cost per batch, not per write.
+//
+// Writes run on a thread of their own (sqlite-writer.mjs), so statements and fsyncs of one batch overlap with the
+// event loop taking in the next one. The tree is loaded on the calling thread at start, before that thread exists.
+import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
+
 import Database from 'better-sqlite3';
 
 import type { DbValue } from '../../src/platform/database';
 
-import type { Change, Persistence, PathSegments } from './contracts';
+import type { Change, Persistence } from './contracts';
 
 export interface SqlitePersistenceOptions {
   /** 'FULL' (default) survives OS crashes and power loss; 'NORMAL' only process crashes. */
@@ -27,39 +32,45 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
+interface WriterReply {
+  id?: number;
+  errors?: (string | null)[];
+  fatal?: string;
+}
+
 type Leaf = string | number | boolean;
 
+const CLOSE_TIMEOUT_MS = 30_000;
+// Transactions handed to the writer at a time: one being written while the next one waits lets both threads
+// work, more only makes transactions smaller.
+const MAX_IN_FLIGHT = 2;
+
 export class SqlitePersistence implements Persistence {
-  private readonly db: Database.Database;
-  private readonly deleteExact: Database.Statement<[string]>;
-  private readonly deleteRange: Database.Statement<[string, string]>;
-  private readonly deleteAll: Database.Statement<[]>;
-  private readonly insert: Database.Statement<[string, string]>;
-  private readonly applyBatch: (batch: readonly Pending[]) => void;
+  private reader: Database.Database | null;
+  private writer: { worker: Worker; port: MessagePort; closed: Int32Array } | null = null;
+  private fatal: string | null = null;
   private queue: Pending[] = [];
+  private readonly inFlight = new Map<number, Pending[]>();
+  private nextBatch = 0;
   private flushScheduled = false;
   private closed = false;
 
-  constructor(file: string, options: SqlitePersistenceOptions = {}) {
-    this.db = new Database(file, { timeout: options.lockTimeoutMs ?? 5000 });
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+  constructor(
+    private readonly file: string,
+    private readonly options: SqlitePersistenceOptions = {},
+  ) {
+    this.reader = new Database(file, { timeout: options.lockTimeoutMs ?? 5000 });
+    this.reader.pragma('journal_mode = WAL');
     // One process owns the file: a second server on the same data folder would diverge from the first one's
-    // in-memory tree, so it must fail at start instead.
-    this.db.pragma('locking_mode = EXCLUSIVE');
-    this.db.exec('CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID');
-    this.deleteExact = this.db.prepare('DELETE FROM leaves WHERE path = ?');
-    this.deleteRange = this.db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?');
-    this.deleteAll = this.db.prepare('DELETE FROM leaves');
-    this.insert = this.db.prepare('INSERT INTO leaves (path, v) VALUES (?, ?)');
-    this.applyBatch = this.db.transaction((batch: readonly Pending[]) => {
-      for (const pending of batch) for (const change of pending.changes) this.applyChange(change);
-    });
+    // in-memory tree, so it must fail at start instead. The lock passes from this connection to the writer's.
+    this.reader.pragma('locking_mode = EXCLUSIVE');
+    this.reader.exec('CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID');
   }
 
   load(): DbValue {
+    if (!this.reader) throw new Error('load() is only possible before the first commit');
     let root: DbValue = null;
-    for (const row of this.db.prepare('SELECT path, v FROM leaves ORDER BY path').iterate() as Iterable<{ path: string; v: string }>) {
+    for (const row of this.reader.prepare('SELECT path, v FROM leaves ORDER BY path').iterate() as Iterable<{ path: string; v: string }>) {
       const value = JSON.parse(row.v) as Leaf;
       if (row.path === '') {
         root = value;
@@ -75,11 +86,13 @@ export class SqlitePersistence implements Persistence {
       }
       node[keys[keys.length - 1]] = value;
     }
+    this.startWriter();
     return root;
   }
 
   commit(changes: readonly Change[]): Promise<void> {
     if (this.closed) return Promise.reject(new Error('persistence is closed'));
+    if (this.fatal) return Promise.reject(new Error(this.fatal));
     return new Promise((resolve, reject) => {
       this.queue.push({ changes, resolve, reject });
       if (!this.flushScheduled) {
@@ -90,63 +103,95 @@ export class SqlitePersistence implements Persistence {
     });
   }
 
-  /** Writes every queued commit now, in one transaction. */
-  flush(): void {
+  /**
+   * Hands every queued commit to the writer as one transaction. While a transaction is in flight, commits keep
+   * gathering for the next one (each transaction costs an fsync); `force` sends them at once regardless.
+   */
+  flush(force = false): void {
     this.flushScheduled = false;
+    if (this.inFlight.size >= MAX_IN_FLIGHT && !force) return;
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
-    try {
-      this.applyBatch(batch);
-    } catch {
-      // Keep a faulty commit from failing the unrelated ones that shared its batch.
-      for (const pending of batch) {
-        try {
-          this.applyBatch([pending]);
-        } catch (error) {
-          pending.reject(error instanceof Error ? error : new Error(String(error)));
-          continue;
-        }
-        pending.resolve();
-      }
-      return;
-    }
-    for (const pending of batch) pending.resolve();
+    const writer = this.startWriter();
+    const id = this.nextBatch++;
+    this.inFlight.set(id, batch);
+    if (this.inFlight.size === 1) writer.port.ref();
+    writer.port.postMessage({ id, commits: batch.map((pending) => pending.changes) });
   }
 
+  /** Stores every queued commit, settles every commit and releases the file. Blocks until the writer is done. */
   close(): void {
     if (this.closed) return;
-    this.flush();
+    this.flush(true);
     this.closed = true;
-    this.db.close();
-  }
-
-  private applyChange(change: Change): void {
-    const path = encodePath(change.path);
-    if (path === '') {
-      this.deleteAll.run();
-    } else {
-      this.deleteExact.run(path);
-      this.deleteRange.run(path + '/', path + '0');
-      for (let i = 0; i < change.path.length; i++) this.deleteExact.run(encodePath(change.path.slice(0, i)));
+    if (this.reader) {
+      this.reader.close();
+      this.reader = null;
     }
-    this.insertLeaves(path, change.value, 0);
+    const writer = this.writer;
+    if (!writer) return;
+    writer.port.postMessage({ close: true });
+    if (Atomics.wait(writer.closed, 0, 0, CLOSE_TIMEOUT_MS) === 'timed-out') this.failAll('the database writer did not finish');
+    for (let reply = receiveMessageOnPort(writer.port); reply; reply = receiveMessageOnPort(writer.port)) {
+      this.settle(reply.message as WriterReply);
+    }
+    this.failAll('persistence closed before the write was stored');
+    writer.port.close();
+    void writer.worker.terminate();
   }
 
-  private insertLeaves(path: string, value: DbValue, depth: number): void {
-    if (value === null || value === undefined) return;
-    if (typeof value !== 'object') {
-      this.insert.run(path, JSON.stringify(value));
+  private startWriter(): NonNullable<SqlitePersistence['writer']> {
+    if (this.writer) return this.writer;
+    // The writer's connection takes over the lock that the reader held.
+    this.reader?.close();
+    this.reader = null;
+    const { port1, port2 } = new MessageChannel();
+    const closed = new Int32Array(new SharedArrayBuffer(4));
+    const worker = new Worker(new URL('./sqlite-writer.mjs', import.meta.url), {
+      workerData: {
+        file: this.file,
+        synchronous: this.options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL',
+        lockTimeoutMs: this.options.lockTimeoutMs ?? 5000,
+        port: port2,
+        closed,
+      },
+      transferList: [port2],
+    });
+    worker.unref();
+    worker.on('error', (error) => {
+      this.fatal = `the database writer failed: ${error.message}`;
+      this.failAll(this.fatal);
+    });
+    port1.on('message', (reply: WriterReply) => this.settle(reply));
+    port1.unref();
+    this.writer = { worker, port: port1, closed };
+    return this.writer;
+  }
+
+  private settle(reply: WriterReply): void {
+    if (reply.fatal !== undefined) {
+      this.fatal = `the database could not be opened: ${reply.fatal}`;
       return;
     }
-    if (depth > 64) throw new Error('value nested too deeply');
-    const entries = Array.isArray(value) ? value.map((child, i) => [String(i), child] as const) : Object.entries(value);
-    for (const [key, child] of entries) this.insertLeaves(`${path}/${key}`, child, depth + 1);
+    const batch = reply.id === undefined ? undefined : this.inFlight.get(reply.id);
+    if (!batch) return;
+    this.inFlight.delete(reply.id!);
+    if (this.inFlight.size === 0) this.writer?.port.unref();
+    batch.forEach((pending, i) => {
+      const error = reply.errors?.[i];
+      if (error) pending.reject(new Error(error));
+      else pending.resolve();
+    });
+    if (!this.closed) this.flush();
   }
-}
 
-function encodePath(path: PathSegments): string {
-  return path.length === 0 ? '' : '/' + path.join('/');
+  private failAll(message: string): void {
+    for (const batch of this.inFlight.values()) for (const pending of batch) pending.reject(new Error(message));
+    this.inFlight.clear();
+    for (const pending of this.queue) pending.reject(new Error(message));
+    this.queue = [];
+  }
 }
 
 export function openSqlitePersistence(file: string, options?: SqlitePersistenceOptions): SqlitePersistence {

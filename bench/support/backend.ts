@@ -1,0 +1,54 @@
+// Starts the real backend in a process of its own for a benchmark, so that clients don't share its event loop.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+export interface BenchBackend {
+  url: string;
+  wsUrl: string;
+  adminToken: string;
+  process: ChildProcess;
+  stop(): Promise<void>;
+}
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+export async function startBenchBackend(): Promise<BenchBackend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'duvalo-bench-'));
+  const adminToken = 'bench-admin-token';
+  // BENCH_SERVER_ARGS passes node flags to the server, e.g. "--cpu-prof" to see where its time goes.
+  const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+  const proc = spawn(process.execPath, [...extra, '--import', 'tsx', 'backend/main.ts'], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir, DB_PORT: '0', SERVICES_PORT: '0', ADMIN_TOKEN: adminToken, DEMO: 'off' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let found: string | undefined;
+    proc.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
+    createInterface({ input: proc.stdout! }).on('line', (line) => {
+      found ??= /database \(REST\):\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
+      if (line === 'ready' && found) resolve(found);
+    });
+  });
+  return {
+    url,
+    wsUrl: url.replace(/^http/, 'ws'),
+    adminToken,
+    process: proc,
+    async stop() {
+      const exited = new Promise((resolve) => proc.once('exit', resolve));
+      proc.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
