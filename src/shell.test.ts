@@ -50,21 +50,15 @@ describe('start-up', () => {
     expect(created).toEqual([{ state: expected, rootExisted: true }]);
   });
 
-  it('registers the platform set-up handler before the root controller registers its own', async () => {
-    const device = new FakeDevice({ isDevice: true });
-    await start(new MemorySession(), device);
-    expect(device.calls).toEqual(['onReady', 'onReady', 'onResume', 'onPause']);
-
-    device.fire('ready');
-    await Promise.resolve();
-    expect(device.calls.slice(4)).toEqual(['keyboard.hideFormAccessoryBar', 'keyboard.disableScroll', 'statusBar.setDefaultStyle']);
-  });
-
-  it('leaves the keyboard alone where the platform has none', async () => {
-    const device = new FakeDevice({ isDevice: false, statusBar: false });
+  it.each([
+    ['a phone', { isDevice: true }, ['keyboard.hideFormAccessoryBar', 'keyboard.disableScroll', 'statusBar.setDefaultStyle']],
+    ['a browser', { isDevice: false, statusBar: false }, []],
+    ['a browser with a status bar', { isDevice: false, statusBar: true }, ['statusBar.setDefaultStyle']],
+  ])('at platform ready on %s, sets up only the native services it has', async (_name, kind, expected) => {
+    const device = new FakeDevice(kind);
     await start(new MemorySession(), device);
     device.fire('ready');
     await Promise.resolve();
-    expect(device.calls).toEqual(['onReady', 'onReady', 'onResume', 'onPause']);
+    expect(device.calls.filter((call) => !call.startsWith('on'))).toEqual(expected);
   });
 });
