@@ -86,14 +86,20 @@ function splitPath(text: string): string[] {
 class Snapshot implements RuleObject {
   readonly ruleObject = true;
   private cached: DbValue | undefined;
-  /** `from` is an ancestor whose value is reused, so chains of child() don't walk down from the top again. */
+  /**
+   * `from` is an ancestor whose value is reused, so chains of child() don't walk down from the top again;
+   * `known` is the value when the caller has it at hand.
+   */
   constructor(
     private readonly tree: DbValue,
     private readonly path: readonly string[],
     private readonly from?: Snapshot,
-  ) {}
+    known?: DbValue,
+  ) {
+    this.cached = known;
+  }
 
-  private value(): DbValue {
+  value(): DbValue {
     if (this.cached === undefined) {
       this.cached = this.from ? valueAt(this.from.value(), this.path.slice(this.from.path.length)) : valueAt(this.tree, this.path);
     }
@@ -208,43 +214,51 @@ class WriteCheck {
     this.root = new Snapshot(before, []);
   }
 
-  private scope(vars: Record<string, RuleValue>, at: readonly string[]): Scope {
-    const globals = { auth: this.auth, now: this.now, root: this.root, data: new Snapshot(this.before, at), newData: new Snapshot(this.after, at) };
-    return { globals, vars };
+  private scope(vars: Record<string, RuleValue>, data: Snapshot, newData: Snapshot): Scope {
+    return { globals: { auth: this.auth, now: this.now, root: this.root, data, newData }, vars };
   }
 
   explain(top: RuleNode, path: PathSegments): string | null {
     const vars: Record<string, RuleValue> = {};
-    // Nodes on the way down, kept for the ancestor validation below.
-    const trail: { node: RuleNode; vars: Record<string, RuleValue> }[] = [];
+    // Per level on the way down: the rule node, its variables and both trees' snapshots, each built on the
+    // one above it; kept for the ancestor validation below.
+    const trail: { node: RuleNode; vars: Record<string, RuleValue>; data: Snapshot; newData: Snapshot }[] = [];
     let node: RuleNode | undefined = top;
     let granted = false;
     for (let depth = 0; node; depth++) {
-      trail.push({ node, vars: { ...vars } });
-      if (!granted && node.write) granted = holds(node.write, this.scope(vars, path.slice(0, depth)));
+      const at = path.slice(0, depth);
+      const above = trail[depth - 1];
+      const data = above ? new Snapshot(this.before, at, above.data) : this.root;
+      const newData = new Snapshot(this.after, at, above?.newData);
+      trail.push({ node, vars: { ...vars }, data, newData });
+      if (!granted && node.write) granted = holds(node.write, this.scope(vars, data, newData));
       if (depth === path.length) break;
       node = step(node, path[depth], vars);
     }
     if (!granted) return `no .write rule allows /${path.join('/')}`;
 
     for (let depth = 0; depth < trail.length; depth++) {
-      const { node: n, vars: v } = trail[depth];
-      const at = path.slice(0, depth);
+      const { node: n, vars: v, data, newData } = trail[depth];
       if (depth < path.length) {
-        if (n.validate && valueAt(this.after, at) !== null && !holds(n.validate, this.scope(v, at))) {
-          return `.validate fails at /${at.join('/')}`;
+        if (n.validate && newData.value() !== null && !holds(n.validate, this.scope(v, data, newData))) {
+          return `.validate fails at /${path.slice(0, depth).join('/')}`;
         }
       } else {
-        const failed = this.validateBelow(n, at, valueAt(this.after, at), v);
+        const failed = this.validateBelow(n, path.slice(0, depth), newData.value(), v, data);
         if (failed) return failed;
       }
     }
     return null;
   }
 
-  private validateBelow(n: RuleNode, at: string[], value: DbValue, vars: Record<string, RuleValue>): string | null {
+  /** `data` is the before-tree's snapshot at `at`, or the nearest one above it. */
+  private validateBelow(n: RuleNode, at: string[], value: DbValue, vars: Record<string, RuleValue>, data: Snapshot): string | null {
     if (value === null || !n.validates) return null;
-    if (n.validate && !holds(n.validate, this.scope(vars, at))) return `.validate fails at /${at.join('/')}`;
+    if (n.validate) {
+      const here = [...at];
+      const scope = this.scope(vars, new Snapshot(this.before, here, data), new Snapshot(this.after, here, undefined, value));
+      if (!holds(n.validate, scope)) return `.validate fails at /${at.join('/')}`;
+    }
     if (typeof value !== 'object') return null;
     const keys = Array.isArray(value) ? value.map((_, i) => String(i)) : Object.keys(value);
     for (const key of keys) {
@@ -252,7 +266,7 @@ class WriteCheck {
       const next = step(n, key, childVars);
       if (!next?.validates) continue;
       at.push(key);
-      const failed = this.validateBelow(next, at, childValue(value, key) ?? null, childVars);
+      const failed = this.validateBelow(next, at, childValue(value, key) ?? null, childVars, data);
       at.pop();
       if (failed) return failed;
     }
