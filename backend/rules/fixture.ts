@@ -40,7 +40,7 @@ const profile = (first_name: string) => ({
 
 /**
  * A and B are matched and talk in AB; A and D are matched with no conversation yet; A and E like each other
- * but no match is recorded yet; C likes A, who has not decided; A passed on a nope from nobody.
+ * but no match is recorded yet; C likes A, who has not decided; D passed on C.
  */
 export function world(): Tree {
   const match = { isNew: true, timestamp: 1_700_000_000_000 };
