@@ -72,6 +72,15 @@ describe.each(harnesses)('database port over %s', (_name, makeHarness) => {
       expect([snap.exists(), snap.val(), snap.numChildren()]).toEqual([false, null, 0]);
     });
 
+    it('a key named like an object internal is stored as any other key', async () => {
+      await db.ref('odd').set(JSON.parse('{"__proto__": {"x": 1}, "constructor": 2}') as DbValue);
+      const snap = await db.ref('odd').get();
+      expect(Object.keys(snap.val() as object).sort()).toEqual(['__proto__', 'constructor']);
+      expect(snap.child('__proto__/x').val()).toBe(1);
+      expect((await db.ref('odd/__proto__').get()).val()).toEqual({ x: 1 });
+      expect((await db.ref('odd/toString').get()).exists()).toBe(false);
+    });
+
     it('writing below a text replaces the text by a record', async () => {
       await db.ref('t').set('plain');
       await db.ref('t/child').set(1);
@@ -138,6 +147,7 @@ describe.each(harnesses)('database port over %s', (_name, makeHarness) => {
 
     it('an update with one bad path stores none of its paths', async () => {
       await db.ref('atomic').set({ a: 1 });
+      await expect(db.ref('atomic').update({ a: 2, 'a-b/c': 1, 'a/b': 3 })).rejects.toMatchObject({ code: 'invalid-path' });
       await expect(db.ref('atomic').update({ a: 2, 'b/c]': 3 })).rejects.toMatchObject({ code: 'invalid-path' });
       await expect(db.ref('atomic').update({ a: 2, b: { 'x.y': 1 } })).rejects.toMatchObject({ code: 'invalid-key' });
       expect((await db.ref('atomic').get()).val()).toEqual({ a: 1 });

@@ -22,7 +22,7 @@ import {
   windowRange,
   withinBounds,
 } from '../../src/platform/db/query';
-import { normalize, resolveServerValues, type StoredRecord, type StoredValue } from '../../src/platform/db/values';
+import { normalize, resolveServerValues, setKey, type StoredRecord, type StoredValue } from '../../src/platform/db/values';
 import { diffViews, makeEntry, type ValueOps, type ViewEvent } from '../../src/platform/db/view';
 
 import { type AccessPolicy, type Auth, type Change, DENY_ALL_BUT_ADMIN, type PathSegments, type Persistence } from './contracts';
@@ -50,7 +50,7 @@ function toStored(node: Node | undefined): StoredValue | null {
   if (!isBranch(node)) return node;
   const out: StoredRecord = {};
   node.forEach((child, key) => {
-    out[key] = toStored(child) as StoredValue;
+    setKey(out, key, toStored(child) as StoredValue);
   });
   return out;
 }
@@ -301,21 +301,21 @@ export class Engine {
       const entries = this.window(segments, node, spec!, orderingOf(spec));
       if (!entries.length) return null;
       const out: StoredRecord = {};
-      for (const e of entries) out[e.key] = options.shallow && isBranch(e.value) ? true : (toStored(e.value) as StoredValue);
+      for (const e of entries) setKey(out, e.key, options.shallow && isBranch(e.value) ? true : (toStored(e.value) as StoredValue));
       return out;
     }
     if (isBranch(node)) this.stats.entriesRead += node.size;
     if (!options.shallow || !isBranch(node)) return toStored(node);
     const out: StoredRecord = {};
     node.forEach((child, key) => {
-      out[key] = isBranch(child) ? true : child;
+      setKey(out, key, isBranch(child) ? true : child);
     });
     return out;
   }
 
   private recordOf(entries: readonly Entry<Node>[]): StoredRecord {
     const out: StoredRecord = {};
-    for (const e of entries) out[e.key] = toStored(e.value) as StoredValue;
+    for (const e of entries) setKey(out, e.key, toStored(e.value) as StoredValue);
     return out;
   }
 
@@ -386,13 +386,13 @@ export class Engine {
         const segments = [...base, ...parsePath(rel)];
         return { path: segments, value: normalize(values[rel], segments, { now }) };
       });
-      const sorted = [...writes].sort((a, b) => (joinPath(a.path) < joinPath(b.path) ? -1 : 1));
-      for (let i = 1; i < sorted.length; i++) {
-        if (isPrefix(sorted[i - 1].path, sorted[i].path)) {
-          throw new DatabaseError(
-            'invalid-path',
-            `update(): path "${joinPath(sorted[i - 1].path)}" is an ancestor of "${joinPath(sorted[i].path)}"`,
-          );
+      const written = new Set(writes.map((w) => joinPath(w.path)));
+      for (const w of writes) {
+        for (let depth = base.length; depth < w.path.length; depth++) {
+          const ancestor = joinPath(w.path.slice(0, depth));
+          if (written.has(ancestor)) {
+            throw new DatabaseError('invalid-path', `update(): path "${ancestor}" is an ancestor of "${joinPath(w.path)}"`);
+          }
         }
       }
       return writes;

@@ -69,7 +69,7 @@ class Connection {
     if (urlToken !== null) {
       this.first = false;
       this.enqueue(async () => {
-        this.auth = await this.options.verifyToken(urlToken);
+        this.auth = await this.verify(urlToken);
         this.session = engine.openSession(this.auth);
         this.send({ t: 'hello', serverTime: engine.now(), signedIn: this.auth !== null });
       });
@@ -93,6 +93,14 @@ class Connection {
     });
     socket.on('close', () => this.closeSession());
     socket.on('error', () => socket.terminate());
+  }
+
+  private async verify(token: string | null): Promise<Auth> {
+    try {
+      return await this.options.verifyToken(token);
+    } catch {
+      return null;
+    }
   }
 
   private enqueue(step: () => void | Promise<void>): void {
@@ -120,7 +128,7 @@ class Connection {
     if (this.first) {
       this.first = false;
       if (m.t === 'auth') {
-        const auth = await this.options.verifyToken(typeof m.token === 'string' ? m.token : null);
+        const auth = await this.verify(typeof m.token === 'string' ? m.token : null);
         this.auth = auth;
         this.session = this.engine.openSession(auth);
         if (auth === null) this.send({ t: 'err', r: m.r, code: 'permission-denied', message: 'Permission denied' });

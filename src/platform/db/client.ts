@@ -22,7 +22,7 @@ import { joinPath, parsePath } from './paths';
 import { createPushIdGenerator } from './pushid';
 import { bound, extendSpec, orderingOf } from './query';
 import { createSnapshot } from './snapshot';
-import { normalize, deepEqual, type StoredValue, type StoredRecord } from './values';
+import { deepEqual, normalize, setKey, type StoredRecord, type StoredValue } from './values';
 import { computeView, diffViews, storedOps, type ViewEvent } from './view';
 
 /** What a listen receives: child events in the hosted database's order; `value` is given, and then replaces
@@ -357,7 +357,7 @@ function patch(value: StoredValue | null, events: readonly ViewEvent[]): StoredV
   const out: StoredRecord = value !== null && typeof value === 'object' ? { ...value } : {};
   for (const e of events) {
     if (e.type === 'child_removed') delete out[e.key];
-    else out[e.key] = e.value;
+    else setKey(out, e.key, e.value);
   }
   return Object.keys(out).length ? out : null;
 }

@@ -10,6 +10,12 @@ import { joinPath, keyProblem, MAX_DEPTH, type Segments } from './paths';
 export type StoredRecord = { [key: string]: StoredValue };
 export type StoredValue = boolean | number | string | StoredRecord;
 
+/** Sets an own property, also for the key "__proto__", which a plain assignment would take as the prototype. */
+export function setKey<T>(record: Record<string, T>, key: string, value: T): void {
+  if (key === '__proto__') Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  else record[key] = value;
+}
+
 export interface NormalizeOptions {
   /** Server clock for `{".sv":"timestamp"}`; when absent the placeholder is kept. */
   now?: number;
@@ -65,7 +71,7 @@ export function normalize(value: unknown, at: Segments, options: NormalizeOption
       const stored = visit(child);
       path.pop();
       if (stored !== null) {
-        out[key] = stored;
+        setKey(out, key, stored);
         any = true;
       }
     }
@@ -85,7 +91,7 @@ export function exportValue(stored: StoredValue | null | undefined): DbValue {
   let allIndexes = true;
   const out: Record<string, DbValue> = {};
   for (const key of Object.keys(stored).sort(compareKeys)) {
-    out[key] = exportValue(stored[key]);
+    setKey(out, key, exportValue(stored[key]));
     count++;
     if (allIndexes && ARRAY_INDEX.test(key)) maxKey = Math.max(maxKey, Number(key));
     else allIndexes = false;
@@ -114,7 +120,7 @@ export function deepEqual(a: StoredValue | null | undefined, b: StoredValue | nu
 export function childOf(stored: StoredValue | null | undefined, segments: Segments): StoredValue | null {
   let node: StoredValue | null | undefined = stored;
   for (const s of segments) {
-    if (node === null || node === undefined || typeof node !== 'object') return null;
+    if (node === null || node === undefined || typeof node !== 'object' || !Object.prototype.hasOwnProperty.call(node, s)) return null;
     node = node[s];
   }
   return node ?? null;
@@ -130,7 +136,7 @@ export function resolveServerValues(stored: StoredValue | null, now: number): St
     const resolved = resolveServerValues(child, now) as StoredValue;
     if (resolved !== child) {
       out ??= { ...stored };
-      out[key] = resolved;
+      setKey(out, key, resolved);
     }
   }
   return out ?? stored;

@@ -2,7 +2,7 @@
 // removed, added, moved, changed (value last, by the caller).
 import type { ChildEvent, QuerySpec } from '../database';
 import { compareEntries, type Entry, isFiltering, orderingOf, type Ordering, RECORD, type SortKey, windowRange } from './query';
-import { childOf, deepEqual, type StoredRecord, type StoredValue } from './values';
+import { childOf, deepEqual, setKey, type StoredRecord, type StoredValue } from './values';
 
 export interface ViewEvent<V = StoredValue> {
   type: ChildEvent;
@@ -56,7 +56,7 @@ export function computeView(value: StoredValue | null, spec: QuerySpec | undefin
 export function viewValue(entries: readonly Entry<StoredValue>[]): StoredValue | null {
   if (entries.length === 0) return null;
   const out: StoredRecord = {};
-  for (const e of entries) out[e.key] = e.value;
+  for (const e of entries) setKey(out, e.key, e.value);
   return out;
 }
 
