@@ -31,6 +31,7 @@ export async function startShell(options: ShellOptions): Promise<RootController>
     device: platform.device,
     clock: platform.clock,
     ui: host,
+    http: platform.http,
   });
   host.screens.install(
     options.screens({
@@ -40,6 +41,10 @@ export async function startShell(options: ShellOptions): Promise<RootController>
       fileStore: platform.fileStore,
       device: platform.device,
       clock: platform.clock,
+      facebook: platform.facebook,
+      auth: platform.auth,
+      push: platform.push,
+      http: platform.http,
     }),
   );
   await options.openFirstScreen(first);

@@ -4,8 +4,11 @@ import type { Clock } from '../platform/clock';
 import type { Database } from '../platform/database';
 import type { DeviceServices } from '../platform/device';
 import type { FileStore } from '../platform/filestore';
+import type { HttpClient } from '../platform/http';
 import type { SessionStore } from '../platform/session';
 import type { Direction, RootEvent, ScreenState, UiHost } from '../platform/ui';
+import { placeTextOf, renderComponents } from '../services/places';
+import { PushService } from '../services/PushService';
 
 import { LOG_TEMPLATE, POSITION_TIMER_MS, type LogType } from './constants';
 import { paths } from './db/paths';
@@ -21,6 +24,8 @@ export interface RootDeps {
   device: DeviceServices;
   clock: Clock;
   ui: UiHost;
+  /** Outside web requests (push, geocoder, legal pages); absent where a target has none yet. */
+  http?: HttpClient;
 }
 
 /** A registration that can be cancelled, such as a radius query's key-entered handler. */
@@ -44,6 +49,8 @@ export class RootController {
   onKeyEnteredRegistration: Cancellable | null = null;
   /** True from a failed position fix until the next successful one. */
   forceLocationErrorOpen = false;
+  /** The outside web requests, created once. */
+  readonly pushService: PushService;
 
   protected readonly deps: RootDeps;
 
@@ -51,6 +58,7 @@ export class RootController {
     this.deps = deps;
     this.session = deps.session;
     this.rootData = createRootData(deps.settings);
+    this.pushService = new PushService(deps.http, { geocodeUrl: this.rootData.geocode.url });
 
     // Registered in this order at creation; the handlers run for the whole run.
     deps.device.onReady(() => this.platformReady());
@@ -166,7 +174,14 @@ export class RootController {
     throw new NotAvailableYet('sendNewMessageNotification', 'push sending is not built yet');
   }
 
-  findAdressFromGoogleResult(_addressComponents: readonly unknown[]): string {
-    throw new NotAvailableYet('findAdressFromGoogleResult', 'place names are not built yet');
+  /** Place text of a geocoder answer's address components; a malformed list is logged and gives "". */
+  findAdressFromGoogleResult(adressArray: unknown): string {
+    try {
+      return placeTextOf(adressArray);
+    } catch {
+      const uid = this.session.get('uid') ?? '';
+      this.systemLog(this.rootData.logType.ERROR, `${uid} kodlu kullanıcının konumu alınamadı. konum array: ${renderComponents(adressArray)}`);
+      return '';
+    }
   }
 }

@@ -2,10 +2,14 @@
 // here, before the first screen; nothing switches them afterwards.
 import type { BuildSettings } from '../core/settings';
 
+import type { SignIn } from './auth';
 import type { Clock } from './clock';
 import type { Database } from './database';
 import type { DeviceServices } from './device';
+import type { Facebook } from './facebook';
 import type { FileStore } from './filestore';
+import type { HttpClient } from './http';
+import type { PushMessaging } from './push';
 import type { SessionStore } from './session';
 
 export interface PlatformAdapters {
@@ -17,6 +21,13 @@ export interface PlatformAdapters {
   session: SessionStore;
   device: DeviceServices;
   clock: Clock;
+  /** The phone's Facebook service; absent where the target has none. */
+  facebook?: Facebook;
+  /** The sign-in service; the database and file store clients carry its ID token. */
+  auth?: SignIn;
+  /** The phone's push service; absent in the browser build. */
+  push?: PushMessaging;
+  http?: HttpClient;
 }
 
 /** Exported as `createPlatform` by every `platform/<target>/index.ts`. */

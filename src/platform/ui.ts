@@ -37,6 +37,8 @@ export interface ScreenController {
 export interface AlertOptions {
   title: string;
   text: string;
+  /** Draws the alert's "OK" button in bold. */
+  strong?: boolean;
 }
 
 /** Marks that lead action-sheet entries; the host draws each with its own icon. */

@@ -1,9 +1,13 @@
 // What every screen controller receives: the root controller, the UI host and the platform ports.
 import type { RootController } from '../core/RootController';
+import type { SignIn } from '../platform/auth';
 import type { Clock } from '../platform/clock';
 import type { Database } from '../platform/database';
 import type { DeviceServices } from '../platform/device';
+import type { Facebook } from '../platform/facebook';
 import type { FileStore } from '../platform/filestore';
+import type { HttpClient } from '../platform/http';
+import type { PushMessaging } from '../platform/push';
 import type { UiHost } from '../platform/ui';
 
 export interface ScreenDeps {
@@ -13,4 +17,8 @@ export interface ScreenDeps {
   fileStore?: FileStore;
   device: DeviceServices;
   clock: Clock;
+  facebook?: Facebook;
+  auth?: SignIn;
+  push?: PushMessaging;
+  http?: HttpClient;
 }

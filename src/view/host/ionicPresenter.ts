@@ -31,8 +31,9 @@ export function createIonicPresenter(navigate: Navigate): Presenter {
   return {
     navigate,
 
-    async alert({ title, text }) {
-      const alert = await alertController.create({ header: title, message: text, buttons: ['OK'], backdropDismiss: false });
+    async alert({ title, text, strong }) {
+      const buttons = [{ text: 'OK', cssClass: strong ? 'duvalo-strong' : undefined }];
+      const alert = await alertController.create({ header: title, message: text, buttons, backdropDismiss: false });
       await alert.present();
       await alert.onDidDismiss();
     },

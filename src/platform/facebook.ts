@@ -1,0 +1,32 @@
+// The phone's Facebook service: native login, login status, Graph requests and logout.
+
+/** Failure of a Facebook call; `cancelled` when the person closed the login without finishing it. */
+export class FacebookError extends Error {
+  constructor(
+    readonly code: 'cancelled' | 'not-logged-in' | 'graph' | 'network' | 'unavailable',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FacebookError';
+  }
+}
+
+export interface FacebookLoginResult {
+  accessToken: string;
+  /** The Facebook account id, where the platform reports it. */
+  userId?: string;
+}
+
+export interface FacebookLoginStatus {
+  status: 'connected' | 'unknown';
+  accessToken?: string;
+}
+
+export interface Facebook {
+  /** Rejects with a FacebookError when the login fails or is cancelled. */
+  login(permissions: readonly string[]): Promise<FacebookLoginResult>;
+  getLoginStatus(): Promise<FacebookLoginStatus>;
+  /** A Graph request by path ("me/?fields=…"); resolves with the JSON answer, rejects on a Graph error. */
+  api<T = unknown>(path: string, permissions: readonly string[]): Promise<T>;
+  logout(): Promise<void>;
+}

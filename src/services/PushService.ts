@@ -1,0 +1,64 @@
+// The app's outside web requests, created once by the root controller. Each request is a small object with the
+// one operation its callers use.
+import { HttpError, type HttpClient } from '../platform/http';
+
+/** Web requests give up after this long. */
+export const REQUEST_TIMEOUT_MS = 10000;
+
+export interface AddressComponent {
+  short_name?: unknown;
+  long_name?: unknown;
+  types?: unknown;
+}
+
+/** The fields of a reverse geocoding answer that the app reads; anything may be missing. */
+export interface GeocodeAnswer {
+  results?: { address_components?: AddressComponent[] }[];
+  status?: string;
+}
+
+export interface PushServiceConfig {
+  /** `url` of `geocode` in `rootData`. */
+  geocodeUrl: string;
+}
+
+/** A number in its shortest exact decimal form, never in exponent form ("0.0000001", not "1e-7"). */
+export function decimalText(value: number): string {
+  if (!Number.isFinite(value)) throw new RangeError(`${value} is not a finite number`);
+  if (Object.is(value, -0)) return '0';
+  const text = String(value);
+  if (!/e/i.test(text)) return text;
+  const [mantissa, exponentText] = text.toLowerCase().split('e');
+  const exponent = Number(exponentText);
+  const negative = mantissa.startsWith('-');
+  const [whole, fraction = ''] = mantissa.replace('-', '').split('.');
+  const digits = whole + fraction;
+  const point = whole.length + exponent;
+  let out: string;
+  if (point <= 0) out = `0.${'0'.repeat(-point)}${digits}`;
+  else if (point >= digits.length) out = digits + '0'.repeat(point - digits.length);
+  else out = `${digits.slice(0, point)}.${digits.slice(point)}`;
+  return negative ? `-${out}` : out;
+}
+
+/** The `latlng` parameter of a reverse geocoding request. */
+export function latLngText(lat: number, lon: number): string {
+  return `${decimalText(lat)},${decimalText(lon)}`;
+}
+
+const unreachable = () => Promise.reject(new HttpError('network', 'This build has no HTTP client'));
+const offline: HttpClient = { json: unreachable, text: unreachable, bytes: unreachable };
+
+export class PushService {
+  /** Reverse geocoding: one GET with `latlng` alone. */
+  readonly geocode: { translate(latlng: string): Promise<GeocodeAnswer> };
+
+  /** Without an HTTP client (a target that has none yet) every request fails as an unreachable network would. */
+  constructor(http: HttpClient | undefined, config: PushServiceConfig) {
+    const client = http ?? offline;
+    this.geocode = {
+      translate: (latlng) =>
+        client.json<GeocodeAnswer>({ method: 'GET', url: config.geocodeUrl, params: { latlng }, timeoutMs: REQUEST_TIMEOUT_MS }),
+    };
+  }
+}
