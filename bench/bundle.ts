@@ -1,12 +1,12 @@
 // Bundle size of the `local` build: what a phone downloads before its first screen, gzip-compressed.
 // Run: npm run bench:bundle (add --write to record the figures in bench/BUNDLE.md).
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 
 interface ManifestChunk {
   file: string;
@@ -19,6 +19,41 @@ type Manifest = Record<string, ManifestChunk>;
 
 const GOAL_KB = 160;
 const root = fileURLToPath(new URL('..', import.meta.url));
+
+const CONTROLLER_TAGS: Record<string, string> = {
+  alertController: 'ion-alert',
+  actionSheetController: 'ion-action-sheet',
+  modalController: 'ion-modal',
+  loadingController: 'ion-loading',
+  popoverController: 'ion-popover',
+  toastController: 'ion-toast',
+};
+
+/** Ionic elements that the app's bundled source uses (in templates, as components, through overlay controllers)
+ * and that are components of their own in @ionic/core. Marking those modules side-effect free must never drop one. */
+function usedIonicComponents(bundledIds: string[]): string[] {
+  const sources = new Set(
+    bundledIds.map((id) => id.split('?')[0]).filter((id) => id.startsWith(`${root.replace(/\\/g, '/')}src/`) && /\.(vue|ts)$/.test(id)),
+  );
+  const tags = new Set<string>();
+  for (const file of sources) {
+    const text = readFileSync(file, 'utf8');
+    for (const [, tag] of text.matchAll(/<(ion-[a-z-]+)/g)) tags.add(tag);
+    for (const [, name] of text.matchAll(/\bIon([A-Z]\w*)\b/g)) tags.add(`ion-${name.replace(/[A-Z]/g, (c, at) => (at ? '-' : '') + c.toLowerCase())}`);
+    for (const [controller, tag] of Object.entries(CONTROLLER_TAGS)) if (text.includes(controller)) tags.add(tag);
+  }
+  return [...tags].filter((tag) => existsSync(join(root, 'node_modules', '@ionic', 'core', 'components', `${tag}.js`))).sort();
+}
+
+/** Records which modules end up in the output. */
+function moduleRecorder(into: Set<string>): Plugin {
+  return {
+    name: 'bench:modules',
+    generateBundle(_options, bundle) {
+      for (const output of Object.values(bundle)) if (output.type === 'chunk') for (const id of output.moduleIds) into.add(id);
+    },
+  };
+}
 
 function collect(manifest: Manifest, keys: string[], into = new Set<string>()): Set<string> {
   for (const key of keys) {
@@ -41,7 +76,11 @@ function filesOf(manifest: Manifest, keys: Iterable<string>): string[] {
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'duvalo-bundle-'));
   try {
-    await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } });
+    const bundled = new Set<string>();
+    await build({ root, logLevel: 'warn', plugins: [moduleRecorder(bundled)], build: { outDir, emptyOutDir: true, manifest: true } });
+    const bundledIds = [...bundled].map((id) => id.replace(/\\/g, '/'));
+    const used = usedIonicComponents(bundledIds);
+    const dropped = used.filter((tag) => !bundledIds.some((id) => id.endsWith(`/@ionic/core/components/${tag}.js`)));
     const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
     const gzip = (file: string) => gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length;
     const kb = (bytes: number) => (bytes / 1024).toFixed(1);
@@ -65,6 +104,9 @@ async function main(): Promise<void> {
       '',
       `Initial JS + CSS (entry chunk, its static imports and their CSS): **${kb(initialBytes)} kB** gzip (goal ≤ ${GOAL_KB} kB)`,
       `With the target's adapters, everything loaded before the first screen: **${kb(atStartBytes)} kB** gzip`,
+      '',
+      `Ionic components the app uses: ${used.length} (${used.join(', ')}); ` +
+        (dropped.length === 0 ? 'all of them are in the bundle.' : `**missing from the bundle: ${dropped.join(', ')}**`),
     ];
     console.log(lines.join('\n'));
     if (process.argv.includes('--write')) {
@@ -78,7 +120,7 @@ async function main(): Promise<void> {
       ].join('\n');
       writeFileSync(new URL('./BUNDLE.md', import.meta.url), doc);
     }
-    if (initialBytes > GOAL_KB * 1024) process.exitCode = 1;
+    if (initialBytes > GOAL_KB * 1024 || dropped.length > 0) process.exitCode = 1;
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }
