@@ -16,6 +16,7 @@ import { createSiteHandler } from '../site/index';
 import { downloadUrl } from '../storage/http';
 import { FileObjectStore } from '../storage/store';
 
+import { HttpError, bearer, guarded, sendJson, subPath } from './http';
 import { TokenSigner } from './id-token';
 import { SignIn } from './signin';
 
@@ -85,6 +86,9 @@ export async function startDemo(options: {
   engine: Engine;
   servicesUrl: string;
   push: PushStandIn;
+  /** When given, the world is also seeded on demand: POST /demo/admin/seed with the admin token. */
+  services?: Router;
+  verifyToken?: TokenVerifier;
   bucket?: string;
   seed?: 'if-needed' | 'always';
 }): Promise<{ world: DemoWorld; seeded: boolean; stop(): void }> {
@@ -100,6 +104,17 @@ export async function startDemo(options: {
     notify: (token, title, body, data) =>
       void options.push.deliver(token, { notification: { title, body, sound: 'default', click_action: 'FCM_PLUGIN_ACTIVITY', color: '#000000' }, data, priority: 'high' }),
   });
+  const { services, verifyToken } = options;
+  if (services && verifyToken) {
+    services.mount(
+      '/demo',
+      guarded(async (req, res) => {
+        if (req.method !== 'POST' || subPath(req, '/demo') !== '/admin/seed') throw new HttpError(404, 'not found');
+        if (verifyToken(bearer(req))?.admin !== true) throw new HttpError(401, 'admin token required');
+        sendJson(res, 200, { users: await world.seed() });
+      }),
+    );
+  }
   await loadPlaces();
   const seeded = options.seed === 'always' ? (await world.seed(), true) : await world.seedIfNeeded();
   await world.start();

@@ -149,6 +149,11 @@ export class DemoWorld {
     return this.users.length;
   }
 
+  async userCount(): Promise<number> {
+    const seeded = await Promise.all(this.users.map((user) => this.options.db.ref(`user_profile/${user.uid}/first_name`).get()));
+    return seeded.filter((snapshot) => snapshot.exists()).length;
+  }
+
   /** Seeds unless the world is already there. */
   async seedIfNeeded(): Promise<boolean> {
     const first = await this.options.db.ref(`user_profile/${demoUid(0)}`).get();

@@ -8,6 +8,8 @@ export interface DialogView {
   state: string;
   redirectUri: string;
   redirectOrigin: string;
+  /** 'message': post the result to the opener; otherwise redirect to the redirect address with it. */
+  responseMode: 'message' | 'fragment';
   scopes: string[];
   accounts: readonly FbAccount[];
   pictureChoices: number[];
@@ -41,7 +43,7 @@ export function renderLoginPage(view: DialogView): string {
     )
     .join('\n');
   const pictures = view.pictureChoices
-    .map((seed) => `<label class="pic"><input type="checkbox" name="picture" value="${seed}"><img src="${view.base}/pictures/${seed}.jpg" alt="picture ${seed}"></label>`)
+    .map((seed) => `<label class="pic"><input type="checkbox" name="picture" value="${seed}" aria-label="picture ${seed}"><img src="${view.base}/pictures/${seed}.jpg" alt=""></label>`)
     .join('');
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -60,6 +62,7 @@ input[type=text],input[type=email],input[type=date],select{width:100%;box-sizing
 .buttons{display:flex;gap:8px}button{flex:1;padding:10px;border:0;border-radius:6px;font-size:15px;font-weight:bold}
 #continue{background:#1877f2;color:#fff}#cancel{background:#e4e6eb}
 #error{color:#c00}
+.perms label{display:block;padding:3px 0}
 </style></head>
 <body><header>facebook</header><main>
 <section><h2>Continue as</h2>
@@ -74,14 +77,14 @@ ${accounts}
 <label>Birthday<input type="date" id="birthday"></label>
 <div>Profile pictures (in the order chosen)</div><div class="pics">${pictures}</div>
 </section>
-<section><h2>Duvalo will receive</h2>
+<section class="perms"><h2>Duvalo will receive</h2>
 ${permissions}
 </section>
 <p id="error" role="alert"></p>
 <div class="buttons"><button id="cancel" type="button">Cancel</button><button id="continue" type="button">Continue</button></div>
 </main>
 <script>
-const view = ${scriptJson({ dialog: view.dialog, state: view.state, redirectUri: view.redirectUri, redirectOrigin: view.redirectOrigin, base: view.base })};
+const view = ${scriptJson({ dialog: view.dialog, state: view.state, redirectUri: view.redirectUri, redirectOrigin: view.redirectOrigin, responseMode: view.responseMode, base: view.base })};
 const chosenPictures = [];
 document.querySelectorAll('input[name=picture]').forEach((box) => box.addEventListener('change', () => {
   const seed = Number(box.value);
@@ -94,7 +97,7 @@ document.querySelectorAll('input[name=account]').forEach((radio) => radio.addEve
 }));
 function finish(result) {
   const message = Object.assign({ source: 'duvalo-facebook-login', state: view.state }, result);
-  if (window.opener && !window.opener.closed) {
+  if (view.responseMode === 'message' && window.opener && !window.opener.closed) {
     // Only the page at the redirect address's origin may read the token.
     window.opener.postMessage(message, view.redirectOrigin);
     window.close();

@@ -19,7 +19,8 @@ export function renderPicture(seed: number, width = 480, height = 480): Buffer {
   const headR = Math.min(width, height) * (0.15 + random() * 0.04);
   const bodyW = headR * (2.1 + random() * 0.5);
   const bodyH = headR * 1.9;
-  const bodyY = headY + headR * 2.6;
+  // The shoulders: the top half of an ellipse centred near the bottom edge.
+  const bodyY = headY + headR * 3.0;
   const data = Buffer.alloc(width * height * 4);
   for (let y = 0; y < height; y++) {
     const t = y / (height - 1);
@@ -30,7 +31,7 @@ export function renderPicture(seed: number, width = 480, height = 480): Buffer {
       const bx = (x - headX) / bodyW;
       const by = (y - bodyY) / bodyH;
       if (dx * dx + dy * dy <= headR * headR) color = dx + dy < -headR * 0.5 ? figure : mix(figure, shade, 0.25);
-      else if (y >= bodyY - bodyH * 0.2 && bx * bx + by * by <= 1) color = mix(figure, shade, 0.4 + 0.3 * bx * bx);
+      else if (bx * bx + by * by <= 1) color = mix(figure, shade, 0.4 + 0.3 * bx * bx);
       const i = (y * width + x) * 4;
       data[i] = color[0];
       data[i + 1] = color[1];
