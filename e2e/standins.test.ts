@@ -25,7 +25,7 @@ async function openFromApp(page: Page, address: string, state: string) {
 
 function dialogAddress(page: Page, state: string) {
   const url = new URL(`${inject('servicesUrl')}/facebook/dialog/oauth`);
-  url.search = new URLSearchParams({ client_id: 'duvalo', redirect_uri: new URL('/', page.url()).toString(), state, scope: PERMISSIONS, response_type: 'token', response_mode: 'message' }).toString();
+  url.search = new URLSearchParams({ client_id: 'duvalo', redirect_uri: new URL('/', page.url()).toString(), state, scope: PERMISSIONS, response_type: 'token' }).toString();
   return url.toString();
 }
 

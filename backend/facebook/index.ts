@@ -1,12 +1,13 @@
 // Facebook stand-in: the login dialog, pictures, login status and logout under /facebook; the Graph API under /graph.
 //
 // Login handshake (both the simulated phone's native login and the browser pop-up use it):
-//   1. The caller opens a window on  /facebook/dialog/oauth?client_id=…&redirect_uri=R&state=S&scope=a,b&response_type=token[&response_mode=message]
+//   1. The caller opens a window on  /facebook/dialog/oauth?client_id=…&redirect_uri=R&state=S&scope=a,b&response_type=token
 //      R must be an address on an allowed origin (loopback by default); S is a fresh random text the caller keeps.
 //   2. The person picks or creates an account and reviews the permissions.
-//   3. The page hands the result back. With response_mode=message it calls  opener.postMessage(result, origin of R),
-//      so only a page on that origin can receive it; the receiver must check that event.origin is this server's
-//      origin and that result.state equals S. Otherwise it navigates to  R#access_token=…&state=S&…
+//   3. The page hands the result back. When R is on another origin than this server's (or response_mode=message),
+//      it calls  opener.postMessage(result, origin of R), so only a page on that origin can receive it; the
+//      receiver must check that event.origin is this server's origin and that result.state equals S. When R is on
+//      this server (or response_mode=fragment), or there is no opener, it navigates to  R#access_token=…&state=S&…
 //      result = { source: 'duvalo-facebook-login', state, access_token, expires_in, user_id, granted_scopes }
 //            or { source, state, error: 'access_denied', error_code: 200, error_reason: 'user_denied', … } on cancel.
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -74,7 +75,7 @@ export function createFacebook(options: FacebookOptions): FacebookStandIn {
       state: url.searchParams.get('state') ?? '',
       redirectUri,
       redirectOrigin,
-      responseMode: url.searchParams.get('response_mode') === 'message' ? 'message' : 'fragment',
+      responseMode: responseMode(url.searchParams.get('response_mode'), redirectOrigin, new URL(options.publicUrl).origin),
       scopes,
       accounts: accounts.list(),
       pictureChoices: PICTURE_CHOICES,
@@ -149,6 +150,12 @@ export function createFacebook(options: FacebookOptions): FacebookStandIn {
   });
 
   return { accounts, handler, graph };
+}
+
+/** A page of this server (the sign-in pop-up's callback) reads the fragment; any other page gets a message. */
+function responseMode(asked: string | null, redirectOrigin: string, ownOrigin: string): 'message' | 'fragment' {
+  if (asked === 'message' || asked === 'fragment') return asked;
+  return redirectOrigin === ownOrigin ? 'fragment' : 'message';
 }
 
 function newAccount(input: Record<string, unknown>): NewAccount {
