@@ -36,7 +36,8 @@ function placeText(components: { short_name: string; types: string[] }[]) {
 
 describe('reverse geocoder', () => {
   it.each([
-    { where: 'San Francisco', latlng: '37.774929,-122.419416', place: 'US, CA' },
+    { where: 'San Francisco', latlng: '37.774929,-122.419416', place: 'US, CA, San Francisco County' },
+    { where: 'New Orleans', latlng: '29.95,-90.07', place: 'US, LA, Orleans Parish' },
     { where: 'Paris', latlng: '48.8566,2.3522', place: 'FR, Île-de-France, Paris' },
     { where: 'Istanbul', latlng: '41.0082,28.9784', place: 'TR, Istanbul' },
   ])('names $where', async ({ latlng, place }) => {
