@@ -208,6 +208,23 @@ describe('listeners', () => {
     expect(errors).toHaveLength(1);
   });
 
+  it('listeners of the same query share a view: a late one starts from the view as it stands, each leaves alone', () => {
+    const engine = new Engine();
+    const spec: QuerySpec = { orderBy: { by: 'child', path: 't' }, limitToLast: 2 };
+    const early: string[] = [];
+    const late: string[] = [];
+    const text = (u: ViewUpdate) => u.events().map((e) => `${e.type} ${e.key}`).join(',');
+    const stopEarly = engine.listen(ADMIN, 'm', spec, (u) => void early.push(text(u)));
+    void engine.set(ADMIN, 'm', { a: { t: 1 }, b: { t: 2 }, c: { t: 3 } });
+    const stopLate = engine.listen(ADMIN, 'm', { ...spec }, (u) => void late.push(text(u)));
+    stopEarly();
+    void engine.set(ADMIN, 'm/d', { t: 4 });
+    stopLate();
+    void engine.set(ADMIN, 'm/e', { t: 5 });
+    expect(early).toEqual(['', 'child_added b,child_added c']);
+    expect(late).toEqual(['child_added b,child_added c', 'child_removed b,child_added d']);
+  });
+
   it('a leaf turning into a record and back replaces the whole view', () => {
     const engine = new Engine();
     const updates: [boolean, DbValue][] = [];

@@ -84,32 +84,25 @@ const nodeOps: ValueOps<Node> = {
 };
 
 // Whole-tree values for the access policy, read lazily from the nodes: building plain JSON of the tree for
-// every rule check would cost the whole tree per write.
-const policyViews = new WeakMap<Branch, object>();
+// every rule check would cost the whole tree per write. Proxies are made on access, not kept, since most
+// checks look at a handful of paths.
 function policyView(node: Node | undefined): DbValue {
-  if (node === undefined) return null;
-  if (!isBranch(node)) return node;
-  let view = policyViews.get(node);
-  if (!view) {
-    const branch = node;
-    view = new Proxy(
-      {},
-      {
-        get: (_t, prop) => (typeof prop === 'string' && branch.has(prop) ? policyView(branch.get(prop)) : undefined),
-        has: (_t, prop) => typeof prop === 'string' && branch.has(prop),
-        ownKeys: () => [...branch.keys()],
-        getOwnPropertyDescriptor: (_t, prop) =>
-          typeof prop === 'string' && branch.has(prop)
-            ? { value: policyView(branch.get(prop)), enumerable: true, configurable: true, writable: false }
-            : undefined,
-        set: () => false,
-        deleteProperty: () => false,
-        defineProperty: () => false,
-      },
-    );
-    policyViews.set(node, view);
-  }
-  return view as DbValue;
+  if (!isBranch(node)) return node ?? null;
+  const branch = node;
+  const own = (prop: string | symbol): prop is string => typeof prop === 'string' && branch.has(prop);
+  return new Proxy(
+    {},
+    {
+      get: (_t, prop) => (own(prop) ? policyView(branch.get(prop)) : undefined),
+      has: (_t, prop) => own(prop),
+      ownKeys: () => [...branch.keys()],
+      getOwnPropertyDescriptor: (_t, prop) =>
+        own(prop) ? { value: policyView(branch.get(prop)), enumerable: true, configurable: true, writable: false } : undefined,
+      set: () => false,
+      deleteProperty: () => false,
+      defineProperty: () => false,
+    },
+  ) as DbValue;
 }
 
 /** Children of one node sorted by one ordering, kept in step with writes. */
@@ -243,7 +236,9 @@ interface Registration {
   node: Node | undefined;
   entries: Entry<Node>[];
   byKey: Map<string, Entry<Node>>;
-  readonly sink: ViewSink;
+  /** Every listener of the same path and query shares one view. */
+  readonly id: string;
+  sinks: ViewSink[];
 }
 
 export interface EngineOptions {
@@ -277,6 +272,7 @@ export class Engine {
   private readonly policy: AccessPolicy;
   readonly now: () => number;
   private readonly registrations = new PathTrie<Registration>();
+  private readonly views = new Map<string, Registration>();
   private readonly indexes = new Map<string, Map<string, SortedIndex>>();
   private readonly indexTrie = new PathTrie<string>();
   private readonly nextPushId = createPushIdGenerator();
@@ -495,27 +491,37 @@ export class Engine {
     const query = spec ?? {};
     checkSpec(query);
     this.checkRead(auth, segments);
-    const ordering = orderingOf(query);
-    const reg: Registration = {
-      path: segments,
-      spec: query,
-      ordering,
-      filtering: isFiltering(query),
-      limited: query.limitToFirst !== undefined || query.limitToLast !== undefined,
-      node: undefined,
-      entries: [],
-      byKey: new Map(),
-      sink,
-    };
-    this.recompute(reg, this.root);
-    const events = diffViews([], reg.entries, ordering, nodeOps);
-    this.deliver(reg, true, events, true, true);
-    this.registrations.add(segments, reg);
+    const id = `${joinPath(segments)}|${JSON.stringify(query)}`;
+    let reg = this.views.get(id);
+    if (!reg) {
+      reg = {
+        path: segments,
+        spec: query,
+        ordering: orderingOf(query),
+        filtering: isFiltering(query),
+        limited: query.limitToFirst !== undefined || query.limitToLast !== undefined,
+        node: undefined,
+        entries: [],
+        byKey: new Map(),
+        id,
+        sinks: [],
+      };
+      this.recompute(reg, this.root);
+      this.views.set(id, reg);
+      this.registrations.add(segments, reg);
+    }
+    const view = reg;
+    this.deliver(view, [sink], true, diffViews([], view.entries, view.ordering, nodeOps), true, true);
+    view.sinks.push(sink);
     let active = true;
     return () => {
       if (!active) return;
       active = false;
-      this.registrations.delete(segments, reg);
+      view.sinks = view.sinks.filter((s) => s !== sink);
+      if (view.sinks.length === 0 && this.views.get(id) === view) {
+        this.views.delete(id);
+        this.registrations.delete(segments, view);
+      }
     };
   }
 
@@ -540,7 +546,7 @@ export class Engine {
     }
     const valueChanged = reg.filtering ? events.length > 0 : !is(oldNode, reg.node);
     const replaced = valueChanged && !reg.filtering && (!isBranch(oldNode) || !isBranch(reg.node));
-    if (valueChanged || events.length) this.deliver(reg, false, events, valueChanged, replaced);
+    if (valueChanged || events.length) this.deliver(reg, reg.sinks, false, events, valueChanged, replaced);
   }
 
   private positionIn(reg: Registration, entry: Entry<unknown>): number {
@@ -597,7 +603,14 @@ export class Engine {
     return events;
   }
 
-  private deliver(reg: Registration, initial: boolean, events: ViewEvent<Node>[], valueChanged: boolean, valueReplaced: boolean): void {
+  private deliver(
+    reg: Registration,
+    sinks: readonly ViewSink[],
+    initial: boolean,
+    events: ViewEvent<Node>[],
+    valueChanged: boolean,
+    valueReplaced: boolean,
+  ): void {
     const node = reg.node;
     const entries = reg.entries;
     let storedEvents: ViewEvent[] | undefined;
@@ -614,13 +627,15 @@ export class Engine {
         return storedValue;
       },
     };
-    try {
-      reg.sink(update);
-    } catch (error) {
-      // A failing listener must not stop the write or the other listeners.
-      queueMicrotask(() => {
-        throw error;
-      });
+    for (const sink of sinks) {
+      try {
+        sink(update);
+      } catch (error) {
+        // A failing listener must not stop the write or the other listeners.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
     }
   }
 

@@ -24,7 +24,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { DatabaseError, type QuerySpec } from '../../src/platform/database';
 
 import type { Auth } from './contracts';
-import { type Engine, listenMessageOf, type Session } from './engine';
+import { type Engine, listenMessageOf, type Session, type ViewUpdate } from './engine';
 
 export interface WebSocketOptions {
   /** Turns a bearer token into a caller; null refuses it. */
@@ -156,9 +156,10 @@ class Connection {
         this.listens.get(tag)?.();
         this.listens.delete(tag);
         try {
+          const head = `{"t":"u","tag":${tag},`;
           const unlisten = this.engine.listen(this.auth, path ?? '', specOf(m.spec), (update) => {
-            const message = listenMessageOf(update);
-            if (message) this.send({ t: 'u', tag, ...message });
+            const payload = wireOf(update);
+            if (payload !== null && this.socket.readyState === this.socket.OPEN) this.socket.send(head + payload);
           });
           this.listens.set(tag, unlisten);
         } catch (error) {
@@ -226,6 +227,19 @@ class Connection {
     this.alive = false;
     this.socket.ping();
   }
+}
+
+// Listeners of one view share each update: it is serialised once for all their connections.
+const wirePayloads = new WeakMap<ViewUpdate, string | null>();
+/** The update as JSON without its opening brace (the tag goes in front), or null when it carries nothing. */
+function wireOf(update: ViewUpdate): string | null {
+  let payload = wirePayloads.get(update);
+  if (payload === undefined) {
+    const message = listenMessageOf(update);
+    payload = message ? JSON.stringify(message).slice(1) : null;
+    wirePayloads.set(update, payload);
+  }
+  return payload;
 }
 
 function specOf(raw: unknown): QuerySpec {
