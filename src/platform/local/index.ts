@@ -7,7 +7,12 @@ import { systemClock } from '../clock';
 import { connectBrowserSignals, mountDeviceChrome } from './chrome/mount';
 import { createNetworkDatabase } from './database';
 import { SimulatedDevice } from './device';
+import { LocalSignIn } from './auth';
+import { LocalFacebook } from './facebook';
 import { createLocalFileStore } from './filestore';
+import { createFetchHttp } from './http';
+import { LocalPush } from './push';
+import { createDomTray } from './push-tray';
 import { PhoneSessionStore, phoneNameFrom } from './session';
 
 function setting(name: string, value: unknown): string {
@@ -46,14 +51,35 @@ export async function createPlatform(settings: BuildSettings): Promise<PlatformA
   connectBrowserSignals(device);
   mountDeviceChrome(device);
 
-  // Nobody signs in yet, so the phone talks to the backend without a token.
-  const getToken = () => null;
-  const database = createNetworkDatabase({ url: settings.database.databaseURL, getToken });
-  // The stand-ins of the hosted services (sign-in, file store) share one server: the sign-in domain.
-  const fileStore = createLocalFileStore({
-    baseUrl: `http://${settings.database.authDomain}`,
-    bucket: settings.database.storageBucket,
-    getToken,
+  // The stand-ins of the hosted services (sign-in, file store, Facebook, push) share one server: the sign-in domain.
+  const services = `http://${settings.database.authDomain}`;
+  const appUrl = `${window.location.origin}${window.location.pathname}`;
+  const auth = new LocalSignIn({
+    baseUrl: services,
+    apiKey: settings.database.apiKey,
+    appOrigin: window.location.origin,
+    phone,
+    storage: window.localStorage,
+    host: window,
   });
-  return { database, fileStore, session, device, clock: systemClock };
+  const facebook = new LocalFacebook({ baseUrl: services, appUrl, phone, storage: window.localStorage, host: window });
+  // The database and the file store carry the signed-in user's ID token; none before the first sign-in.
+  const getToken = () => auth.getIdToken();
+  const database = createNetworkDatabase({ url: settings.database.databaseURL, getToken });
+  // A connection carries the identity it was opened with: a sign-in opens a new one with the new token.
+  auth.onUserChanged(() => {
+    database.goOffline();
+    database.goOnline();
+  });
+  const fileStore = createLocalFileStore({ baseUrl: services, bucket: settings.database.storageBucket, getToken });
+  const push = new LocalPush({
+    baseUrl: services,
+    packageName: settings.packageName,
+    phone,
+    storage: window.localStorage,
+    device,
+    tray: createDomTray(document),
+    clock: systemClock,
+  });
+  return { database, fileStore, session, device, clock: systemClock, facebook, auth, push, http: createFetchHttp() };
 }
