@@ -115,13 +115,15 @@ describe('seeding', () => {
     }
   });
 
-  it('covers both genders and ages 18 to 55', () => {
+  it('covers both genders, among the likers too, and ages 18 to 55', () => {
     const users = Array.from({ length: 300 }, (_, i) => demoUser(i, 2026));
     const ages = users.map((u) => 2026 - new Date(u.profile.birth).getFullYear());
     expect(new Set(users.map((u) => u.profile.gender))).toEqual(new Set(['female', 'male']));
     expect(Math.min(...ages)).toBeGreaterThanOrEqual(18);
     expect(Math.max(...ages)).toBeLessThanOrEqual(55);
     expect(users.filter((u) => u.profile.likes?.length).length).toBeGreaterThan(200);
+    // Either gender signing up must find demo users who like them.
+    expect(new Set(users.filter((u) => u.liker).map((u) => u.profile.gender))).toEqual(new Set(['female', 'male']));
   });
 
   it('does not duplicate anything when seeded twice, and seeds only once when asked if needed', async () => {

@@ -69,7 +69,8 @@ export function demoUser(i: number, year = new Date().getFullYear()): DemoUser {
   const random = mulberry32(7919 * (i + 1));
   const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
   const female = i % 2 === 0;
-  const liker = i % 4 < 2;
+  // Pairs of neighbours, so both genders have likers.
+  const liker = i % 8 < 2;
   // Likers stay inside the default age range of a new account, so they show up in its deck.
   const age = liker ? 20 + Math.floor(random() * 15) : 18 + Math.floor(random() * 38);
   const birth = new Date(year - age, Math.floor(random() * 12), 1 + Math.floor(random() * 28)).getTime();

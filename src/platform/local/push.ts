@@ -25,6 +25,16 @@ export interface PauseState {
   bringToForeground?(): void;
 }
 
+/** The simulated device as the push service sees it: its pause state, and a tap on the tray resumes the app. */
+export function pauseStateOf(device: { readonly paused: boolean; setBackground(reason: 'user', inBackground: boolean): void }): PauseState {
+  return {
+    get paused() {
+      return device.paused;
+    },
+    bringToForeground: () => device.setBackground('user', false),
+  };
+}
+
 export interface LocalPushOptions {
   /** Base of the push stand-in, e.g. http://127.0.0.1:9099 */
   baseUrl: string;
