@@ -22,13 +22,14 @@ const latencies = [];
 let ready = 0;
 for (let i = 0; i < workerData.clients; i++) {
   const socket = new WebSocket(workerData.url);
-  socket.on('open', () => socket.send(JSON.stringify({ t: 'listen', tag: 1, path: workerData.path, kind: 'value' })));
+  let first = true;
+  socket.on('open', () => socket.send(JSON.stringify({ t: 'listen', tag: 1, path: workerData.path })));
   socket.on('message', (data) => {
     const at = now();
     const m = JSON.parse(String(data));
     if (m.t !== 'u') return;
-    if (m.kind === 'view') { if (++ready === workerData.clients) parentPort.postMessage({ ready: true }); return; }
-    if (m.value && typeof m.value.sent === 'number' && m.value.seq >= 0) latencies.push(at - m.value.sent);
+    if (first) { first = false; if (++ready === workerData.clients) parentPort.postMessage({ ready: true }); return; }
+    if (typeof m.value === 'number' && m.value > 0) latencies.push(at - m.value);
   });
 }
 parentPort.on('message', (m) => { if (m === 'report') parentPort.postMessage({ latencies }); });
@@ -42,7 +43,13 @@ async function main(): Promise<void> {
     const clients = Math.floor(CLIENTS / WORKERS) + (w < CLIENTS % WORKERS ? 1 : 0);
     return new Worker(WORKER_CODE, { eval: true, workerData: { url, wsPath, clients, path: PATH } });
   });
-  await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('message', resolve))));
+  const ready = Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('message', resolve))));
+  const timeout = setTimeout(() => {
+    console.error('listeners did not all get their first answer within 60 s');
+    process.exit(1);
+  }, 60_000);
+  await ready;
+  clearTimeout(timeout);
 
   const writer = new WebSocket(url);
   await new Promise((resolve) => writer.once('open', resolve));
@@ -57,13 +64,13 @@ async function main(): Promise<void> {
       writer.send(JSON.stringify({ t: 'set', r, path: PATH, value }));
     });
 
-  // Warm-up writes are marked with a negative sequence number and not counted.
+  // The value written is the writer's clock at sending; warm-up writes are negative and not counted.
   for (let i = 0; i < 20; i++) {
-    await set(i, { seq: -1 - i, sent: 0 });
+    await set(i, -1 - i);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   for (let seq = 0; seq < WRITES; seq++) {
-    await set(100 + seq, { seq, sent: performance.timeOrigin + performance.now() });
+    await set(100 + seq, performance.timeOrigin + performance.now());
     // Spaced out so that each write's fan-out is measured on its own.
     await new Promise((resolve) => setTimeout(resolve, 15));
   }
