@@ -113,9 +113,10 @@ export function createFacebook(options: FacebookOptions): FacebookStandIn {
   }
 
   const handler: Handler = guarded(async (req, res) => {
-    if (allowCors(req, res)) return;
     const url = requestUrl(req);
     const path = subPath(req, '/facebook');
+    // The dialog and its confirmation are for the dialog's own page only; the rest is called by the app.
+    if (!path.startsWith('/dialog/') && allowCors(req, res)) return;
     let m: RegExpExecArray | null;
     if (req.method === 'GET' && path === '/dialog/oauth') return openDialog(url, res);
     if (req.method === 'POST' && path === '/dialog/oauth/confirm') return confirm(req, res);

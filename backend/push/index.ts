@@ -1,9 +1,11 @@
 // Push stand-in. The sending side is the push service's legacy send interface; the receiving side is the
 // simulated phones, each holding a device token and listening on an event stream.
 //   POST /fcm/send                 Authorization: key=<server key>; body { to, notification, data, priority, restricted_package_name }
-//   POST /push/register            { packageName, token? } → { token }  (the phone keeps its token; a known one is kept)
-//   GET  /push/stream?token=…      server-sent events, one `notification` event per delivery
-//   POST /push/ack                 { token, id, tapped } the phone reports that it handed a delivery to the app
+//   POST /push/register            { packageName, token?, secret? } → { token, secret }  (a phone that shows the
+//                                  secret of its token keeps it; otherwise it gets a new pair)
+//   GET  /push/stream?token=…      (Authorization: Bearer <secret>) server-sent events, one `notification` event per delivery
+//   POST /push/ack                 (Authorization: Bearer <secret>) { token, id, tapped } the phone handed a delivery to the app
+// Device tokens are addresses that other phones read from profiles; only the secret lets a phone receive.
 //   GET  /push/admin/deliveries?token=…   (Authorization: Bearer <admin token>) recent deliveries of a token
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -44,7 +46,7 @@ export interface PushOptions {
 type SendResult = { ok: true; messageId: string } | { ok: false; error: 'NotRegistered' | 'InvalidPackageName' | 'InvalidRegistration' };
 
 export class PushStandIn {
-  private readonly tokens: JsonFile<Record<string, { packageName: string; created: number }>>;
+  private readonly tokens: JsonFile<Record<string, { packageName: string; created: number; secret: string }>>;
   private readonly recent = new Map<string, Delivery[]>();
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly keyDigest: Buffer;
@@ -56,14 +58,22 @@ export class PushStandIn {
     this.now = options.now ?? Date.now;
   }
 
-  register(packageName: string, keep?: string): string {
-    const known = keep ? this.tokens.value[keep] : undefined;
-    if (keep && known && known.packageName === packageName) return keep;
+  register(packageName: string, keep?: { token: string; secret: string }): { token: string; secret: string } {
+    const known = keep ? this.tokens.value[keep.token] : undefined;
+    if (keep && known && known.packageName === packageName && this.holds(keep.token, keep.secret)) return keep;
     // Shaped like the push service's tokens: an instance id, a colon, then a long opaque part.
     const token = `${randomBytes(16).toString('base64url')}:APA91b${randomBytes(100).toString('base64url')}`;
-    this.tokens.value[token] = { packageName, created: this.now() };
+    const secret = randomBytes(24).toString('base64url');
+    this.tokens.value[token] = { packageName, created: this.now(), secret: digest(secret).toString('hex') };
     this.tokens.save();
-    return token;
+    return { token, secret };
+  }
+
+  /** Whether `secret` is the one issued with `token`. */
+  private holds(token: string, secret: string | null | undefined): boolean {
+    const record = this.tokens.value[token];
+    if (!record || !secret) return false;
+    return timingSafeEqual(digest(secret), Buffer.from(record.secret, 'hex'));
   }
 
   /** Delivers to the phone holding `to`, or says why not. Used by /fcm/send and by in-process senders. */
@@ -145,7 +155,7 @@ export class PushStandIn {
 
   private stream(req: IncomingMessage, res: ServerResponse) {
     const token = requestUrl(req).searchParams.get('token') ?? '';
-    if (!this.tokens.value[token]) throw new HttpError(404, 'unknown device token');
+    if (!this.holds(token, bearer(req))) throw new HttpError(401, 'unknown device token or wrong secret');
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive', 'Access-Control-Allow-Origin': '*' });
     res.write(': connected\n\n');
     const set = this.streams.get(token) ?? new Set();
@@ -161,7 +171,8 @@ export class PushStandIn {
 
   private async ack(req: IncomingMessage, res: ServerResponse) {
     const body = await readFields(req);
-    const delivery = typeof body.token === 'string' ? this.recent.get(body.token)?.find((d) => d.id === body.id) : undefined;
+    if (typeof body.token !== 'string' || !this.holds(body.token, bearer(req))) throw new HttpError(401, 'unknown device token or wrong secret');
+    const delivery = this.recent.get(body.token)?.find((d) => d.id === body.id);
     if (!delivery) throw new HttpError(404, 'unknown delivery');
     delivery.state = 'handled';
     delivery.tapped = body.tapped === true;
@@ -182,7 +193,8 @@ export class PushStandIn {
     if (req.method === 'POST' && path === '/register') {
       const body = await readFields(req);
       if (typeof body.packageName !== 'string' || body.packageName === '') throw new HttpError(400, 'packageName is needed');
-      return sendJson(res, 200, { token: this.register(body.packageName, typeof body.token === 'string' ? body.token : undefined) });
+      const keep = typeof body.token === 'string' && typeof body.secret === 'string' ? { token: body.token, secret: body.secret } : undefined;
+      return sendJson(res, 200, this.register(body.packageName, keep));
     }
     if (req.method === 'GET' && path === '/stream') return this.stream(req, res);
     if (req.method === 'POST' && path === '/ack') return this.ack(req, res);

@@ -128,6 +128,18 @@ describe('the simulated phone', () => {
     expect(await phone('b', storage).push.getToken()).not.toBe(first);
   });
 
+  it("does not let another phone that read a device token from a profile take over its deliveries", async () => {
+    const victim = await phone('a').push.getToken();
+    const register = await fetch(`${backend.servicesUrl}/push/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ packageName: PACKAGE, token: victim, secret: 'guessed' }),
+    });
+    expect(((await register.json()) as { token: string }).token).not.toBe(victim);
+    const stream = await fetch(`${backend.servicesUrl}/push/stream?token=${encodeURIComponent(victim)}`);
+    expect(stream.status).toBe(401);
+  });
+
   it('hands a notification that arrives in the foreground to the handler with tapped false', async () => {
     const { push, register, received, tray } = phone();
     await register();

@@ -56,7 +56,7 @@ interface Incoming {
 const RETRY_MS = [500, 1000, 2000, 5000];
 
 export class LocalPush implements PushMessaging {
-  private token: Promise<string> | null = null;
+  private token: Promise<{ token: string; secret: string }> | null = null;
   private handler: NotificationHandler | null = null;
   private stopStream: Unsubscribe | null = null;
   private readonly fetch: typeof fetch;
@@ -66,12 +66,16 @@ export class LocalPush implements PushMessaging {
   }
 
   async register(handler: NotificationHandler): Promise<void> {
-    const token = await this.getToken();
+    const device = await this.device();
     this.handler = handler;
-    this.stopStream ??= this.listen(token);
+    this.stopStream ??= this.listen(device);
   }
 
-  getToken(): Promise<string> {
+  async getToken(): Promise<string> {
+    return (await this.device()).token;
+  }
+
+  private device(): Promise<{ token: string; secret: string }> {
     this.token ??= this.fetchToken().catch((error: unknown) => {
       this.token = null;
       throw error;
@@ -84,26 +88,31 @@ export class LocalPush implements PushMessaging {
     this.stopStream = null;
   }
 
-  private async fetchToken(): Promise<string> {
-    const key = phoneStorageKey(this.options.phone, 'push.token');
-    const kept = this.options.storage.getItem(key) ?? undefined;
+  private async fetchToken(): Promise<{ token: string; secret: string }> {
+    const key = phoneStorageKey(this.options.phone, 'push.device');
+    let kept: unknown;
+    try {
+      kept = JSON.parse(this.options.storage.getItem(key) ?? 'null');
+    } catch {
+      kept = null;
+    }
     const answer = await this.fetch(`${this.options.baseUrl}/push/register`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ packageName: this.options.packageName, token: kept }),
+      body: JSON.stringify({ ...(kept && typeof kept === 'object' ? kept : {}), packageName: this.options.packageName }),
     });
     if (!answer.ok) throw new Error(`push registration failed (${answer.status})`);
-    const { token } = (await answer.json()) as { token?: unknown };
-    if (typeof token !== 'string') throw new Error('push registration gave no token');
-    this.options.storage.setItem(key, token);
-    return token;
+    const { token, secret } = (await answer.json()) as { token?: unknown; secret?: unknown };
+    if (typeof token !== 'string' || typeof secret !== 'string') throw new Error('push registration gave no token');
+    this.options.storage.setItem(key, JSON.stringify({ token, secret }));
+    return { token, secret };
   }
 
-  private receive(token: string, message: Incoming) {
+  private receive({ token, secret }: { token: string; secret: string }, message: Incoming) {
     const ack = (tapped: boolean) =>
       void this.fetch(`${this.options.baseUrl}/push/ack`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${secret}` },
         body: JSON.stringify({ token, id: message.id, tapped }),
       }).catch(() => undefined);
     if (!this.options.device.paused) {
@@ -121,7 +130,7 @@ export class LocalPush implements PushMessaging {
   }
 
   /** Reads the event stream, reconnecting with a growing pause after a drop. */
-  private listen(token: string): Unsubscribe {
+  private listen(device: { token: string; secret: string }): Unsubscribe {
     let stopped = false;
     let failures = 0;
     let retry: TimerHandle | null = null;
@@ -129,14 +138,14 @@ export class LocalPush implements PushMessaging {
     const connect = async () => {
       abort = new AbortController();
       try {
-        const answer = await this.fetch(`${this.options.baseUrl}/push/stream?token=${encodeURIComponent(token)}`, {
+        const answer = await this.fetch(`${this.options.baseUrl}/push/stream?token=${encodeURIComponent(device.token)}`, {
           signal: abort.signal,
-          headers: { Accept: 'text/event-stream' },
+          headers: { Accept: 'text/event-stream', Authorization: `Bearer ${device.secret}` },
         });
         if (!answer.ok || !answer.body) throw new Error(`push stream refused (${answer.status})`);
         failures = 0;
         await readEvents(answer.body, (event, data) => {
-          if (event === 'notification') this.receive(token, JSON.parse(data) as Incoming);
+          if (event === 'notification') this.receive(device, JSON.parse(data) as Incoming);
         });
       } catch {
         // Dropped or refused: try again below.
