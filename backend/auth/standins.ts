@@ -115,9 +115,10 @@ export async function startDemo(options: {
       }),
     );
   }
-  await loadPlaces();
   const seeded = options.seed === 'always' ? (await world.seed(), true) : await world.seedIfNeeded();
   await world.start();
+  // The place data takes a second to load: have it ready before the first phone asks.
+  void loadPlaces();
   return {
     world,
     seeded,

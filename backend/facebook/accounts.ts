@@ -78,7 +78,10 @@ export class FacebookAccounts {
     dataDir: string,
     private readonly now: () => number = Date.now,
   ) {
-    this.file = new JsonFile<Stored>(join(dataDir, 'facebook.json'), () => ({ accounts: demoAccounts(), tokens: {}, nextId: 100 }));
+    this.file = new JsonFile<Stored>(join(dataDir, 'facebook.json'), () => ({ accounts: [], tokens: {}, nextId: 100 }));
+    // Demo accounts come from the code, so a data folder made by an older version gets the current ones.
+    const created = this.file.value.accounts.filter((account) => !account.demo);
+    this.file.value.accounts = [...demoAccounts(), ...created];
   }
 
   list(): readonly FbAccount[] {
