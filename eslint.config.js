@@ -7,11 +7,14 @@ import tseslint from 'typescript-eslint';
 
 const ADAPTERS = '(local|firebase|capacitor|web)';
 
-const noSdks = [
-  { group: ['@capacitor/*', '@capacitor-community/*', '@capawesome/*'], message: 'Native plugins belong in src/platform/capacitor/.' },
-  { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'The hosted SDK belongs in src/platform/firebase/.' },
-  { regex: '^(@/|(\\.\\./)+)backend(/|$)', message: 'The app never imports the embedded backend; it talks to it through the adapters.' },
-];
+const noNative = { group: ['@capacitor/*', '@capacitor-community/*', '@capawesome/*'], message: 'Native plugins belong in src/platform/capacitor/.' };
+const noFirebase = { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'The hosted SDK belongs in src/platform/firebase/.' };
+const noBackend = {
+  regex: '^(@/|(\\.\\./)+)backend(/|$)',
+  message: 'The app never imports the embedded backend; it talks to it through the adapters.',
+};
+const noTestCode = { regex: '\\.(test|testkit)(\\.ts)?$', message: 'Test code stays out of the app.' };
+const noSdks = [noNative, noFirebase, noBackend, noTestCode];
 const noAdapters = {
   regex: `^(@/|(\\.\\./)+)platform/${ADAPTERS}(/|$)`,
   message: 'Only src/main.ts and src/platform/<adapter>/index.ts choose adapters; use the ports.',
@@ -20,6 +23,9 @@ const noView = { regex: '^(@/|(\\.\\./)+)view(/|$)', message: 'Imports point one
 const noCore = { regex: '^(@/|(\\.\\./)+)core(/|$)', message: 'Imports point one way: view → core → platform.', allowTypeImports: true };
 
 const restrict = (...patterns) => ['error', { patterns }];
+
+// Tests and their kits (fixtures, fakes) may run the backend's in-process engine; the app never imports them.
+const TEST_CODE = ['src/**/*.test.ts', 'src/**/*.testkit.ts'];
 
 export default tseslint.config(
   {
@@ -53,7 +59,7 @@ export default tseslint.config(
   },
   // Node-side code: the backend, scripts, tests, benchmarks and configs.
   {
-    files: ['backend/**', 'scripts/**', 'e2e/**', 'bench/**', 'config/**', '*.config.{ts,js}', '**/*.test.ts', '**/*.cjs', '**/*.mjs'],
+    files: ['backend/**', 'scripts/**', 'e2e/**', 'bench/**', 'config/**', '*.config.{ts,js}', '**/*.test.ts', '**/*.testkit.ts', '**/*.cjs', '**/*.mjs'],
     languageOptions: { globals: { ...globals.node } },
   },
   {
@@ -62,7 +68,7 @@ export default tseslint.config(
     rules: { 'no-control-regex': 'off' },
   },
   {
-    files: ['**/*.test.ts'],
+    files: ['**/*.test.ts', '**/*.testkit.ts'],
     // Tests read loosely typed JSON answers of the servers they drive.
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
@@ -76,7 +82,7 @@ export default tseslint.config(
   // Layers of the app's source.
   {
     files: ['src/**/*.{ts,vue}'],
-    ignores: ['src/platform/**', 'src/main.ts', 'src/**/*.test.ts'],
+    ignores: ['src/platform/**', 'src/main.ts', ...TEST_CODE],
     rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters) },
   },
   {
@@ -91,18 +97,18 @@ export default tseslint.config(
   },
   {
     files: ['src/core/**/*.{ts,vue}'],
-    ignores: ['src/**/*.test.ts'],
+    ignores: TEST_CODE,
     rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noView) },
   },
   {
     files: ['src/services/**/*.ts'],
-    ignores: ['src/**/*.test.ts'],
+    ignores: TEST_CODE,
     rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noView) },
   },
   {
     // Ports and the shared implementations built on them (LiveList, the geo index).
     files: ['src/platform/**/*.ts'],
-    ignores: ['src/platform/{local,firebase,capacitor,web}/**', 'src/**/*.test.ts'],
+    ignores: ['src/platform/{local,firebase,capacitor,web}/**', ...TEST_CODE],
     rules: {
       '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noView, noCore, {
         regex: `^(\\./|(\\.\\./)+|@/platform/)${ADAPTERS}(/|$)`,
@@ -112,22 +118,22 @@ export default tseslint.config(
   },
   {
     files: ['src/platform/{local,web}/**/*.{ts,vue}'],
-    ignores: ['src/**/*.test.ts'],
+    ignores: TEST_CODE,
     rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noView, noCore) },
   },
   {
     files: ['src/platform/firebase/**/*.ts'],
-    ignores: ['src/**/*.test.ts'],
-    rules: { '@typescript-eslint/no-restricted-imports': restrict(noSdks[0], noSdks[2], noView, noCore) },
+    ignores: TEST_CODE,
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(noNative, noBackend, noTestCode, noView, noCore) },
   },
   {
     files: ['src/platform/capacitor/**/*.ts'],
-    ignores: ['src/**/*.test.ts'],
-    rules: { '@typescript-eslint/no-restricted-imports': restrict(noSdks[2], noView, noCore) },
+    ignores: TEST_CODE,
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(noBackend, noTestCode, noView, noCore) },
   },
   {
     // Tests may run the in-process engine of the backend, but still never reach into another layer's adapters.
-    files: ['src/**/*.test.ts'],
-    rules: { '@typescript-eslint/no-restricted-imports': restrict(noSdks[0], noSdks[1]) },
+    files: TEST_CODE,
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(noNative, noFirebase) },
   },
 );
