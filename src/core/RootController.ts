@@ -5,8 +5,10 @@ import type { Database } from '../platform/database';
 import type { DeviceServices } from '../platform/device';
 import type { FileStore } from '../platform/filestore';
 import type { HttpClient } from '../platform/http';
+import type { NotificationData, PushMessaging } from '../platform/push';
 import type { SessionStore } from '../platform/session';
 import type { Direction, RootEvent, ScreenState, UiHost } from '../platform/ui';
+import { newMatchNotification, newMessageNotification, pushBody, routeOfNotification } from '../services/notifications';
 import { placeTextOf, renderComponents } from '../services/places';
 import { PushService } from '../services/PushService';
 
@@ -15,6 +17,8 @@ import { paths } from './db/paths';
 import type { SystemLogRecord } from './db/records';
 import { createRootData, type RootData } from './rootData';
 import type { BuildSettings } from './settings';
+import { ChatTracker } from './trackers/chats';
+import { MatchTracker } from './trackers/matches';
 
 export interface RootDeps {
   settings: BuildSettings;
@@ -26,6 +30,8 @@ export interface RootDeps {
   ui: UiHost;
   /** Outside web requests (push, geocoder, legal pages); absent where a target has none yet. */
   http?: HttpClient;
+  /** The phone's push service; absent in the browser build. */
+  push?: PushMessaging;
 }
 
 /** A registration that can be cancelled, such as a radius query's key-entered handler. */
@@ -53,12 +59,22 @@ export class RootController {
   readonly pushService: PushService;
 
   protected readonly deps: RootDeps;
+  /** The match and chat trackers behind `getUserMatches` and `getUserChats`; sign-out stops them. */
+  protected readonly matchTracker: MatchTracker;
+  protected readonly chatTracker: ChatTracker;
 
   constructor(deps: RootDeps) {
     this.deps = deps;
     this.session = deps.session;
     this.rootData = createRootData(deps.settings);
-    this.pushService = new PushService(deps.http, { geocodeUrl: this.rootData.geocode.url });
+    const trackerDeps = { database: deps.database, device: deps.device, clock: deps.clock, rootData: this.rootData, uid: () => this.session.get('uid') };
+    this.matchTracker = new MatchTracker({ ...trackerDeps, startChats: () => this.getUserChats(), broadcast: (event) => this.broadcast(event) });
+    this.chatTracker = new ChatTracker(trackerDeps);
+    this.pushService = new PushService(deps.http, {
+      geocodeUrl: this.rootData.geocode.url,
+      pushUrl: this.rootData.pushConfig.pushURL,
+      pushServerKey: deps.settings.pushServerKey,
+    });
 
     // Registered in this order at creation; the handlers run for the whole run.
     deps.device.onReady(() => this.platformReady());
@@ -113,7 +129,10 @@ export class RootController {
   // wired at creation so the registration order holds; their behaviour is added with presence and position keeping.
 
   /** Platform ready: push registration and the version check on a device, the match tracker when signed in. */
-  protected platformReady(): void {}
+  protected platformReady(): void {
+    if (this.deps.device.isDevice) this.registerPush();
+    if (this.session.get('uid') !== null) this.getUserMatches();
+  }
 
   /** 2500 ms after creation: the forced position fix for a signed-in user. */
   protected positionTimerFired(): void {}
@@ -138,12 +157,14 @@ export class RootController {
     throw new NotAvailableYet('upadtePositions', 'position keeping is not built yet');
   }
 
+  /** Starts or restarts the match tracker; 5000 ms later it starts the chat tracker and raises `matchFinished`. */
   getUserMatches(): void {
-    throw new NotAvailableYet('getUserMatches', 'the match tracker is not built yet');
+    this.matchTracker.start();
   }
 
+  /** Starts or restarts the chat tracker; the match tracker's timer is its only caller. */
   getUserChats(): void {
-    throw new NotAvailableYet('getUserChats', 'the chat tracker is not built yet');
+    this.chatTracker.start();
   }
 
   closeListeners(): void {
@@ -162,16 +183,37 @@ export class RootController {
     throw new NotAvailableYet('removeUserFromDB', 'account deletion is not built yet');
   }
 
-  sendNotification(_receiverToken: string, _title: string, _body: string, _data: Record<string, string>): void {
-    throw new NotAvailableYet('sendNotification', 'push sending is not built yet');
+  /** Sends one push; the caller never waits and never learns the outcome, which is dropped. */
+  sendNotification(receiverToken: string | null | undefined, title: string, body: string, data: Record<string, string>): void {
+    const request = pushBody(receiverToken, title, body, data, this.rootData.packageName);
+    this.pushService.notification.send(request).catch(() => undefined);
   }
 
-  sendNewMatchNotification(_receiverToken: string, _matchedName: string): void {
-    throw new NotAvailableYet('sendNewMatchNotification', 'push sending is not built yet');
+  sendNewMatchNotification(receiverToken: string | null | undefined, matchedName: string): void {
+    const kind = newMatchNotification(matchedName);
+    this.sendNotification(receiverToken, kind.title, kind.body, kind.data);
   }
 
-  sendNewMessageNotification(_receiverToken: string, _senderId: string, _senderName: string, _message: string): void {
-    throw new NotAvailableYet('sendNewMessageNotification', 'push sending is not built yet');
+  sendNewMessageNotification(receiverToken: string | null | undefined, senderId: string, senderName: string, message: string): void {
+    const kind = newMessageNotification(senderId, senderName, message);
+    this.sendNotification(receiverToken, kind.title, kind.body, kind.data);
+  }
+
+  /** Registers the notification handler, then keeps the device token; failures of either are ignored. */
+  protected registerPush(): void {
+    const push = this.deps.push;
+    if (!push) return;
+    push
+      .register((data, tapped) => this.notificationReceived(data, tapped))
+      .then(() => push.getToken())
+      .then((token) => this.session.set('pushToken', token))
+      .catch(() => undefined);
+  }
+
+  /** A tapped notification opens the matches screen or the conversation with its sender; nothing else does. */
+  protected notificationReceived(data: NotificationData, tapped: boolean): void {
+    const route = routeOfNotification(data, tapped);
+    if (route) this.deps.ui.navigate(route.state, 'forward', route.params);
   }
 
   /** Place text of a geocoder answer's address components; a malformed list is logged and gives "". */

@@ -1,5 +1,7 @@
 // The root configuration and shared state record. Built once by the root controller and read directly by every
 // screen; only `version` and the four shared-state fields at the end ever change.
+import type { LiveList } from '../platform/live';
+
 import {
   ABOUT_ME,
   AGE,
@@ -19,18 +21,16 @@ import {
   PUSH_TYPE,
   TERMS_PATH,
 } from './constants';
+import type { Message } from './db/records';
 import type { BuildSettings } from './settings';
 import { reactiveState } from './state';
 
-/**
- * One matched user, made by the match tracker. The mirror fields hold the tracker's live lists; their types are
- * the tracker's to fix.
- */
+/** One matched user, made by the match tracker. */
 export interface MatchEntry {
   name: string | null;
   isNew: boolean;
-  /** Live mirror of profile_photo/{matchId}. */
-  image: unknown;
+  /** Live mirror of profile_photo/{matchId}: the six slots in slot order; item 0 is the profile photo. */
+  image: LiveList<string>;
   matchId: string;
   matchTime: number;
 }
@@ -39,11 +39,11 @@ export interface MatchEntry {
 export interface ChatEntry {
   name: string | null;
   /** The other member's `MatchEntry.image`, shared. */
-  image: unknown;
+  image: LiveList<string>;
   memberId: string;
   chatId: string;
-  /** Live mirror of the conversation's latest message. */
-  lastMessage: unknown;
+  /** Live mirror of the conversation's messages ordered by `timestamp`, last one only: item 0 is the latest. */
+  lastMessage: LiveList<Message>;
 }
 
 export interface RootData {
