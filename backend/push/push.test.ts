@@ -77,7 +77,7 @@ async function deliveries(token: string) {
 }
 
 async function until(condition: () => boolean | Promise<boolean>) {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 500; i++) {
     if (await condition()) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -138,6 +138,21 @@ describe('the simulated phone', () => {
     expect(((await register.json()) as { token: string }).token).not.toBe(victim);
     const stream = await fetch(`${backend.servicesUrl}/push/stream?token=${encodeURIComponent(victim)}`);
     expect(stream.status).toBe(401);
+  });
+
+  it('registers anew when the backend it listens to has forgotten its token', async () => {
+    const { push, register, received } = phone();
+    await register();
+    const old = await push.getToken();
+    const port = new URL(backend.servicesUrl).port;
+    await backend.close();
+    rmSync(dir, { recursive: true, force: true });
+    backend = await startBackend(loadSettings({ DATA_DIR: dir, DB_PORT: '0', SERVICES_PORT: port, ADMIN_TOKEN: 'admin-secret', PUSH_SERVER_KEY: KEY }));
+    await until(async () => (await push.getToken()) !== old);
+    await until(async () => {
+      await send(body(await push.getToken()));
+      return received.length > 0;
+    });
   });
 
   it('hands a notification that arrives in the foreground to the handler with tapped false', async () => {

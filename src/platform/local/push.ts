@@ -130,7 +130,8 @@ export class LocalPush implements PushMessaging {
   }
 
   /** Reads the event stream, reconnecting with a growing pause after a drop. */
-  private listen(device: { token: string; secret: string }): Unsubscribe {
+  private listen(first: { token: string; secret: string }): Unsubscribe {
+    let device = first;
     let stopped = false;
     let failures = 0;
     let retry: TimerHandle | null = null;
@@ -142,6 +143,12 @@ export class LocalPush implements PushMessaging {
           signal: abort.signal,
           headers: { Accept: 'text/event-stream', Authorization: `Bearer ${device.secret}` },
         });
+        if (answer.status === 401) {
+          // The backend no longer knows this phone (its data folder was reset): register anew.
+          this.options.storage.removeItem(phoneStorageKey(this.options.phone, 'push.device'));
+          this.token = null;
+          device = await this.device();
+        }
         if (!answer.ok || !answer.body) throw new Error(`push stream refused (${answer.status})`);
         failures = 0;
         await readEvents(answer.body, (event, data) => {
