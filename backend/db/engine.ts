@@ -85,24 +85,24 @@ const nodeOps: ValueOps<Node> = {
 
 // Whole-tree values for the access policy, read lazily from the nodes: building plain JSON of the tree for
 // every rule check would cost the whole tree per write. Proxies are made on access, not kept, since most
-// checks look at a handful of paths.
+// checks look at a handful of paths; one handler serves them all.
+const BRANCH = Symbol('branch');
+type PolicyTarget = { [BRANCH]: Branch };
+const own = (t: PolicyTarget, prop: string | symbol): prop is string => typeof prop === 'string' && t[BRANCH].has(prop);
+const policyHandler: ProxyHandler<PolicyTarget> = {
+  get: (t, prop) => (own(t, prop) ? policyView(t[BRANCH].get(prop)) : undefined),
+  has: (t, prop) => own(t, prop),
+  ownKeys: (t) => [...t[BRANCH].keys()],
+  getOwnPropertyDescriptor: (t, prop) =>
+    own(t, prop) ? { value: policyView(t[BRANCH].get(prop)), enumerable: true, configurable: true, writable: false } : undefined,
+  set: () => false,
+  deleteProperty: () => false,
+  defineProperty: () => false,
+};
+
 function policyView(node: Node | undefined): DbValue {
   if (!isBranch(node)) return node ?? null;
-  const branch = node;
-  const own = (prop: string | symbol): prop is string => typeof prop === 'string' && branch.has(prop);
-  return new Proxy(
-    {},
-    {
-      get: (_t, prop) => (own(prop) ? policyView(branch.get(prop)) : undefined),
-      has: (_t, prop) => own(prop),
-      ownKeys: () => [...branch.keys()],
-      getOwnPropertyDescriptor: (_t, prop) =>
-        own(prop) ? { value: policyView(branch.get(prop)), enumerable: true, configurable: true, writable: false } : undefined,
-      set: () => false,
-      deleteProperty: () => false,
-      defineProperty: () => false,
-    },
-  ) as DbValue;
+  return new Proxy({ [BRANCH]: node }, policyHandler) as unknown as DbValue;
 }
 
 /** Children of one node sorted by one ordering, kept in step with writes. */
