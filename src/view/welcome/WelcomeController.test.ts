@@ -9,7 +9,7 @@ import { loadAccessRules } from '../../../backend/rules';
 import { FakeDevice, MemorySession } from '../../core/fakes.testkit';
 import { RootController } from '../../core/RootController';
 import { testSettings } from '../../core/settings.testkit';
-import { type FacebookCredential, type SignIn, type SignedInAccount } from '../../platform/auth';
+import type { FacebookCredential, SignIn, SignedInAccount } from '../../platform/auth';
 import { systemClock } from '../../platform/clock';
 import type { DbValue } from '../../platform/database';
 import type { Position, PositionOptions } from '../../platform/device';
