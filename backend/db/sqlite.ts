@@ -193,7 +193,3 @@ export class SqlitePersistence implements Persistence {
     this.queue = [];
   }
 }
-
-export function openSqlitePersistence(file: string, options?: SqlitePersistenceOptions): SqlitePersistence {
-  return new SqlitePersistence(file, options);
-}
