@@ -87,4 +87,19 @@ describe('sign-in pop-up of the browser build', () => {
     expect(user).toMatchObject({ displayName: 'Maya Chen', email: 'maya.chen@example.com', photoURL: expect.stringMatching(/\/facebook\/photos\/\d+\.jpg$/) });
     expect(user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
   });
+
+  test('reports a cancel in the Facebook window as a failed sign-in', async ({ openPhone }) => {
+    const page = await openPhone('popup-cancel');
+    const origin = new URL(page.url()).origin;
+    const { popup, received } = await openFromApp(page, `${inject('servicesUrl')}/auth/popup?origin=${encodeURIComponent(origin)}&state=popup-2`, 'popup-2');
+    await popup.getByRole('button', { name: 'Cancel' }).click();
+    const reply = await received();
+    expect(reply).toMatchObject({ source: 'duvalo-auth', error: { code: 'auth/popup-closed-by-user' } });
+    expect(reply).not.toHaveProperty('user');
+  });
+
+  test('refuses to open for an origin off this machine', async () => {
+    const answer = await fetch(`${inject('servicesUrl')}/auth/popup?origin=${encodeURIComponent('https://evil.example')}&state=x`, { redirect: 'manual' });
+    expect(answer.status).toBe(400);
+  });
 });
