@@ -83,6 +83,26 @@ describe('SqlitePersistence', () => {
     reopened.close();
   });
 
+  it('stores and acknowledges commits in order across overlapping batches', async () => {
+    const file = join(dir, 'db.sqlite');
+    const store = new SqlitePersistence(file);
+    store.load();
+    const acknowledged: number[] = [];
+    const commits: Promise<void>[] = [];
+    for (let i = 0; i < 300; i++) {
+      commits.push(store.commit([at('x', i), at(`log/${i}`, true)]).then(() => void acknowledged.push(i)));
+      if (i % 7 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all(commits);
+    expect(acknowledged).toEqual([...Array(300).keys()]);
+    store.close();
+    const reopened = new SqlitePersistence(file);
+    const tree = reopened.load() as { x: number; log: Record<string, boolean> };
+    expect(tree.x).toBe(299);
+    expect(Object.keys(tree.log)).toHaveLength(300);
+    reopened.close();
+  });
+
   it('flushes queued commits on close and refuses commits afterwards', async () => {
     const file = join(dir, 'db.sqlite');
     const store = new SqlitePersistence(file);
