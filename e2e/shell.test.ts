@@ -7,7 +7,7 @@ describe('start-up on a simulated phone', () => {
     const page = await openPhone('fresh');
     const screen = await expectScreen(page, 'welcome');
     await expect.poll(() => page.title()).toBe('Duvalo');
-    await screen.getByRole('heading', { name: 'Duvalo' }).waitFor();
+    await screen.getByRole('button', { name: 'Log In with Facebook' }).waitFor();
     await screenshot(page, 'welcome');
   });
 
