@@ -1,10 +1,326 @@
-// Explore screen (card deck): built afresh on every entry.
+// Explore screen: the deck of nearby candidates, the like and nope decisions, the match and profile sheets.
+// Built afresh on every entry; the deck lives and dies with the instance.
+import type { Cancellable } from '../../core/RootController';
+import { paths } from '../../core/db/paths';
+import { newMatch, type PageLike, type UserProfile, type UserProperties } from '../../core/db/records';
 import { reactiveState } from '../../core/state';
-import type { ScreenController } from '../../platform/ui';
+import type { TimerHandle } from '../../platform/clock';
+import type { DbValue } from '../../platform/database';
+import { GeoIndex, type Position } from '../../platform/geo';
+import type { ModalSheet, ScreenController } from '../../platform/ui';
 import type { ScreenDeps } from '../deps';
 
-export class ExploreControler implements ScreenController {
-  readonly data = reactiveState({});
+import { ageOf, distanceText, likeIntersection, photoList, type Card } from './deck';
 
-  constructor(protected readonly deps: ScreenDeps) {}
+export type { Card } from './deck';
+
+/** What the profile sheet shows; at start only an empty photo list. */
+export interface ProfileModal {
+  photos: string[];
+  first_name?: string;
+  age?: number;
+  aboutMe?: string;
+  distance?: string;
+  likesIntersection?: PageLike[];
+}
+
+export interface ExploreData {
+  user_profile: UserProfile | null;
+  user_properties: UserProperties | null;
+  /** The own first photo, from the session store. */
+  photo: string;
+  /** The deck; the first card is on top. */
+  cards: Card[];
+  /** The card of the latest match, from the writing of its records until the match sheet closes. */
+  matched: Card | null;
+  profileModal: ProfileModal;
+  isMoveLeft: boolean;
+  isMoveRight: boolean;
+}
+
+/** Drag amounts beyond this, either way, emphasise the matching button. */
+export const DRAG_MARK = 0.15;
+
+export class ExploreControler implements ScreenController {
+  readonly data: ExploreData;
+  readonly matchModal: ModalSheet;
+  readonly profileModalSheet: ModalSheet;
+
+  private readonly geo: GeoIndex;
+  private readonly me: string;
+  private startTimer: TimerHandle | null = null;
+  /** The registration this instance opened last; the earlier ones are cancelled when a new one opens. */
+  private ownRegistration: Cancellable | null = null;
+  /** Set when the screen is left for good: nothing that arrives afterwards reaches this deck. */
+  private gone = false;
+
+  constructor(protected readonly deps: ScreenDeps) {
+    const { root, ui, database } = deps;
+    root.onKeyEnteredRegistration?.cancel();
+    this.me = root.session.get('uid') ?? '';
+    this.geo = new GeoIndex(database, paths.locations());
+    this.data = reactiveState<ExploreData>({
+      user_profile: null,
+      user_properties: null,
+      photo: root.session.get('photo') ?? '',
+      cards: [],
+      matched: null,
+      profileModal: { photos: [] },
+      isMoveLeft: false,
+      isMoveRight: false,
+    });
+    this.matchModal = ui.createModal(this);
+    this.profileModalSheet = ui.createModal(this);
+  }
+
+  /** The dot of the matches button: unread messages or new matches. */
+  get hasNews(): boolean {
+    const { totalNewMessage, totalNewMatch } = this.deps.root.rootData;
+    return totalNewMessage > 0 || totalNewMatch > 0;
+  }
+
+  beforeEnter(): void {
+    const { clock, root } = this.deps;
+    clock.clearTimeout(this.startTimer);
+    this.startTimer = clock.setTimeout(() => {
+      this.startTimer = null;
+      this.exploreUser();
+    }, root.rootData.exploreTimeout);
+  }
+
+  destroy(): void {
+    this.gone = true;
+    this.deps.clock.clearTimeout(this.startTimer);
+    this.startTimer = null;
+    this.ownRegistration?.cancel();
+    this.ownRegistration = null;
+  }
+
+  // ---- candidate search
+
+  exploreUser(): void {
+    if (this.gone) return;
+    const { database } = this.deps;
+    void (async () => {
+      try {
+        const profile = await database.ref(paths.userProfile(this.me)).get();
+        if (this.gone) return;
+        this.data.user_profile = profile.val() as UserProfile | null;
+        const properties = await database.ref(paths.userProperties(this.me)).get();
+        if (this.gone) return;
+        this.data.user_properties = properties.val() as UserProperties | null;
+      } catch {
+        return;
+      }
+      this.startGeoQuery();
+    })();
+  }
+
+  startGeoQuery(): void {
+    if (this.gone) return;
+    void (async () => {
+      let center: Position | null;
+      try {
+        center = await this.geo.get(this.me);
+      } catch {
+        return;
+      }
+      if (!center || this.gone) return;
+      let query;
+      try {
+        query = this.geo.query({ center, radius: this.data.user_properties?.max_distance as number });
+      } catch {
+        // Without a usable radius (no preferences) no query can open.
+        return;
+      }
+      const off = query.on('key_entered', (key, _position, distance) => this.keyEntered(key, distance));
+      const registration: Cancellable = {
+        cancel: () => {
+          off();
+          query.cancel();
+        },
+      };
+      // The new query reports everyone in the circle again; an earlier one left running would add them twice.
+      this.ownRegistration?.cancel();
+      this.ownRegistration = registration;
+      this.deps.root.onKeyEnteredRegistration = registration;
+    })();
+  }
+
+  private keyEntered(key: string, distance: number): void {
+    if (this.gone) return;
+    const { MALE, FEMALE } = this.deps.root.rootData.gender;
+    const gender = this.data.user_profile?.gender;
+    if (gender === MALE) this.getFemaleUser(key, distance);
+    else if (gender === FEMALE) this.getMaleUser(key, distance);
+  }
+
+  getMaleUser(userId: string, distance: number): void {
+    this.getUser(userId, distance, this.deps.root.rootData.gender.MALE);
+  }
+
+  getFemaleUser(userId: string, distance: number): void {
+    this.getUser(userId, distance, this.deps.root.rootData.gender.FEMALE);
+  }
+
+  /** The candidate filter, cheapest step first; a chain that stops adds nothing and leaves the deck limits alone. */
+  getUser(userId: string, distance: number, gender: string): void {
+    if (userId === this.me) return;
+    const { database, clock } = this.deps;
+    void (async () => {
+      try {
+        const decision = await database.ref(paths.like(this.me, userId)).get();
+        if (decision.exists() || this.gone) return;
+
+        const now = clock.now();
+        const profileSnap = await database.ref(paths.userProfile(userId)).get();
+        const profile = profileSnap.val() as UserProfile | null;
+        if (!profile || typeof profile !== 'object' || this.gone) return;
+
+        const age = ageOf(profile.birth, now);
+        const { min_age: minAge, max_age: maxAge } = this.data.user_properties ?? {};
+        if (age === null || typeof minAge !== 'number' || typeof maxAge !== 'number') return;
+        if (age < minAge || age > maxAge || profile.gender !== gender) return;
+
+        const slots = await database.ref(paths.profilePhoto(userId)).get();
+        if (!slots.exists() || this.gone) return;
+        const place = await database.ref(paths.userPropertiesField(userId, 'location')).get();
+        if (this.gone) return;
+        const location: DbValue = place.val();
+
+        this.addCard({
+          key: userId,
+          photos: photoList(slots.val()),
+          profile,
+          age,
+          distance: distanceText(distance),
+          location: typeof location === 'string' ? location : null,
+          likeIntersection: likeIntersection(profile.likes, this.data.user_profile?.likes),
+        });
+      } catch {
+        // A failed read ends the chain without a word.
+      }
+    })();
+  }
+
+  private addCard(card: Card): void {
+    const { cards } = this.data;
+    // Two reports of one person (a query restarted, a key that left and came back) give one card.
+    if (cards.length < this.deps.root.rootData.exploreMaxUser && !cards.some((c) => c.key === card.key)) {
+      cards.push(card);
+    }
+    this.cardsControl();
+  }
+
+  likeIntersection(candidateLikes: unknown, ownLikes: unknown): PageLike[] {
+    return likeIntersection(candidateLikes, ownLikes);
+  }
+
+  cardsControl(): void {
+    if (this.gone) return;
+    const count = this.data.cards.length;
+    if (count >= this.deps.root.rootData.exploreMaxUser) this.deps.root.onKeyEnteredRegistration?.cancel();
+    else if (count === 0) this.startGeoQuery();
+  }
+
+  // ---- decisions
+
+  /** Like: the match test runs only once the like is stored. The chain carries its card and never touches the deck. */
+  transitionRight(card: Card): void {
+    const { database, root } = this.deps;
+    const them = card.key;
+    void (async () => {
+      try {
+        await database.ref(paths.like(this.me, them)).set(true);
+        const theirs = await database.ref(paths.like(them, this.me)).get();
+        if (theirs.val() !== true) return;
+      } catch {
+        return;
+      }
+      const wantsPush = database
+        .ref(paths.userPropertiesField(them, 'new_match'))
+        .get()
+        .then(
+          (snap) => snap.val() === true,
+          // The sheet is open already: the match is recorded all the same, only its push is left out.
+          () => false,
+        );
+      this.openMatchModal();
+      const notify = await wantsPush;
+      database.ref(paths.match(this.me, them)).set(newMatch()).catch(() => undefined);
+      database.ref(paths.match(them, this.me)).set(newMatch()).catch(() => undefined);
+      if (!this.gone) this.data.matched = card;
+      if (notify) root.sendNewMatchNotification(card.profile.push_token ?? null, this.data.user_profile?.first_name ?? '');
+    })();
+  }
+
+  /** Nope: stored with completion; success and failure are both ignored. */
+  transitionLeft(card: Card): void {
+    try {
+      this.deps.database.ref(paths.like(this.me, card.key)).set(false).catch(() => undefined);
+    } catch {
+      // An id that cannot name a record has no decision to store.
+    }
+  }
+
+  likeOrdered(): void {
+    const top = this.data.cards[0];
+    if (!top) return;
+    this.transitionRight(top);
+    this.cardDestroyed(0);
+  }
+
+  unlikeOrdered(): void {
+    const top = this.data.cards[0];
+    if (!top) return;
+    this.transitionLeft(top);
+    this.cardDestroyed(0);
+  }
+
+  cardDestroyed(index: number): void {
+    if (index < 0 || index >= this.data.cards.length) return;
+    this.data.cards.splice(index, 1);
+    this.data.isMoveLeft = false;
+    this.data.isMoveRight = false;
+    this.cardsControl();
+  }
+
+  cardPartialSwipe(amount: number): void {
+    this.data.isMoveLeft = amount < -DRAG_MARK;
+    this.data.isMoveRight = amount > DRAG_MARK;
+  }
+
+  // ---- sheets
+
+  openMatchModal(): void {
+    if (!this.gone) this.matchModal.show();
+  }
+
+  /** Before the match records are written there is nobody to write to yet. */
+  openChatMessages(userId: string | null | undefined): void {
+    if (!userId) return;
+    this.deps.ui.navigate('home.messaging', 'forward', { id: userId });
+    this.closeMatchModal();
+  }
+
+  closeMatchModal(): void {
+    this.data.matched = null;
+    this.matchModal.hide();
+  }
+
+  openProfileModal(card: Card): void {
+    this.data.profileModal = {
+      photos: card.photos,
+      first_name: card.profile.first_name,
+      age: card.age,
+      aboutMe: card.profile.about,
+      distance: card.distance,
+      likesIntersection: card.likeIntersection,
+    };
+    this.profileModalSheet.show();
+  }
+
+  closeProfileModal(): void {
+    this.profileModalSheet.hide();
+  }
 }

@@ -1,0 +1,386 @@
+import { describe, expect, it, vi } from 'vitest';
+
+import type { PageLike } from '../../core/db/records';
+
+import { ageOf } from './deck';
+import { createWorld, keysOf, ME, north, settle, CENTER, type PersonSpec } from './explore.testkit';
+
+const page = (id: string, name = `Page ${id}`): PageLike => ({ id, name });
+
+describe('ExploreControler: the candidate filter', () => {
+  it('keeps exactly the undecided, in-range users of the opposite gender with a profile and a photo list', async () => {
+    const w = createWorld();
+    await w.meAs({ gender: 'male', minAge: 20, maxAge: 30 });
+    const y = w.year;
+    const cases = [
+      { uid: 'fit', spec: { gender: 'female' }, card: true },
+      { uid: 'likedBefore', spec: { gender: 'female' }, decided: true, card: false },
+      { uid: 'nopedBefore', spec: { gender: 'female' }, decided: false, card: false },
+      { uid: 'atMinAge', spec: { gender: 'female', born: y - 20 }, card: true },
+      { uid: 'atMaxAge', spec: { gender: 'female', born: y - 30 }, card: true },
+      { uid: 'belowMin', spec: { gender: 'female', born: y - 19 }, card: false },
+      { uid: 'aboveMax', spec: { gender: 'female', born: y - 31 }, card: false },
+      { uid: 'sameGender', spec: { gender: 'male' }, card: false },
+      { uid: 'noGender', spec: {}, card: false },
+      { uid: 'noProfile', spec: { gender: 'female', profile: 'absent' }, card: false },
+      { uid: 'noPhotos', spec: { gender: 'female', photos: null }, card: false },
+      { uid: 'emptySlots', spec: { gender: 'female', photos: [] }, card: true },
+      { uid: 'unusableBirth', spec: { gender: 'female' }, patch: { birth: 'soon' }, card: false },
+    ] satisfies { uid: string; spec: PersonSpec; decided?: boolean; patch?: Record<string, string>; card: boolean }[];
+    for (const c of cases) {
+      await w.person(c.uid, c.spec);
+      if ('patch' in c) await w.admin.ref(`user_profile/${c.uid}`).update(c.patch);
+      if ('decided' in c) await w.admin.ref(`likes/${ME}/${c.uid}`).set(c.decided);
+    }
+
+    const screen = w.enter();
+    await vi.waitFor(() => expect(keysOf(screen)).toHaveLength(cases.filter((c) => c.card).length));
+    await settle();
+
+    expect(keysOf(screen).sort()).toEqual(cases.filter((c) => c.card).map((c) => c.uid).sort());
+    // The own key is reported by the query (the user stands at its centre) and never read about.
+    expect(w.faulty.reads).not.toContain(`likes/${ME}/${ME}`);
+    // Cheapest first: a decided user costs one read, and photos are read only for those who passed age and gender.
+    expect(w.faulty.reads.filter((path) => path.endsWith('likedBefore'))).toEqual([`likes/${ME}/likedBefore`]);
+    expect(w.faulty.reads).not.toContain('profile_photo/sameGender');
+    expect(w.faulty.reads).not.toContain('profile_photo/belowMin');
+    expect(screen.data.cards.find((c) => c.key === 'emptySlots')?.photos).toEqual([]);
+  });
+
+  it.each([
+    ['born 31 December, seen on 1 January', new Date(2000, 11, 31, 23, 59).getTime(), new Date(2018, 0, 1, 0, 0).getTime(), 18],
+    ['born 1 January, seen on 31 December', new Date(2000, 0, 1, 0, 0).getTime(), new Date(2017, 11, 31, 23, 59).getTime(), 17],
+    ['born later the same year', new Date(2000, 8, 1).getTime(), new Date(2018, 1, 1).getTime(), 18],
+  ])('counts calendar years only: %s', (_name, birth, now, age) => {
+    expect(ageOf(birth, now)).toBe(age);
+  });
+
+  it('a candidate born on 31 December passes a minimum age from the following 1 January on', async () => {
+    const w = createWorld();
+    await w.meAs({ gender: 'female', minAge: 18 });
+    await w.person('nye', { gender: 'male', birth: new Date(2000, 11, 31, 22, 0).getTime() });
+
+    w.clock.set(new Date(2017, 11, 31, 23, 0).getTime());
+    const before = w.enter();
+    await settle();
+    expect(keysOf(before)).toEqual([]);
+
+    w.clock.set(new Date(2018, 0, 1, 0, 30).getTime());
+    const after = w.enter();
+    await vi.waitFor(() => expect(keysOf(after)).toEqual(['nye']));
+  });
+
+  it.each([[undefined], ['other']])('adds no card at all for an own gender of %s', async (gender) => {
+    const w = createWorld();
+    await w.meAs({ gender });
+    await w.person('f1', { gender: 'female' });
+    await w.person('m1', { gender: 'male' });
+    const screen = w.enter();
+    await settle();
+    expect(keysOf(screen)).toEqual([]);
+  });
+
+  it('adds nobody when the own preferences lack an age bound, or the own position is missing', async () => {
+    const noBound = createWorld();
+    await noBound.meAs({ gender: 'male', minAge: null });
+    await noBound.person('f1', { gender: 'female' });
+    const a = noBound.enter();
+    await settle();
+    expect(keysOf(a)).toEqual([]);
+
+    const nowhere = createWorld();
+    await nowhere.meAs({ gender: 'male', position: null });
+    await nowhere.person('f1', { gender: 'female' });
+    const b = nowhere.enter();
+    await settle();
+    expect(keysOf(b)).toEqual([]);
+    expect(nowhere.geoListeners()).toBe(0);
+  });
+
+  it('builds the card: filled slots in order, distance with two decimals, place, and shared likes as often as the own list names them', async () => {
+    const w = createWorld();
+    await w.meAs({ gender: 'male', likes: [page('1'), page('2'), page('1', 'Page 1 again')] });
+    await w.person('near', {
+      gender: 'female',
+      position: CENTER,
+      photos: ['images/noimage.png', 'https://p.test/a.jpg', 'images/noimage.png', 'https://p.test/b.jpg'],
+      location: 'US, CA, San Francisco',
+      likes: [page('3'), page('1', 'Their page one'), page('2')],
+    });
+    await w.person('far', { gender: 'female', position: north(12.345) });
+
+    const screen = w.enter();
+    await vi.waitFor(() => expect(keysOf(screen)).toHaveLength(2));
+    const near = screen.data.cards.find((c) => c.key === 'near');
+    const far = screen.data.cards.find((c) => c.key === 'far');
+    expect(near).toMatchObject({
+      photos: ['https://p.test/a.jpg', 'https://p.test/b.jpg'],
+      age: 25,
+      distance: '0.00',
+      location: 'US, CA, San Francisco',
+      likeIntersection: [page('1', 'Their page one'), page('1', 'Their page one'), page('2')],
+    });
+    expect(near?.profile).toMatchObject({ first_name: 'Name-near', last_name: 'Test', gender: 'female' });
+    expect(far?.distance).toMatch(/^12\.3\d$/);
+    expect(far?.location).toBeNull();
+    expect(far?.likeIntersection).toEqual([]);
+  });
+
+  it('fills to 30 and stops the query; 29 adds nothing; an emptied deck opens a new query that reports the rest', async () => {
+    const w = createWorld();
+    await w.meAs({ gender: 'female' });
+    await Promise.all(Array.from({ length: 40 }, (_, i) => w.person(`m${String(i).padStart(2, '0')}`, { gender: 'male', position: north(1 + i / 10) })));
+
+    const screen = w.enter();
+    await vi.waitFor(() => expect(w.geoListeners()).toBe(0));
+    await settle();
+    expect(keysOf(screen)).toHaveLength(30);
+
+    // Someone entering the circle while the deck is full is not reported any more.
+    await w.person('late', { gender: 'male' });
+    screen.cardDestroyed(0);
+    await settle();
+    expect(keysOf(screen)).toHaveLength(29);
+    expect(keysOf(screen)).not.toContain('late');
+    expect(w.geoListeners()).toBe(0);
+
+    const seen = new Set(keysOf(screen));
+    while (screen.data.cards.length > 0) screen.unlikeOrdered();
+    // The ten never shown, the one removed without a decision, and the late one; none of the 29 noped.
+    await vi.waitFor(() => expect(keysOf(screen)).toHaveLength(12));
+    await settle();
+    const again = keysOf(screen);
+    expect(again).toContain('late');
+    expect(again.filter((key) => seen.has(key))).toEqual([]);
+  });
+
+  it('with nobody in range the deck stays empty, and a user who arrives in the circle later is added', async () => {
+    const w = createWorld();
+    await w.meAs({ gender: 'male', maxDistance: 10 });
+    await w.person('far', { gender: 'female', position: north(50) });
+    const screen = w.enter();
+    await settle();
+    expect(keysOf(screen)).toEqual([]);
+
+    await w.adminGeo.set('far', north(5));
+    await vi.waitFor(() => expect(keysOf(screen)).toEqual(['far']));
+  });
+
+  it('starts over with an empty deck on every entry, 3000 ms after before-enter', async () => {
+    const w = createWorld();
+    await w.meAs({ gender: 'male' });
+    await w.person('f1', { gender: 'female' });
+    const first = w.enter();
+    await vi.waitFor(() => expect(keysOf(first)).toEqual(['f1']));
+
+    const second = w.enter({ run: false });
+    expect(keysOf(second)).toEqual([]);
+    w.clock.advance(2999);
+    await settle();
+    expect(w.faulty.reads.filter((p) => p === `user_profile/${ME}`)).toHaveLength(1);
+    w.clock.advance(1);
+    await vi.waitFor(() => expect(keysOf(second)).toEqual(['f1']));
+  });
+
+  it('never lets a timer or a report reach an instance that has gone', async () => {
+    const w = createWorld();
+    await w.meAs({ gender: 'male' });
+    const left = w.enter({ run: false });
+    left.destroy();
+    w.clock.advance(3000);
+    await settle();
+    expect(w.faulty.reads).toEqual([]);
+
+    const gone = w.enter();
+    await vi.waitFor(() => expect(w.geoListeners()).toBeGreaterThan(0));
+    await settle();
+    // The report arrives and its chain starts; the answer to its first read is held on its way.
+    w.probed.hold();
+    await w.person('x', { gender: 'female' });
+    await settle();
+    w.probed.flush();
+    w.probed.hold();
+    await settle();
+    gone.destroy();
+    const next = w.enter({ run: false });
+    w.probed.flush();
+    await settle();
+    expect(keysOf(gone)).toEqual([]);
+
+    w.clock.advance(3000);
+    await vi.waitFor(() => expect(keysOf(next)).toEqual(['x']));
+  });
+
+  it('a failed read ends the chain quietly', async () => {
+    const w = createWorld();
+    await w.meAs({ gender: 'male' });
+    await w.person('ok', { gender: 'female' });
+    await w.person('broken', { gender: 'female' });
+    w.faulty.failReads.add('profile_photo/broken');
+    const screen = w.enter();
+    await vi.waitFor(() => expect(keysOf(screen)).toEqual(['ok']));
+    await settle();
+    expect(keysOf(screen)).toEqual(['ok']);
+  });
+});
+
+describe('ExploreControler: decisions and matches', () => {
+  async function deckWith(spec: PersonSpec & { theirDecision?: boolean }) {
+    const w = createWorld();
+    await w.meAs({ gender: 'male' });
+    await w.person('them', { gender: 'female', pushToken: 'token-them', ...spec });
+    if (spec.theirDecision !== undefined) await w.admin.ref(`likes/them/${ME}`).set(spec.theirDecision);
+    const screen = w.enter();
+    await vi.waitFor(() => expect(keysOf(screen)).toEqual(['them']));
+    return { w, screen };
+  }
+  const read = async (w: ReturnType<typeof createWorld>, path: string) => (await w.admin.ref(path).get()).val();
+
+  it.each([
+    { newMatch: true, pushes: 1 },
+    { newMatch: false, pushes: 0 },
+    { newMatch: null, pushes: 0 },
+  ])('a like on someone who liked back writes both match records; new_match $newMatch sends $pushes push', async ({ newMatch, pushes }) => {
+    const { w, screen } = await deckWith({ theirDecision: true, newMatch });
+    const card = screen.data.cards[0];
+    screen.likeOrdered();
+    expect(keysOf(screen)).toEqual([]);
+
+    await vi.waitFor(async () => expect(await read(w, `matches/them/${ME}`)).not.toBeNull());
+    expect(await read(w, `likes/${ME}/them`)).toBe(true);
+    for (const path of [`matches/${ME}/them`, `matches/them/${ME}`]) {
+      expect(await read(w, path)).toEqual({ isNew: true, timestamp: expect.any(Number) });
+    }
+    expect(screen.matchModal.state.open).toBe(true);
+    expect(screen.data.matched).toStrictEqual(card);
+    expect(w.http.requests).toHaveLength(pushes);
+    if (pushes) expect(w.http.requests[0].body).toMatchObject({ to: 'token-them', notification: { body: 'You matched with Sam. Click to chat now!' } });
+  });
+
+  it.each([
+    { theirDecision: false, name: 'who noped' },
+    { theirDecision: undefined, name: 'who has not decided' },
+  ])('a like on someone $name writes only the like', async ({ theirDecision }) => {
+    const { w, screen } = await deckWith({ theirDecision });
+    screen.transitionRight(screen.data.cards[0]);
+    await vi.waitFor(async () => expect(await read(w, `likes/${ME}/them`)).toBe(true));
+    await settle();
+    expect(await read(w, `matches/${ME}`)).toBeNull();
+    expect(await read(w, `matches/them`)).toBeNull();
+    expect(screen.matchModal.state.open).toBe(false);
+    expect(w.http.requests).toEqual([]);
+  });
+
+  it('a nope stores false and reads nothing, even about someone who liked the user', async () => {
+    const { w, screen } = await deckWith({ theirDecision: true });
+    screen.unlikeOrdered();
+    await vi.waitFor(async () => expect(await read(w, `likes/${ME}/them`)).toBe(false));
+    await settle();
+    expect(w.faulty.reads).not.toContain(`likes/them/${ME}`);
+    expect(w.faulty.reads).not.toContain('user_properties/them/new_match');
+    expect(screen.matchModal.state.open).toBe(false);
+    expect(await read(w, `matches/them`)).toBeNull();
+  });
+
+  it('records the match without a push when the new_match read fails, the sheet being open already', async () => {
+    const { w, screen } = await deckWith({ theirDecision: true, newMatch: true });
+    w.faulty.failReads.add('user_properties/them/new_match');
+    screen.likeOrdered();
+    await vi.waitFor(async () => expect(await read(w, `matches/them/${ME}`)).not.toBeNull());
+    expect(await read(w, `matches/${ME}/them`)).not.toBeNull();
+    expect(screen.matchModal.state.open).toBe(true);
+    expect(w.http.requests).toEqual([]);
+  });
+
+  it('the sheet opens before the preference arrives; Send Message then opens the conversation and clears the match', async () => {
+    const { w, screen } = await deckWith({ theirDecision: true });
+    const release = w.faulty.delayReads('user_properties/them/new_match');
+    screen.likeOrdered();
+    await vi.waitFor(() => expect(screen.matchModal.state.open).toBe(true));
+    await settle();
+    expect(screen.data.matched).toBeNull();
+    expect(await read(w, `matches/${ME}`)).toBeNull();
+
+    release();
+    await vi.waitFor(() => expect(screen.data.matched?.key).toBe('them'));
+    screen.openChatMessages(screen.data.matched?.key);
+    expect(w.presenter.navigations.at(-1)).toEqual({ address: '/home/messaging/them', direction: 'forward' });
+    expect(screen.data.matched).toBeNull();
+    expect(screen.matchModal.state.open).toBe(false);
+  });
+
+  it('Send Message does nothing before the match records are written; Keep Duvaloing closes the sheet', async () => {
+    const { w, screen } = await deckWith({});
+    screen.openMatchModal();
+    screen.openChatMessages(screen.data.matched?.key);
+    expect(w.presenter.navigations).toEqual([]);
+    expect(screen.matchModal.state.open).toBe(true);
+    screen.closeMatchModal();
+    expect(screen.matchModal.state.open).toBe(false);
+    expect(keysOf(screen)).toEqual(['them']);
+  });
+
+  it('the buttons act on the top card and do nothing on an empty deck; removing the last card searches again', async () => {
+    const w = createWorld();
+    await w.meAs({ gender: 'male' });
+    await w.person('a', { gender: 'female' });
+    await w.person('b', { gender: 'female' });
+    const screen = w.enter();
+    await vi.waitFor(() => expect(keysOf(screen)).toHaveLength(2));
+    const [top, second] = keysOf(screen);
+
+    screen.likeOrdered();
+    expect(keysOf(screen)).toEqual([second]);
+    screen.unlikeOrdered();
+    expect(keysOf(screen)).toEqual([]);
+    await vi.waitFor(async () => expect((await w.admin.ref(`likes/${ME}`).get()).val()).toEqual({ [top]: true, [second]: false }));
+    // The emptied deck opened a new query at once.
+    await vi.waitFor(() => expect(w.geoListeners()).toBeGreaterThan(0));
+    const geoReads = w.faulty.reads.filter((p) => p === `location/${ME}`).length;
+    expect(geoReads).toBe(2);
+
+    screen.likeOrdered();
+    screen.unlikeOrdered();
+    await settle();
+    expect((await w.admin.ref(`likes/${ME}`).get()).val()).toEqual({ [top]: true, [second]: false });
+  });
+
+  it.each([
+    [0.15, false, false],
+    [-0.15, false, false],
+    [0.16, false, true],
+    [-0.16, true, false],
+    [0, false, false],
+    [1, false, true],
+  ])('a drag of %d sets isMoveLeft %s and isMoveRight %s', async (amount, left, right) => {
+    const w = createWorld();
+    const screen = w.enter({ run: false });
+    screen.cardPartialSwipe(amount);
+    expect([screen.data.isMoveLeft, screen.data.isMoveRight]).toEqual([left, right]);
+  });
+
+  it('a removal clears the drag flags', async () => {
+    const { screen } = await deckWith({});
+    screen.cardPartialSwipe(0.5);
+    screen.cardDestroyed(0);
+    expect([screen.data.isMoveLeft, screen.data.isMoveRight]).toEqual([false, false]);
+  });
+
+  it('the profile sheet shows the card, which stays in the deck', async () => {
+    const { screen } = await deckWith({ likes: [page('9')] });
+    const card = screen.data.cards[0];
+    screen.openProfileModal(card);
+    expect(screen.data.profileModal).toEqual({
+      photos: card.photos,
+      first_name: 'Name-them',
+      age: 25,
+      aboutMe: 'About them',
+      distance: card.distance,
+      likesIntersection: [],
+    });
+    expect(screen.profileModalSheet.state.open).toBe(true);
+    expect(keysOf(screen)).toEqual(['them']);
+    screen.closeProfileModal();
+    expect(screen.profileModalSheet.state.open).toBe(false);
+  });
+});
