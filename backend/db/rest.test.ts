@@ -107,11 +107,15 @@ describe('REST writes', () => {
 
   it('PATCH writes several paths at once and answers the patch', async () => {
     const patch = { 'scores/a/s': 30, 'scores/e': { s: 0 }, n: null };
-    const { status, json } = await call({ method: 'PATCH', path: '/t.json', body: patch });
-    expect([status, json]).toEqual([200, patch]);
+    const { status, json } = await call({ method: 'PATCH', path: '/t.json', body: { ...patch, 'scores/f/at': { '.sv': 'timestamp' } } });
+    expect(status).toBe(200);
+    const { 'scores/f/at': at, ...rest } = json as Record<string, unknown>;
+    expect(rest).toEqual(patch);
+    expect(typeof at).toBe('number');
     const tree = (await call({ path: '/t.json' })).json as typeof FIXTURE & { scores: Record<string, unknown> };
     expect(tree.scores.a).toEqual({ s: 30, name: 'A' });
     expect(tree.scores.e).toEqual({ s: 0 });
+    expect(tree.scores.f).toEqual({ at });
     expect(tree.n).toBeUndefined();
   });
 

@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DatabaseError, type DbValue, type QuerySpec } from '../../src/platform/database';
 import { keyProblem, parsePath } from '../../src/platform/db/paths';
 import { checkSpec } from '../../src/platform/db/query';
-import { exportValue, normalize } from '../../src/platform/db/values';
+import { exportValue, normalize, type StoredValue } from '../../src/platform/db/values';
 import { BodyTooLargeError, bearerToken, readBody, sendJson } from '../http/respond';
 
 import type { Auth, TokenVerifier } from './contracts';
@@ -120,8 +120,12 @@ async function handle(engine: Engine, options: RestOptions, req: IncomingMessage
     case 'PATCH': {
       const patch = await body(req, options);
       if (patch === null || typeof patch !== 'object' || Array.isArray(patch)) throw new DatabaseError('invalid-value', 'PATCH needs a JSON record of paths and values');
-      await engine.update(auth, path, patch);
-      answer(200, patch);
+      const base = parsePath(path);
+      const now = engine.now();
+      const values: Record<string, StoredValue | null> = {};
+      for (const [rel, value] of Object.entries(patch)) values[rel] = normalize(value, [...base, ...parsePath(rel)], { now });
+      await engine.update(auth, path, values);
+      answer(200, Object.fromEntries(Object.entries(values).map(([rel, value]) => [rel, exportValue(value)])));
       return;
     }
     case 'POST': {
@@ -167,7 +171,8 @@ function authOf(req: IncomingMessage, url: URL, verifyToken: TokenVerifier): Aut
   const token = url.searchParams.get('auth') ?? bearerToken(req);
   if (token === null) return null;
   const auth = verifyToken(token);
-  // An unusable token is refused rather than treated as no token, so a client never reads as someone else.
+  // A stale or unknown token is refused rather than taken as no token, so a script learns at once that it is not
+  // acting as the caller it meant to be.
   if (auth === null) throw new AuthTokenError('Could not parse auth token.');
   return auth;
 }
