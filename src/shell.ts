@@ -32,6 +32,7 @@ export async function startShell(options: ShellOptions): Promise<RootController>
     clock: platform.clock,
     ui: host,
     http: platform.http,
+    push: platform.push,
   });
   host.screens.install(
     options.screens({

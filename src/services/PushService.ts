@@ -20,6 +20,10 @@ export interface GeocodeAnswer {
 export interface PushServiceConfig {
   /** `url` of `geocode` in `rootData`. */
   geocodeUrl: string;
+  /** `pushURL` of `pushConfig` in `rootData`. */
+  pushUrl?: string;
+  /** The push service's server key; travels only in the send request's header. */
+  pushServerKey?: string;
 }
 
 /** A number in its shortest exact decimal form, never in exponent form ("0.0000001", not "1e-7"). */
@@ -52,6 +56,8 @@ const offline: HttpClient = { json: unreachable, text: unreachable, bytes: unrea
 export class PushService {
   /** Reverse geocoding: one GET with `latlng` alone. */
   readonly geocode: { translate(latlng: string): Promise<GeocodeAnswer> };
+  /** Push send through the legacy send interface; rejects on no network, a time-out or an error answer. */
+  readonly notification: { send(body: unknown): Promise<void> };
 
   /** Without an HTTP client (a target that has none yet) every request fails as an unreachable network would. */
   constructor(http: HttpClient | undefined, config: PushServiceConfig) {
@@ -59,6 +65,17 @@ export class PushService {
     this.geocode = {
       translate: (latlng) =>
         client.json<GeocodeAnswer>({ method: 'GET', url: config.geocodeUrl, params: { latlng }, timeoutMs: REQUEST_TIMEOUT_MS }),
+    };
+    this.notification = {
+      send: async (body) => {
+        await client.json({
+          method: 'POST',
+          url: config.pushUrl ?? '',
+          headers: { Authorization: `key=${config.pushServerKey ?? ''}` },
+          body,
+          timeoutMs: REQUEST_TIMEOUT_MS,
+        });
+      },
     };
   }
 }
