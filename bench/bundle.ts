@@ -45,6 +45,11 @@ function usedIonicComponents(bundledIds: string[]): string[] {
   return [...tags].filter((tag) => existsSync(join(root, 'node_modules', '@ionic', 'core', 'components', `${tag}.js`))).sort();
 }
 
+/** Where a component's own module lives: @ionic/core, or ionicons for ion-icon (which @ionic/core re-exports). */
+function isComponentModule(id: string, tag: string): boolean {
+  return id.endsWith(`/@ionic/core/components/${tag}.js`) || id.endsWith(`/ionicons/components/${tag}.js`);
+}
+
 /** Records which modules end up in the output. */
 function moduleRecorder(into: Set<string>): Plugin {
   return {
@@ -80,7 +85,7 @@ async function main(): Promise<void> {
     await build({ root, logLevel: 'warn', plugins: [moduleRecorder(bundled)], build: { outDir, emptyOutDir: true, manifest: true } });
     const bundledIds = [...bundled].map((id) => id.replace(/\\/g, '/'));
     const used = usedIonicComponents(bundledIds);
-    const dropped = used.filter((tag) => !bundledIds.some((id) => id.endsWith(`/@ionic/core/components/${tag}.js`)));
+    const dropped = used.filter((tag) => !bundledIds.some((id) => isComponentModule(id, tag)));
     const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
     const gzip = (file: string) => gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length;
     const kb = (bytes: number) => (bytes / 1024).toFixed(1);
