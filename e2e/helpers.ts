@@ -23,6 +23,10 @@ export function chromiumPath(): string {
 export const SCREEN_ADDRESSES = {
   welcome: '#/welcome',
   'home.explore': '#/home/explore',
+  'home.settings': '#/home/settings',
+  'home.profile': '#/home/profile',
+  'home.usersettings': '#/home/usersettings',
+  'home.matches': '#/home/matches',
 } as const;
 export type ShownScreen = keyof typeof SCREEN_ADDRESSES;
 
