@@ -44,7 +44,7 @@ export class BadgeDevice extends FakeDevice {
     this.count = Math.max(0, next());
     return Promise.resolve();
   }
-  readonly badge = {
+  override readonly badge = {
     clear: () => this.step(() => 0),
     increase: () => this.step(() => this.count + 1),
     decrease: () => this.step(() => this.count - 1),
