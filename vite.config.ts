@@ -26,7 +26,16 @@ export default defineConfig(({ mode }) => {
     // every target, since Vite loads that file in every mode.
     envDir: false,
     define: Object.fromEntries(Object.entries(env).map(([key, value]) => [`import.meta.env.${key}`, JSON.stringify(value)])),
-    plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } })],
+    plugins: [
+      vue({
+        template: {
+          compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') },
+          // "images/noimage.png" and the like are pictures of public/, addressed relative to the page (so they work
+          // under Capacitor too); only ./, ~ and @ addresses in templates are modules to bundle.
+          transformAssetUrls: { includeAbsolute: false },
+        },
+      }),
+    ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     server: { host: '127.0.0.1', port: 8100, strictPort: true },
     preview: { host: '127.0.0.1', port: 8100, strictPort: true },
