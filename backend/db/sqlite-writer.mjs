@@ -28,13 +28,22 @@ const statements = db && {
 
 const encodePath = (segments) => (segments.length === 0 ? '' : '/' + segments.join('/'));
 
+// Paths known to hold no leaf row, so that a write below them needs no delete there (most writes go below
+// paths written before). Only inserting a leaf at exactly such a path makes an entry wrong, and insertLeaves
+// drops it then; a rollback may bring rows back, so a failed transaction forgets everything.
+const notLeaves = new Set();
+const NOT_LEAVES_MAX = 1_000_000;
+
 function insertLeaves(path, value, depth) {
   if (value === null || value === undefined) return;
   if (typeof value !== 'object') {
+    notLeaves.delete(path);
     statements.insert.run(path, JSON.stringify(value));
     return;
   }
   if (depth > 64) throw new Error('value nested too deeply');
+  // Written into a cleared subtree, so no leaf row is at `path` itself.
+  notLeaves.add(path);
   const entries = Array.isArray(value) ? value.map((child, i) => [String(i), child]) : Object.entries(value);
   for (const [key, child] of entries) insertLeaves(`${path}/${key}`, child, depth + 1);
 }
@@ -44,9 +53,16 @@ function applyChange(change) {
   if (path === '') {
     statements.deleteAll.run();
   } else {
-    statements.deleteExact.run(path);
+    if (!notLeaves.has(path)) statements.deleteExact.run(path);
     statements.deleteRange.run(path + '/', path + '0');
-    for (let i = 0; i < change.path.length; i++) statements.deleteExact.run(encodePath(change.path.slice(0, i)));
+    if (notLeaves.size > NOT_LEAVES_MAX) notLeaves.clear();
+    let ancestor = '';
+    for (let i = 0; i < change.path.length; i++) {
+      if (i > 0) ancestor += '/' + change.path[i - 1];
+      if (notLeaves.has(ancestor)) continue;
+      statements.deleteExact.run(ancestor);
+      notLeaves.add(ancestor);
+    }
   }
   insertLeaves(path, change.value, 0);
 }
@@ -60,12 +76,14 @@ function applyBatch(commits) {
     applyCommits(commits);
     return commits.map(() => null);
   } catch {
+    notLeaves.clear();
     // Keep a faulty commit from failing the unrelated ones that shared its batch.
     return commits.map((changes) => {
       try {
         applyCommits([changes]);
         return null;
       } catch (error) {
+        notLeaves.clear();
         return String(error?.message ?? error);
       }
     });
@@ -85,5 +103,10 @@ port.on('message', (message) => {
     port.postMessage({ id: message.id, errors: message.commits.map(() => 'the database could not be opened') });
     return;
   }
-  port.postMessage({ id: message.id, errors: applyBatch(message.commits) });
+  const t0 = performance.now();
+  const errors = applyBatch(message.commits);
+  globalThis.busy = (globalThis.busy ?? 0) + performance.now() - t0;
+  globalThis.n = (globalThis.n ?? 0) + 1; globalThis.w = (globalThis.w ?? 0) + message.commits.length;
+  if (globalThis.n % 2000 === 0) console.error('writer busy', (globalThis.busy).toFixed(0), 'ms over', globalThis.n, 'batches', (globalThis.w / globalThis.n).toFixed(1), 'per batch', (globalThis.busy / globalThis.w * 1000).toFixed(1), 'us/write');
+  port.postMessage({ id: message.id, errors });
 });

@@ -50,6 +50,26 @@ describe('SqlitePersistence', () => {
       tree: null,
     },
     {
+      name: 'a leaf overwritten from below stays gone when the write below is removed',
+      changes: [at('p/q', { r: 1 }), at('p/q', 'leaf'), at('p/q/r/s', 2), at('p/q/r/s', null)],
+      tree: null,
+    },
+    {
+      name: 'a path that turns from record to leaf and back keeps only its latest form',
+      changes: [
+        at('p/q', { r: 1 }),
+        at('p/q', 'leaf'),
+        at('p/q/r/s', 2),
+        at('p', 3),
+        at('p/q', { t: true }),
+        at('p/q/t', null),
+        at('p/q/u', 'x'),
+        at('', 'root leaf'),
+        at('p/v', 4),
+      ],
+      tree: { p: { v: 4 } },
+    },
+    {
       name: 'leaf types and texts survive as written',
       changes: [at('v', { t: 'a/b "q" ü', n: -1.5, f: false, z: 0, e: '' })],
       tree: { v: { t: 'a/b "q" ü', n: -1.5, f: false, z: 0, e: '' } },
@@ -80,6 +100,22 @@ describe('SqlitePersistence', () => {
     // The faulty commit is all or nothing: its first change is not stored either.
     const reopened = new SqlitePersistence(file);
     expect(reopened.load()).toEqual({ a: 1, c: 3 });
+    reopened.close();
+  });
+
+  it('after a refused commit, later writes still replace what the refused one had touched', async () => {
+    const file = join(dir, 'db.sqlite');
+    const store = new SqlitePersistence(file);
+    store.load();
+    let tooDeep: DbValue = 1;
+    for (let i = 0; i < 80; i++) tooDeep = { d: tooDeep };
+    await store.commit([at('x', 'leaf')]);
+    await expect(store.commit([at('x/y', 1), at('bad', tooDeep)])).rejects.toThrow();
+    await store.commit([at('x/y/z', 1)]);
+    await store.commit([at('x/y/z', null)]);
+    store.close();
+    const reopened = new SqlitePersistence(file);
+    expect(reopened.load()).toBeNull();
     reopened.close();
   });
 
