@@ -12,12 +12,15 @@ async function readBack(path: string): Promise<any> {
   return answer.json();
 }
 
-/** Taps "Log In with Facebook" and picks `account` on the Facebook stand-in's login page. */
-async function logInWithFacebook(page: Page, account: string): Promise<void> {
+/** Taps "Log In with Facebook" and picks `account` on the Facebook stand-in's login page, or cancels there. */
+async function logInWithFacebook(page: Page, account: string | 'cancel'): Promise<void> {
   const [login] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('button', { name: 'Log In with Facebook' }).click()]);
   await login.waitForLoadState();
-  await login.getByText(account).click();
-  await login.getByRole('button', { name: 'Continue' }).click();
+  if (account === 'cancel') await login.getByRole('button', { name: 'Cancel' }).click();
+  else {
+    await login.getByText(account).click();
+    await login.getByRole('button', { name: 'Continue' }).click();
+  }
   await expect.poll(() => login.isClosed(), { timeout: 15000 }).toBe(true);
 }
 
@@ -112,5 +115,31 @@ describe('sign-in on a simulated phone', () => {
     expect(token).not.toBe(created.push_token);
     expect(await readBack(`user_profile/${uid}`)).toEqual({ ...created, push_token: token });
     expect(await getSession(second, 'second', 'photo')).toBe((await readBack(`profile_photo/${uid}`))[0]);
+  });
+
+  test('an account without gender asks for it; a cancelled login says so and the button works again', async ({ openPhone }) => {
+    const page = await openPhone('no-gender');
+    await expectScreen(page, 'welcome');
+
+    await logInWithFacebook(page, 'cancel');
+    const error = page.getByRole('alertdialog', { name: 'Facebook Error' });
+    await error.getByText('Facebook authentication is not successfull. Please try again.').waitFor();
+    expect(await error.getByRole('button', { name: 'OK' }).evaluate((button) => getComputedStyle(button).fontWeight)).toBe('700');
+    await error.getByRole('button', { name: 'OK' }).click();
+    await error.waitFor({ state: 'hidden' });
+
+    await logInWithFacebook(page, 'Sam Rivera');
+    const popup = page.getByRole('alertdialog', { name: 'Select Your Gender' });
+    await popup.getByText("Please select your gender, this value doesn't change in the future").waitFor();
+    await popup.getByRole('button', { name: 'OK' }).click();
+    await popup.getByRole('radio', { name: 'Female' }).waitFor();
+    await screenshot(page, 'sign-in-gender');
+    await popup.getByRole('radio', { name: 'Female' }).click();
+    await popup.getByRole('button', { name: 'OK' }).click();
+    await arriveOnExplore(page);
+
+    const uid = await getSession(page, 'no-gender', 'uid');
+    expect(await readBack(`user_profile/${uid}/gender`)).toBe('female');
+    expect(await readBack(`user_properties/${uid}/gender`)).toEqual(['male']);
   });
 });
