@@ -4,7 +4,7 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 
-import { loadTargetSettings, targetOfMode, TARGET_ADAPTERS } from './config/targets.ts';
+import { loadTargetSettings, targetOfMode } from './config/targets.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const packageVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string })
@@ -17,7 +17,6 @@ export default defineConfig(({ mode }) => {
   const env: Record<string, string> = {
     ...settings,
     VITE_TARGET: target,
-    VITE_PLATFORM_ADAPTER: TARGET_ADAPTERS[target],
     VITE_APP_VERSION: packageVersion,
   };
 

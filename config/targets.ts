@@ -8,9 +8,6 @@ import { parseEnv } from 'node:util';
 export const TARGETS = ['local', 'browser', 'device'] as const;
 export type Target = (typeof TARGETS)[number];
 
-/** Adapter folder under src/platform/ that composes each target. */
-export const TARGET_ADAPTERS: Record<Target, string> = { local: 'local', browser: 'web', device: 'capacitor' };
-
 export const SETTING_KEYS = [
   'VITE_DB_API_KEY',
   'VITE_DB_AUTH_DOMAIN',
