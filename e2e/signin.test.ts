@@ -39,6 +39,12 @@ describe('sign-in on a simulated phone', () => {
     await welcome.getByText("We don't post anything to Facebook.").waitFor();
     await expect.poll(() => welcome.locator('img.intro-slide').evaluateAll((images) => images.map((img) => (img as HTMLImageElement).naturalWidth))).toEqual([720, 720, 720]);
     await screenshot(page, 'sign-in-welcome');
+    // The slide box starts on the first picture and moves on when swiped.
+    const intro = welcome.getByRole('region', { name: 'Introduction' });
+    const activeDot = () => welcome.locator('.pager span').evaluateAll((dots) => dots.findIndex((dot) => dot.classList.contains('active')));
+    expect(await activeDot()).toBe(0);
+    await intro.evaluate((box) => box.scrollTo({ left: box.clientWidth * 2 }));
+    await expect.poll(activeDot).toBe(2);
 
     await logInWithFacebook(page, 'Lena Vogel');
     await arriveOnExplore(page);
