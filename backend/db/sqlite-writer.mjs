@@ -103,10 +103,5 @@ port.on('message', (message) => {
     port.postMessage({ id: message.id, errors: message.commits.map(() => 'the database could not be opened') });
     return;
   }
-  const t0 = performance.now();
-  const errors = applyBatch(message.commits);
-  globalThis.busy = (globalThis.busy ?? 0) + performance.now() - t0;
-  globalThis.n = (globalThis.n ?? 0) + 1; globalThis.w = (globalThis.w ?? 0) + message.commits.length;
-  if (globalThis.n % 2000 === 0) console.error('writer busy', (globalThis.busy).toFixed(0), 'ms over', globalThis.n, 'batches', (globalThis.w / globalThis.n).toFixed(1), 'per batch', (globalThis.busy / globalThis.w * 1000).toFixed(1), 'us/write');
-  port.postMessage({ id: message.id, errors });
+  port.postMessage({ id: message.id, errors: applyBatch(message.commits) });
 });
