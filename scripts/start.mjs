@@ -51,8 +51,14 @@ async function main() {
     void stop(code || 1);
   });
 
-  await waitForPorts([dbPort, servicesPort], { child: backend, host });
-  app = await serveStatic(new URL('../dist', import.meta.url).pathname, { host, port: appPort });
+  try {
+    await waitForPorts([dbPort, servicesPort], { child: backend, host });
+    app = await serveStatic(new URL('../dist', import.meta.url).pathname, { host, port: appPort });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    await stop(1);
+    return;
+  }
   console.log(`
 Duvalo is running on the embedded backend (Ctrl+C stops it):
   App (one simulated phone):   ${app.url}
