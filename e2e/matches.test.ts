@@ -1,0 +1,124 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, inject } from 'vitest';
+
+import { expectScreen, getSession, screenshot, test, visibleScreen } from './helpers';
+
+/** Writes a path over the database's REST interface, as another phone's writes would land. */
+async function put(path: string, value: unknown): Promise<void> {
+  const answer = await fetch(`${inject('databaseUrl')}/${path}.json`, {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${inject('adminToken')}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(value),
+  });
+  expect(answer.status).toBe(200);
+}
+
+async function post(path: string, value: unknown): Promise<void> {
+  const answer = await fetch(`${inject('databaseUrl')}/${path}.json`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${inject('adminToken')}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(value),
+  });
+  expect(answer.status).toBe(200);
+}
+
+const TIMESTAMP = { '.sv': 'timestamp' };
+
+/** Signs up on the Facebook stand-in with a new account of its own, so no other journey shares its matches. */
+async function signUp(page: Page, phone: string, firstName: string, gender: 'female' | 'male', picture: number): Promise<string> {
+  await expectScreen(page, 'welcome');
+  const [login] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('button', { name: 'Log In with Facebook' }).click()]);
+  await login.waitForLoadState();
+  await login.getByText('Create a new account').click();
+  const unique = `${firstName.toLowerCase()}.${Date.now()}`;
+  await login.getByLabel('First name').fill(firstName);
+  await login.getByLabel('Last name').fill('Tester');
+  await login.getByLabel('E-mail').fill(`${unique}@example.com`);
+  await login.locator('#gender').selectOption(gender);
+  await login.getByLabel(`picture ${picture}`).check();
+  await login.getByRole('button', { name: 'Continue' }).click();
+  await expect.poll(() => login.isClosed(), { timeout: 15000 }).toBe(true);
+  await expect.poll(() => new URL(page.url()).hash, { timeout: 20000 }).toBe('#/home/explore');
+  // The forward transition from welcome shows both screens for a while.
+  await expect.poll(() => visibleScreen(page).count(), { timeout: 15000 }).toBe(1);
+  await expect.poll(() => getSession(page, phone, 'uid'), { timeout: 15000 }).toBeTruthy();
+  return (await getSession(page, phone, 'uid')) as string;
+}
+
+async function openMatches(page: Page): Promise<Locator> {
+  await (await expectScreen(page, 'home.explore')).getByRole('button', { name: 'Matches' }).click();
+  await expect.poll(() => visibleScreen(page).count(), { timeout: 15000 }).toBe(1);
+  return expectScreen(page, 'home.matches');
+}
+
+const badge = (page: Page, count: number) => page.getByRole('status', { name: `App icon badge ${count}` });
+
+describe('matches and conversations on two phones', () => {
+  test('after a mutual like both phones list the match with its dot and badge 1; a first message lists the conversation', async ({ openPhone }) => {
+    const ana = await openPhone('ana');
+    const ben = await openPhone('ben');
+    const anaId = await signUp(ana, 'ana', 'Anastasia', 'female', 5002);
+    const benId = await signUp(ben, 'ben', 'Ben', 'male', 5004);
+
+    const anaScreen = await openMatches(ana);
+    await anaScreen.getByRole('img', { name: 'No matches yet' }).waitFor();
+    await expect.poll(() => anaScreen.getByPlaceholder('Search in Matches').count()).toBe(0);
+    await screenshot(ana, 'matches-none');
+
+    // Ben's phone completes the pair: both likes, then both match records.
+    await put(`likes/${benId}/${anaId}`, true);
+    await put(`likes/${anaId}/${benId}`, true);
+    await put(`matches/${benId}/${anaId}`, { isNew: true, timestamp: TIMESTAMP });
+    await put(`matches/${anaId}/${benId}`, { isNew: true, timestamp: TIMESTAMP });
+
+    // Ana's screen follows the tracker live; Ben opens his afterwards.
+    const benOnAna = anaScreen.getByRole('listitem', { name: 'Ben' });
+    await benOnAna.waitFor({ timeout: 15000 });
+    await benOnAna.getByLabel('New match').waitFor();
+    await anaScreen.getByLabel('New matches').filter({ hasText: '1' }).waitFor();
+    await badge(ana, 1).waitFor();
+
+    const benScreen = await openMatches(ben);
+    // "Anastasia" is cut to its first 10 characters in the strip.
+    const anaOnBen = benScreen.getByRole('listitem', { name: 'Anastasia' });
+    await anaOnBen.waitFor({ timeout: 15000 });
+    await anaOnBen.getByLabel('New match').waitFor();
+    await badge(ben, 1).waitFor();
+    expect(await benScreen.getByRole('heading', { name: 'Messages' }).count()).toBe(0);
+
+    // Ben writes first: the message, then the conversation records for both.
+    const chat = anaId < benId ? `chat_${anaId}_${benId}` : `chat_${benId}_${anaId}`;
+    await post(`chat_messages/${chat}`, { userId: benId, body: 'Hi Anastasia, coffee this weekend?', type: 'text', timestamp: TIMESTAMP, timestampNegative: -Date.now(), read: false });
+    await put(`chats/${chat}`, true);
+    await put(`chat_members/${chat}/${benId}`, true);
+    await put(`chat_members/${chat}/${anaId}`, true);
+    await put(`user_chats/${benId}/${chat}`, true);
+    await put(`user_chats/${anaId}/${chat}`, true);
+
+    const row = anaScreen.locator('ion-item', { hasText: 'Hi Anastasia' });
+    await row.waitFor({ timeout: 15000 });
+    await row.getByLabel('Unread').waitFor();
+    // The body shows its first 30 characters.
+    expect(await row.textContent()).toContain('Ben');
+    expect(await row.textContent()).toContain('Hi Anastasia, coffee this week');
+    expect(await row.textContent()).not.toContain('weekend');
+    const benRow = benScreen.locator('ion-item', { hasText: 'Hi Anastasia' });
+    await benRow.waitFor({ timeout: 15000 });
+    expect(await benRow.getByLabel('Unread').count()).toBe(0);
+    // Unread messages never move the icon badge.
+    await badge(ana, 1).waitFor();
+    await screenshot(ana, 'matches');
+
+    // The search filters the strip and leaves the conversation list.
+    await anaScreen.getByPlaceholder('Search in Matches').fill('zz');
+    await expect.poll(() => anaScreen.getByRole('list', { name: 'Matches' }).getByRole('listitem').count()).toBe(0);
+    await row.waitFor();
+    await anaScreen.getByPlaceholder('Search in Matches').fill('BE');
+    await benOnAna.waitFor();
+
+    // The match removed on Ben's side of the pair leaves Ben's strip at once, and his badge.
+    await fetch(`${inject('databaseUrl')}/matches/${benId}/${anaId}.json`, { method: 'DELETE', headers: { Authorization: `Bearer ${inject('adminToken')}` } });
+    await benScreen.getByRole('img', { name: 'No matches yet' }).waitFor({ timeout: 15000 });
+    await badge(ben, 0).waitFor();
+  });
+});
