@@ -7,7 +7,7 @@ import { reactiveState } from '../../core/state';
 import type { TimerHandle } from '../../platform/clock';
 import type { DbValue } from '../../platform/database';
 import { GeoIndex, type Position } from '../../platform/geo';
-import type { ModalSheet, ScreenController } from '../../platform/ui';
+import type { Direction, ModalSheet, ScreenController, ScreenState } from '../../platform/ui';
 import type { ScreenDeps } from '../deps';
 
 import { ageOf, distanceText, likeIntersection, photoList, type Card } from './deck';
@@ -77,6 +77,11 @@ export class ExploreControler implements ScreenController {
   get hasNews(): boolean {
     const { totalNewMessage, totalNewMatch } = this.deps.root.rootData;
     return totalNewMessage > 0 || totalNewMatch > 0;
+  }
+
+  /** The bar buttons: the settings hub and the matches screen. */
+  goPage(pageId: ScreenState, direction: Direction): void {
+    this.deps.root.goPage(pageId, direction);
   }
 
   beforeEnter(): void {

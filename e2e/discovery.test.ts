@@ -1,0 +1,134 @@
+import { randomBytes } from 'node:crypto';
+
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, inject } from 'vitest';
+
+import { expectScreen, getSession, screenshot, test, visibleScreen } from './helpers';
+
+interface Person {
+  first: string;
+  last: string;
+  gender: 'male' | 'female';
+  birthday: string;
+}
+
+/** Signs a fresh Facebook stand-in account in on the phone shown by `page`, and waits for the explore screen. */
+async function signUp(page: Page, person: Person): Promise<void> {
+  await expectScreen(page, 'welcome');
+  const [login] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('button', { name: 'Log In with Facebook' }).click()]);
+  await login.waitForLoadState();
+  await login.getByText('Create a new account').click();
+  await login.locator('#first_name').fill(person.first);
+  await login.locator('#last_name').fill(person.last);
+  await login.locator('#email').fill(`${person.first}.${person.last}@example.com`.toLowerCase());
+  await login.locator('#gender').selectOption(person.gender);
+  await login.locator('#birthday').fill(person.birthday);
+  await login.locator('input[name=picture]').first().check();
+  await login.getByRole('button', { name: 'Continue' }).click();
+  await expect.poll(() => login.isClosed(), { timeout: 15000 }).toBe(true);
+  await expect.poll(() => new URL(page.url()).hash, { timeout: 20000 }).toBe('#/home/explore');
+  await expect.poll(() => visibleScreen(page).count(), { timeout: 15000 }).toBe(1);
+  await expectScreen(page, 'home.explore');
+}
+
+/** The card on top of the deck. */
+const topCard = (page: Page): Locator => visibleScreen(page).locator('article.card').first();
+
+/** Drags the top card by `dx` pixels; `hold` runs while the finger is still down, past the throw point. */
+async function swipe(page: Page, dx: number, hold?: () => Promise<void>): Promise<void> {
+  const box = await topCard(page).boundingBox();
+  if (!box) throw new Error('no card to swipe');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx * 0.3, y + 4, { steps: 6 });
+  await page.mouse.move(x + dx, y + 12, { steps: 12 });
+  await hold?.();
+  await page.mouse.up();
+}
+
+async function cssVar(card: Locator, name: string): Promise<number> {
+  return card.evaluate((el, n) => Number(getComputedStyle(el).getPropertyValue(n) || 0), name);
+}
+
+describe('discovery on two simulated phones', () => {
+  test('two people nearby see each other, like each other, and the first gets the match push and opens matches', async ({ openPhone }) => {
+    const suffix = randomBytes(3).toString('hex');
+    const him: Person = { first: 'Quentin', last: `Deck${suffix}`, gender: 'male', birthday: '1994-05-20' };
+    const her: Person = { first: 'Rosalind', last: `Deck${suffix}`, gender: 'female', birthday: '1997-08-02' };
+    const year = new Date().getFullYear();
+
+    const a = await openPhone(`deck-a-${suffix}`);
+    await signUp(a, him);
+    const b = await openPhone(`deck-b-${suffix}`);
+    await signUp(b, her);
+    // The first phone's search ran before the second account had its photos; a new entry searches again.
+    await a.reload();
+    await expectScreen(a, 'home.explore');
+
+    const screenA = visibleScreen(a);
+    await screenA.getByText('Waiting available matches for you.').waitFor();
+    const herCard = topCard(a);
+    await expect.poll(() => herCard.getAttribute('aria-label'), { timeout: 15000 }).toBe(`Rosalind, ${year - 1997}`);
+    await expect.poll(() => herCard.innerText()).toContain('0.00 km away');
+    const hisCard = topCard(b);
+    await expect.poll(() => hisCard.getAttribute('aria-label'), { timeout: 15000 }).toBe(`Quentin, ${year - 1994}`);
+    await screenshot(a, 'discovery-deck');
+
+    // The profile sheet: a distance of 0.00, no about text and no shared likes show only the photos and the name.
+    await herCard.click();
+    const sheet = a.locator('ion-modal').filter({ visible: true });
+    await sheet.getByRole('heading', { name: `Rosalind, ${year - 1997}` }).waitFor();
+    expect(await sheet.getByText('km away').count()).toBe(0);
+    expect(await sheet.getByText('Interests').count()).toBe(0);
+    await screenshot(a, 'discovery-profile-sheet');
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+
+    // The marks and the like button follow the drag; a throw to the right likes her.
+    await swipe(a, 240, async () => {
+      expect(await cssVar(herCard, '--like')).toBeGreaterThan(0.9);
+      expect(await cssVar(herCard, '--nope')).toBe(0);
+      await expect.poll(() => screenA.getByRole('button', { name: 'Like' }).getAttribute('class')).toContain('zoom');
+      await screenshot(a, 'discovery-drag');
+    });
+    await screenA.getByText('Waiting available matches for you.').waitFor({ timeout: 10000 });
+    await screenA.getByText('Please wait...').waitFor();
+    expect(await screenA.getByRole('button', { name: 'Like' }).isDisabled()).toBe(true);
+    await screenshot(a, 'discovery-waiting');
+    // She has not decided yet: no match sheet on his phone.
+    expect(await a.getByText("It's a Duva!").filter({ visible: true }).count()).toBe(0);
+
+    await a.getByRole('button', { name: 'Send app to background' }).click();
+    await a.getByRole('dialog', { name: 'Home screen' }).waitFor();
+
+    await swipe(b, 240);
+    const match = b.locator('ion-modal').filter({ visible: true });
+    await match.getByRole('heading', { name: "It's a Duva!" }).waitFor({ timeout: 10000 });
+    await match.getByText('You and Quentin have liked each other.').waitFor();
+    await screenshot(b, 'discovery-match-sheet');
+
+    const tray = a.getByRole('region', { name: 'Notifications' });
+    const push = tray.getByRole('button').filter({ hasText: 'You matched with Rosalind. Click to chat now!' });
+    await push.waitFor({ timeout: 15000 });
+    await screenshot(a, 'discovery-push');
+    await push.click();
+    await expect.poll(() => new URL(a.url()).hash, { timeout: 15000 }).toBe('#/home/matches');
+
+    // Keep Duvaloing closes the sheet; the new match lights the dot of the matches button.
+    await match.getByRole('button', { name: 'Keep Duvaloing' }).click();
+    await match.waitFor({ state: 'hidden' });
+    await visibleScreen(b).getByLabel('News').waitFor({ timeout: 15000 });
+
+    const uidA = await getSession(a, `deck-a-${suffix}`, 'uid');
+    const uidB = await getSession(b, `deck-b-${suffix}`, 'uid');
+    const read = async (path: string) =>
+      (await fetch(`${inject('databaseUrl')}/${path}.json`, { headers: { Authorization: `Bearer ${inject('adminToken')}` } })).json();
+    expect(await read(`likes/${uidA}/${uidB}`)).toBe(true);
+    expect(await read(`likes/${uidB}/${uidA}`)).toBe(true);
+    for (const path of [`matches/${uidA}/${uidB}`, `matches/${uidB}/${uidA}`]) {
+      expect(await read(path)).toEqual({ isNew: true, timestamp: expect.any(Number) });
+    }
+  });
+});
