@@ -109,6 +109,19 @@ describe('matches and conversations on two phones', () => {
     await badge(ana, 1).waitFor();
     await screenshot(ana, 'matches');
 
+    // Sliding the row uncovers "Delete", which removes nothing.
+    const box = (await row.boundingBox())!;
+    await ana.mouse.move(box.x + box.width - 30, box.y + box.height / 2);
+    await ana.mouse.down();
+    await ana.mouse.move(box.x + 60, box.y + box.height / 2, { steps: 12 });
+    await ana.mouse.up();
+    const deleteOption = anaScreen.locator('ion-item-option', { hasText: 'Delete' });
+    await expect.poll(async () => (await deleteOption.boundingBox())?.x ?? -1).toBeLessThan(box.x + box.width);
+    await screenshot(ana, 'matches-delete');
+    await deleteOption.click();
+    await row.waitFor();
+    expect(await anaScreen.locator('ion-item').count()).toBe(1);
+
     // The search filters the strip and leaves the conversation list.
     await anaScreen.getByPlaceholder('Search in Matches').fill('zz');
     await expect.poll(() => anaScreen.getByRole('list', { name: 'Matches' }).getByRole('listitem').count()).toBe(0);
