@@ -1,0 +1,174 @@
+// Deck fill after the explore screen's fixed delay: 100,000 indexed users, 1,000 of them inside the 80 km circle,
+// under the project's access rules. Time from the delay's end until the deck holds 30 cards, and the reads made
+// per card, beside the radius query alone over the same index.
+// Run: npx tsx bench/deck.ts
+import { availableParallelism } from 'node:os';
+import { performance } from 'node:perf_hooks';
+
+import { distanceBetween } from 'geofire-common';
+
+import { ADMIN } from '../backend/db/contracts';
+import { Engine } from '../backend/db/engine';
+import { createInProcessDatabase } from '../backend/db/inprocess';
+import { DATABASE_RULES_FILE } from '../backend/rules';
+import { loadDatabaseRules } from '../backend/rules/database';
+import { FakeDevice, MemorySession } from '../src/core/fakes.testkit';
+import { newProfilePhotos, newUserProfile, newUserProperties } from '../src/core/db/records';
+import { RootController } from '../src/core/RootController';
+import { testSettings } from '../src/core/settings.testkit';
+import { GeoIndex, type Position } from '../src/platform/geo';
+import { probe } from '../src/platform/probe.testkit';
+import { faultyReads, ManualClock } from '../src/view/explore/explore.testkit';
+import { ExploreControler } from '../src/view/explore/ExploreControler';
+import { createRecordingUiHost } from '../src/view/host/testing';
+
+const USERS = 100_000;
+const INSIDE = 1_000;
+const RADIUS_KM = 80;
+const CENTER: Position = [37.774929, -122.419416];
+const RUNS = 20;
+const ME = 'bench-me';
+
+let seed = 42;
+function random(): number {
+  seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+  return seed / 2 ** 31;
+}
+
+function pointWithin(km: number): Position {
+  const r = km * Math.sqrt(random());
+  const bearing = random() * 2 * Math.PI;
+  return [CENTER[0] + (r / 111.32) * Math.cos(bearing), CENTER[1] + (r / (111.32 * Math.cos((CENTER[0] * Math.PI) / 180))) * Math.sin(bearing)];
+}
+
+function pointOutside(): Position {
+  for (;;) {
+    const p: Position = [25 + random() * 24, -125 + random() * 58];
+    if (distanceBetween(CENTER, p) > RADIUS_KM + 0.5) return p;
+  }
+}
+
+function stats(samples: number[]) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { median: at(0.5), p95: at(0.95) };
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+async function main() {
+  const engine = new Engine({ policy: loadDatabaseRules(DATABASE_RULES_FILE) });
+  const admin = createInProcessDatabase(engine, { auth: ADMIN });
+  const adminGeo = new GeoIndex(admin);
+  const year = new Date().getFullYear();
+
+  // The people inside the circle: every second one of the searched gender, ages spread over 18..55 (about half
+  // inside the own 18..35 range), every tenth already decided on.
+  const seedStart = performance.now();
+  const writes: Promise<void>[] = [];
+  let eligible = 0;
+  for (let i = 0; i < INSIDE; i++) {
+    const uid = `in${String(i).padStart(4, '0')}`;
+    const female = i % 2 === 0;
+    const age = 18 + ((i * 7) % 38);
+    const decided = i % 10 === 0;
+    if (female && age <= 35 && !decided) eligible++;
+    const profile = { ...newUserProfile(), first_name: `P${i}`, gender: female ? ('female' as const) : ('male' as const), birth: new Date(year - age, 5, 1).getTime() };
+    const slots = newProfilePhotos();
+    slots[0] = `https://pictures.test/${uid}/0.jpg`;
+    writes.push(
+      admin.ref(`user_profile/${uid}`).set(profile),
+      admin.ref(`user_properties/${uid}`).set({ ...newUserProperties(), location: 'US, CA, San Francisco County' }),
+      admin.ref(`profile_photo/${uid}`).set(slots),
+      adminGeo.set(uid, pointWithin(RADIUS_KM - 0.5)),
+    );
+    if (decided) writes.push(admin.ref(`likes/${ME}/${uid}`).set(i % 20 === 0));
+  }
+  await Promise.all(writes);
+  for (let i = INSIDE; i < USERS; i += 10_000) {
+    await Promise.all(
+      Array.from({ length: Math.min(10_000, USERS - i) }, (_, j) => adminGeo.set(`out${String(i + j).padStart(6, '0')}`, pointOutside())),
+    );
+  }
+  await Promise.all([
+    admin.ref(`user_profile/${ME}`).set({ ...newUserProfile(), first_name: 'Me', gender: 'male', birth: new Date(year - 30, 0, 1).getTime() }),
+    admin.ref(`user_properties/${ME}`).set({ ...newUserProperties(), max_distance: RADIUS_KM }),
+    adminGeo.set(ME, CENTER),
+  ]);
+  const seedMs = performance.now() - seedStart;
+
+  const reads = faultyReads(createInProcessDatabase(engine, { auth: { uid: ME } }));
+  const p = probe(reads);
+  const clock = new ManualClock();
+  const { host } = createRecordingUiHost({ clock });
+  const session = new MemorySession({ uid: ME, photo: 'me.jpg' });
+  const device = new FakeDevice({ isDevice: false });
+  const root = new RootController({ settings: testSettings(), database: p.db, session, device, clock, ui: host });
+
+  async function fill() {
+    const screen = new ExploreControler({ root, ui: host, database: p.db, device, clock });
+    screen.beforeEnter();
+    const reads0 = reads.reads.length;
+    const entries0 = engine.stats.entriesRead;
+    const start = performance.now();
+    clock.advance(root.rootData.exploreTimeout);
+    while (screen.data.cards.length < 30) await tick();
+    const elapsed = performance.now() - start;
+    const made = reads.reads.slice(reads0);
+    // Chains in flight when the cap is reached still run to their end.
+    for (let i = 0; i < 50; i++) await tick();
+    const settled = reads.reads.slice(reads0);
+    screen.destroy();
+    return { elapsed, reads: made.length, readsSettled: settled.length, entries: engine.stats.entriesRead - entries0, kinds: kinds(made) };
+  }
+
+  async function radiusQuery() {
+    const entries0 = engine.stats.entriesRead;
+    const start = performance.now();
+    const query = new GeoIndex(p.db).query({ center: CENTER, radius: RADIUS_KM });
+    let reported = 0;
+    await new Promise<void>((resolve) => query.on('key_entered', () => void (++reported === INSIDE + 1 && resolve())));
+    const elapsed = performance.now() - start;
+    query.cancel();
+    return { elapsed, entries: engine.stats.entriesRead - entries0 };
+  }
+
+  const coldQuery = await radiusQuery();
+  const queries: Awaited<ReturnType<typeof radiusQuery>>[] = [];
+  for (let i = 0; i < RUNS; i++) queries.push(await radiusQuery());
+  const fills: Awaited<ReturnType<typeof fill>>[] = [];
+  for (let i = 0; i < RUNS; i++) fills.push(await fill());
+
+  const f = stats(fills.map((r) => r.elapsed));
+  const q = stats(queries.map((r) => r.elapsed));
+  const first = fills[0];
+  console.log(
+    [
+      `cores (nproc): ${availableParallelism()}`,
+      `users indexed: ${USERS}, inside ${RADIUS_KM} km: ${INSIDE} (+ the user), eligible for the deck: ${eligible} (seeded in ${(seedMs / 1000).toFixed(1)} s)`,
+      `deck fill to 30 after the delay, ${RUNS} runs: median ${ms(f.median)}, p95 ${ms(f.p95)}`,
+      `reads once until 30 cards: ${first.reads} (${(first.reads / 30).toFixed(1)} per card: ${describe(first.kinds)}); ` +
+        `with the chains in flight at the cap run out: ${first.readsSettled}; engine entries read ${first.entries}`,
+      `radius query alone (all ${INSIDE + 1} reported), ${RUNS} runs: median ${ms(q.median)}, p95 ${ms(q.p95)}; entries read ${queries[0].entries}` +
+        ` (first query of the process: ${ms(coldQuery.elapsed)})`,
+    ].join('\n'),
+  );
+}
+
+function kinds(paths: string[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const path of paths) {
+    const kind = path.startsWith('likes/') ? 'decision' : path.startsWith('profile_photo/') ? 'photos' : path.endsWith('/location') ? 'place' : path.split('/')[0];
+    out[kind] = (out[kind] ?? 0) + 1;
+  }
+  return out;
+}
+
+function describe(counts: Record<string, number>): string {
+  return Object.entries(counts)
+    .map(([kind, n]) => `${kind} ${n}`)
+    .join(', ');
+}
+
+await main();
