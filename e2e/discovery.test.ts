@@ -96,6 +96,10 @@ describe('discovery on two simulated phones', () => {
     await screenA.getByText('Waiting available matches for you.').waitFor({ timeout: 10000 });
     await screenA.getByText('Please wait...').waitFor();
     expect(await screenA.getByRole('button', { name: 'Like' }).isDisabled()).toBe(true);
+    const ownPhoto = await getSession(a, `deck-a-${suffix}`, 'photo');
+    await expect
+      .poll(() => screenA.getByRole('img', { name: 'Your photo' }).evaluate((el) => getComputedStyle(el).backgroundImage))
+      .toContain(ownPhoto ?? 'no photo in the session');
     await screenshot(a, 'discovery-waiting');
     // She has not decided yet: no match sheet on his phone.
     expect(await a.getByText("It's a Duva!").filter({ visible: true }).count()).toBe(0);
@@ -120,6 +124,8 @@ describe('discovery on two simulated phones', () => {
     await match.getByRole('button', { name: 'Keep Duvaloing' }).click();
     await match.waitFor({ state: 'hidden' });
     await visibleScreen(b).getByLabel('News').waitFor({ timeout: 15000 });
+    await visibleScreen(b).getByRole('button', { name: 'Matches' }).click();
+    await expect.poll(() => new URL(b.url()).hash, { timeout: 15000 }).toBe('#/home/matches');
 
     const uidA = await getSession(a, `deck-a-${suffix}`, 'uid');
     const uidB = await getSession(b, `deck-b-${suffix}`, 'uid');
