@@ -98,3 +98,30 @@ it('keeps every acknowledged write across kill -9, and multi-path patches are al
   expect(torn).toEqual([]);
   expect(attempted).toBeGreaterThan(acknowledged.length + patched.length);
 }, 60_000);
+
+it('stops cleanly on SIGTERM during a write load and keeps every acknowledged write', async () => {
+  const first = await startServer();
+  const acknowledged: number[] = [];
+  let stopped = false;
+  const load = Promise.all(
+    Array.from({ length: 4 }, async (_, c) => {
+      for (let i = 0; !stopped; i++) {
+        try {
+          if ((await request(first.url, 'PUT', `term/${c * 100_000 + i}`, i)).ok) acknowledged.push(c * 100_000 + i);
+        } catch {
+          return;
+        }
+      }
+    }),
+  );
+  while (acknowledged.length < 300) await new Promise((resolve) => setTimeout(resolve, 5));
+  const exited = new Promise<number | null>((resolve) => first.process.once('exit', resolve));
+  first.process.kill('SIGTERM');
+  expect(await exited).toBe(0);
+  stopped = true;
+  await load;
+
+  const second = await startServer();
+  const stored = (await (await request(second.url, 'GET', 'term')).json()) as Record<string, number>;
+  expect(acknowledged.filter((n) => stored[n] !== n % 100_000)).toEqual([]);
+}, 60_000);
