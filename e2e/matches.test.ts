@@ -1,6 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject } from 'vitest';
 
+import { phoneStorageKey } from '../src/platform/local/session';
+
 import { expectScreen, getSession, screenshot, test, visibleScreen } from './helpers';
 
 /** Writes a path over the database's REST interface, as another phone's writes would land. */
@@ -23,10 +25,13 @@ async function post(path: string, value: unknown): Promise<void> {
 }
 
 const TIMESTAMP = { '.sv': 'timestamp' };
+const FAR_AWAY = { lat: 64.1466, lon: -21.9426, mode: 'ok' };
 
 /** Signs up on the Facebook stand-in with a new account of its own, so no other journey shares its matches. */
 async function signUp(page: Page, phone: string, firstName: string, gender: 'female' | 'male', picture: number): Promise<string> {
   await expectScreen(page, 'welcome');
+  // Far from the demo world and the other journeys' phones, so these two never show up in someone else's deck.
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [phoneStorageKey(phone, 'device.position'), JSON.stringify(FAR_AWAY)]);
   const [login] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('button', { name: 'Log In with Facebook' }).click()]);
   await login.waitForLoadState();
   await login.getByText('Create a new account').click();
