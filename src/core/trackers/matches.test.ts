@@ -219,24 +219,23 @@ describe('match tracker', () => {
     expect(entry.matchTime).toBe(100);
   });
 
-  it('counts and lists the same when the badge service fails, and leaves the badge alone in the browser build', async () => {
-    for (const kind of ['failing badge', 'browser'] as const) {
-      world = trackerWorld({ isDevice: kind === 'browser' ? false : true });
-      await Promise.all([world.addPerson('ann', 'Ann'), world.addPerson('bob', 'Bob')]);
-      await world.addMatch('ann', true, 100);
-      await world.addMatch('bob', true, 200);
-      world.device.failing = kind === 'failing badge';
-      world.device.count = 7;
-      world.matches.start();
-      await settle();
-      await world.remove(paths.match('me', 'ann'));
-      await settle();
-      expect(world.rootData.totalNewMatch, kind).toBe(1);
-      expect(matchList(world), kind).toEqual(['bob Bob new']);
-      expect(world.device.count, kind).toBe(7);
-      world.close();
-    }
-    world = trackerWorld();
+  it.each([
+    { kind: 'a failing badge service', isDevice: true, failing: true },
+    { kind: 'the browser build', isDevice: false, failing: false },
+  ])('counts and lists the same with $kind, and the badge stays as it was', async ({ isDevice, failing }) => {
+    world = trackerWorld({ isDevice });
+    await Promise.all([world.addPerson('ann', 'Ann'), world.addPerson('bob', 'Bob')]);
+    await world.addMatch('ann', true, 100);
+    await world.addMatch('bob', true, 200);
+    world.device.failing = failing;
+    world.device.count = 7;
+    world.matches.start();
+    await settle();
+    await world.remove(paths.match('me', 'ann'));
+    await settle();
+    expect(world.rootData.totalNewMatch).toBe(1);
+    expect(matchList(world)).toEqual(['bob Bob new']);
+    expect(world.device.count).toBe(7);
   });
 
   it('after a restart, changes of the earlier run\'s photo mirrors no longer reach the old entries, only the new ones', async () => {
