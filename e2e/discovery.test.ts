@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
+import { distanceBetween } from 'geofire-common';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject } from 'vitest';
 
@@ -10,6 +11,16 @@ interface Person {
   last: string;
   gender: 'male' | 'female';
   birthday: string;
+}
+
+/** Puts the simulated phone somewhere far from the demo world, so that its deck holds only the people placed there. */
+async function placePhone(page: Page, lat: number, lon: number): Promise<void> {
+  await page.getByRole('button', { name: 'Position' }).click();
+  const form = page.getByRole('form', { name: 'Position of this phone' });
+  await form.getByLabel('Latitude').fill(String(lat));
+  await form.getByLabel('Longitude').fill(String(lon));
+  await form.getByRole('button', { name: 'Set position' }).click();
+  await form.waitFor({ state: 'hidden' });
 }
 
 /** Signs a fresh Facebook stand-in account in on the phone shown by `page`, and waits for the explore screen. */
@@ -59,9 +70,13 @@ describe('discovery on two simulated phones', () => {
     const her: Person = { first: 'Rosalind', last: `Deck${suffix}`, gender: 'female', birthday: '1997-08-02' };
     const year = new Date().getFullYear();
 
+    const [here, there]: [number, number][] = [[48.8566, 2.3522], [48.8606, 2.3376]];
+    const apart = `${distanceBetween(here, there).toFixed(2)} km away`;
     const a = await openPhone(`deck-a-${suffix}`);
+    await placePhone(a, ...here);
     await signUp(a, him);
     const b = await openPhone(`deck-b-${suffix}`);
+    await placePhone(b, ...there);
     await signUp(b, her);
     // The first phone's search ran before the second account had its photos; a new entry searches again.
     await a.reload();
@@ -71,16 +86,16 @@ describe('discovery on two simulated phones', () => {
     await screenA.getByText('Waiting available matches for you.').waitFor();
     const herCard = topCard(a);
     await expect.poll(() => herCard.getAttribute('aria-label'), { timeout: 15000 }).toBe(`Rosalind, ${year - 1997}`);
-    await expect.poll(() => herCard.innerText()).toContain('0.00 km away');
+    await expect.poll(() => herCard.innerText()).toContain(apart);
     const hisCard = topCard(b);
     await expect.poll(() => hisCard.getAttribute('aria-label'), { timeout: 15000 }).toBe(`Quentin, ${year - 1994}`);
     await screenshot(a, 'discovery-deck');
 
-    // The profile sheet: a distance of 0.00, no about text and no shared likes show only the photos and the name.
+    // The profile sheet: no about text and no shared likes show only the photos, the name and the distance.
     await herCard.click();
     const sheet = a.locator('ion-modal').filter({ visible: true });
     await sheet.getByRole('heading', { name: `Rosalind, ${year - 1997}` }).waitFor();
-    expect(await sheet.getByText('km away').count()).toBe(0);
+    await sheet.getByText(apart).waitFor();
     expect(await sheet.getByText('Interests').count()).toBe(0);
     await screenshot(a, 'discovery-profile-sheet');
     await sheet.getByRole('button', { name: 'Close' }).click();
