@@ -64,15 +64,15 @@ export interface NetworkHarness extends Harness {
   readonly url: string;
 }
 
-export const networkHarness = async (options?: EngineOptions): Promise<NetworkHarness> => {
+export const networkHarness = async (options?: EngineOptions, gateways = 0): Promise<NetworkHarness> => {
   const engine = new Engine(options);
   const server = createServer((_req, res) => res.writeHead(404).end());
-  const endpoint = attachWebSocket(server, engine, { verifyToken: testTokens });
+  const endpoint = attachWebSocket(server, engine, { verifyToken: testTokens, gateways });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const clients: NetworkDatabase[] = [];
   return {
-    name: 'network',
+    name: gateways ? 'network via gateways' : 'network',
     engine,
     server,
     endpoint,
@@ -104,5 +104,6 @@ export const networkHarness = async (options?: EngineOptions): Promise<NetworkHa
 
 export const harnesses: [string, HarnessFactory][] = [
   ['in-process', inProcessHarness],
-  ['network', networkHarness],
+  ['network', (options) => networkHarness(options)],
+  ['network via a gateway process', (options) => networkHarness(options, 1)],
 ];

@@ -18,10 +18,13 @@ async function rawClient(url: string): Promise<{ send: (m: unknown) => void; raw
   return { send: (m) => socket.send(JSON.stringify(m)), raw: (text) => socket.send(text), got, close: () => socket.close() };
 }
 
-describe('WebSocket endpoint', () => {
+describe.each([
+  ['in the server process', 0],
+  ['through gateway processes', 2],
+])('WebSocket endpoint, sockets held %s', (_where, gateways) => {
   let h: NetworkHarness;
   beforeEach(async () => {
-    h = await networkHarness();
+    h = await networkHarness(undefined, gateways);
   });
   afterEach(async () => {
     await h.close();
@@ -86,7 +89,9 @@ describe('WebSocket endpoint', () => {
     ]);
     c.close();
   });
+});
 
+describe('network client', () => {
   it('a client that cannot reach the server keeps trying with back-off and reports disconnected', async () => {
     const db = createNetworkDatabase({
       url: 'ws://127.0.0.1:9/',

@@ -16,8 +16,11 @@
 //   {t:"u", tag, events}                   child events since the last update, in the hosted database's order
 //   {t:"cancel", tag, code, message}       the listen was refused and is gone
 // Values travel in stored form (records only, no lists); {".sv":"timestamp"} is the server-time placeholder.
+import { fork } from 'node:child_process';
 import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 
 import { type WebSocket, WebSocketServer } from 'ws';
 
@@ -35,6 +38,8 @@ export interface WebSocketOptions {
   heartbeatMs?: number;
   /** Largest accepted frame (default 16 MiB). */
   maxPayload?: number;
+  /** Child processes that hold the sockets and write the frames (default 0: sockets stay in this process). */
+  gateways?: number;
 }
 
 export interface WebSocketEndpoint {
@@ -51,17 +56,23 @@ function errorOf(error: unknown): DatabaseError {
   return error instanceof DatabaseError ? error : new DatabaseError('internal', 'Internal error');
 }
 
+/** Where a connection's frames go: a socket here, or one held by a gateway process. */
+interface Wire {
+  readonly open: boolean;
+  send(text: string): void;
+  terminate(): void;
+}
+
 class Connection {
   private auth: Auth = null;
   private session: Session | null = null;
   private readonly listens = new Map<number, () => void>();
   private chain: Promise<void> = Promise.resolve();
   private first = true;
-  alive = true;
   private closed = false;
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly wire: Wire,
     private readonly engine: Engine,
     private readonly options: WebSocketOptions,
     urlToken: string | null,
@@ -76,23 +87,23 @@ class Connection {
     } else {
       this.send({ t: 'hello', serverTime: engine.now(), signedIn: false });
     }
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) return this.send({ t: 'err', code: 'invalid-value', message: 'Binary frames are not understood' });
-      let message: Message;
-      try {
-        const parsed: unknown = JSON.parse(String(data));
-        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a record');
-        message = parsed as Message;
-      } catch {
-        return this.send({ t: 'err', code: 'invalid-value', message: 'Malformed message' });
-      }
-      this.enqueue(() => this.handle(message));
-    });
-    socket.on('pong', () => {
-      this.alive = true;
-    });
-    socket.on('close', () => this.closeSession());
-    socket.on('error', () => socket.terminate());
+  }
+
+  /** One text frame from the client. */
+  receive(text: string): void {
+    let message: Message;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a record');
+      message = parsed as Message;
+    } catch {
+      return this.send({ t: 'err', code: 'invalid-value', message: 'Malformed message' });
+    }
+    this.enqueue(() => this.handle(message));
+  }
+
+  rejectBinary(): void {
+    this.send({ t: 'err', code: 'invalid-value', message: 'Binary frames are not understood' });
   }
 
   private async verify(token: string | null): Promise<Auth> {
@@ -110,7 +121,7 @@ class Connection {
   }
 
   private send(message: object): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+    if (this.wire.open) this.wire.send(JSON.stringify(message));
   }
 
   private answer(r: unknown, promise: Promise<object | void>): Promise<void> {
@@ -159,7 +170,7 @@ class Connection {
           const head = `{"t":"u","tag":${tag},`;
           const unlisten = this.engine.listen(this.auth, path ?? '', specOf(m.spec), (update) => {
             const payload = wireOf(update);
-            if (payload !== null && this.socket.readyState === this.socket.OPEN) this.socket.send(head + payload);
+            if (payload !== null && this.wire.open) this.wire.send(head + payload);
           });
           this.listens.set(tag, unlisten);
         } catch (error) {
@@ -212,20 +223,11 @@ class Connection {
     for (const unlisten of this.listens.values()) unlisten();
     this.listens.clear();
     // Requests already queued still run first, so an on-disconnect write registered just before the loss counts.
-    this.enqueue(() => {
-      const session = this.session ?? this.engine.openSession(this.auth);
-      return session.close();
-    });
+    this.enqueue(() => this.session?.close());
   }
 
   terminate(): void {
-    this.socket.terminate();
-  }
-
-  ping(): void {
-    if (!this.alive) return this.socket.terminate();
-    this.alive = false;
-    this.socket.ping();
+    this.wire.terminate();
   }
 }
 
@@ -249,22 +251,30 @@ function specOf(raw: unknown): QuerySpec {
 }
 
 export function attachWebSocket(server: Server, engine: Engine, options: WebSocketOptions): WebSocketEndpoint {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? 16 * 1024 * 1024 });
   const connections = new Set<Connection>();
-  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+  const maxPayload = options.maxPayload ?? 16 * 1024 * 1024;
+  const heartbeatMs = options.heartbeatMs ?? 30000;
+  const wanted = (request: IncomingMessage): URL | null => {
     const url = new URL(request.url ?? '/', 'http://localhost');
-    if (options.path !== undefined && url.pathname !== options.path) return;
-    wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new Connection(ws, engine, options, url.searchParams.get('token'));
-      connections.add(connection);
-      ws.on('close', () => connections.delete(connection));
+    return options.path === undefined || url.pathname === options.path ? url : null;
+  };
+  const track = (connection: Connection): (() => void) => {
+    connections.add(connection);
+    return () => {
+      connections.delete(connection);
+      connection.closeSession();
+    };
+  };
+  const served = (options.gateways ?? 0) > 0 ? gatewayServer(options.gateways!, maxPayload, heartbeatMs) : directServer(maxPayload, heartbeatMs);
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const url = wanted(request);
+    if (!url) return;
+    served.upgrade(request, socket, head, (wire) => {
+      const connection = new Connection(wire, engine, options, url.searchParams.get('token'));
+      return { connection, closed: track(connection) };
     });
   };
   server.on('upgrade', onUpgrade);
-  const heartbeat = setInterval(() => {
-    for (const c of connections) c.ping();
-  }, options.heartbeatMs ?? 30000);
-  heartbeat.unref();
   return {
     get connections() {
       return connections.size;
@@ -273,10 +283,159 @@ export function attachWebSocket(server: Server, engine: Engine, options: WebSock
       for (const c of connections) c.terminate();
     },
     close() {
-      clearInterval(heartbeat);
       server.off('upgrade', onUpgrade);
       for (const c of connections) c.terminate();
+      return served.close();
+    },
+  };
+}
+
+type Accept = (wire: Wire) => { connection: Connection; closed: () => void };
+
+interface Served {
+  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, accept: Accept): void;
+  close(): Promise<void>;
+}
+
+/** Sockets served in this process. */
+function directServer(maxPayload: number, heartbeatMs: number): Served {
+  const wss = new WebSocketServer({ noServer: true, maxPayload });
+  const alive = new Map<WebSocket, boolean>();
+  const heartbeat = setInterval(() => {
+    for (const [ws, ok] of alive) {
+      if (!ok) ws.terminate();
+      else {
+        alive.set(ws, false);
+        ws.ping();
+      }
+    }
+  }, heartbeatMs);
+  heartbeat.unref();
+  return {
+    upgrade(request, socket, head, accept) {
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        alive.set(ws, true);
+        const wire: Wire = {
+          get open() {
+            return ws.readyState === ws.OPEN;
+          },
+          send: (text) => ws.send(text),
+          terminate: () => ws.terminate(),
+        };
+        const { connection, closed } = accept(wire);
+        ws.on('message', (data, isBinary) => (isBinary ? connection.rejectBinary() : connection.receive(String(data))));
+        ws.on('pong', () => alive.set(ws, true));
+        ws.on('close', () => {
+          alive.delete(ws);
+          closed();
+        });
+        ws.on('error', () => ws.terminate());
+      });
+    },
+    close() {
+      clearInterval(heartbeat);
       return new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
+// Sending to a thousand sockets costs a syscall each, which on loopback also does the receiver's TCP work:
+// gateway processes hold the sockets and do those writes in parallel, while every rule, listener and write
+// stays here. Frames to one gateway are batched per turn of the event loop.
+type GatewayItem =
+  | { t: 'open'; id: number }
+  | { t: 'msg'; id: number; text: string }
+  | { t: 'bin'; id: number }
+  | { t: 'close'; id: number };
+
+const ignoreLoss = (): void => undefined;
+
+function gatewayServer(count: number, maxPayload: number, heartbeatMs: number): Served {
+  const script = fileURLToPath(new URL('./ws-gateway.mjs', import.meta.url));
+  let nextId = 1;
+  const gateways = Array.from({ length: count }, () => {
+    // Plain JavaScript: no loader of the parent (tsx, test runner) is needed, which keeps start-up short.
+    const child = fork(script, [JSON.stringify({ maxPayload, heartbeatMs })], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const gateway = {
+      child,
+      links: new Map<number, { connection?: Connection; closed?: () => void; open: boolean; accept: Accept }>(),
+      outbox: [] as (number | string)[],
+      flushing: false,
+    };
+    child.on('message', (batch: { t: 'in'; items: GatewayItem[] }) => {
+      for (const m of batch.items) {
+        const link = gateway.links.get(m.id);
+        if (!link) continue;
+        if (m.t === 'open') {
+          const { connection, closed } = link.accept({
+            get open() {
+              return link.open;
+            },
+            send: (text) => queue(gateway, m.id, text),
+            terminate: () => queue(gateway, m.id, null),
+          });
+          link.connection = connection;
+          link.closed = closed;
+        } else if (m.t === 'msg') link.connection?.receive(m.text);
+        else if (m.t === 'bin') link.connection?.rejectBinary();
+        else {
+          link.open = false;
+          gateway.links.delete(m.id);
+          link.closed?.();
+        }
+      }
+    });
+    // A gateway that died cut its connections; they close below, and sends to it are dropped.
+    child.on('error', ignoreLoss);
+    child.on('exit', () => {
+      for (const [id, link] of gateway.links) {
+        gateway.links.delete(id);
+        link.open = false;
+        link.closed?.();
+      }
+    });
+    return gateway;
+  });
+  type Gateway = (typeof gateways)[number];
+  // Entries are id, then the frame's text, or null to cut the connection.
+  function queue(gateway: Gateway, id: number, text: string | null): void {
+    if (!gateway.child.connected) return;
+    gateway.outbox.push(id, text === null ? 0 : text);
+    if (gateway.flushing) return;
+    gateway.flushing = true;
+    setImmediate(() => {
+      gateway.flushing = false;
+      const out = gateway.outbox;
+      gateway.outbox = [];
+      if (gateway.child.connected) gateway.child.send({ t: 'out', out }, ignoreLoss);
+    });
+  }
+  let turn = 0;
+  return {
+    upgrade(request, socket, head, accept) {
+      const gateway = gateways[turn++ % gateways.length];
+      if (!gateway.child.connected) return void socket.destroy();
+      const id = nextId++;
+      gateway.links.set(id, { open: true, accept });
+      const upgrade = { t: 'upgrade', id, method: request.method, url: request.url, headers: request.headers, head: head.toString('base64') };
+      // Handing a server's socket to a child makes Node count it as the child's, and a later server.close()
+      // then waits forever once that child is gone. Detached from the server first, the socket here is
+      // destroyed after the hand-over, which settles the server's count of connections.
+      const raw = socket as Socket & { server: unknown };
+      raw.server = null;
+      gateway.child.send(upgrade, raw, () => raw.destroy());
+    },
+    close() {
+      return Promise.all(
+        gateways.map(
+          (g) =>
+            new Promise<void>((resolve) => {
+              if (g.child.exitCode !== null || g.child.signalCode !== null) return resolve();
+              g.child.once('exit', () => resolve());
+              g.child.kill();
+            }),
+        ),
+      ).then(() => undefined);
     },
   };
 }
