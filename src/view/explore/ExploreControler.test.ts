@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import type { PageLike } from '../../core/db/records';
 
-import { ageOf } from './deck';
+import { ageOf, profileSheetLines } from './deck';
 import { createWorld, keysOf, ME, north, settle, CENTER, type PersonSpec } from './explore.testkit';
 
 const page = (id: string, name = `Page ${id}`): PageLike => ({ id, name });
@@ -29,8 +29,8 @@ describe('ExploreControler: the candidate filter', () => {
     ] satisfies { uid: string; spec: PersonSpec; decided?: boolean; patch?: Record<string, string>; card: boolean }[];
     for (const c of cases) {
       await w.person(c.uid, c.spec);
-      if ('patch' in c) await w.admin.ref(`user_profile/${c.uid}`).update(c.patch);
-      if ('decided' in c) await w.admin.ref(`likes/${ME}/${c.uid}`).set(c.decided);
+      if ('patch' in c && c.patch) await w.admin.ref(`user_profile/${c.uid}`).update(c.patch);
+      if ('decided' in c && c.decided !== undefined) await w.admin.ref(`likes/${ME}/${c.uid}`).set(c.decided);
     }
 
     const screen = w.enter();
@@ -364,6 +364,14 @@ describe('ExploreControler: decisions and matches', () => {
     screen.cardPartialSwipe(0.5);
     screen.cardDestroyed(0);
     expect([screen.data.isMoveLeft, screen.data.isMoveRight]).toEqual([false, false]);
+  });
+
+  it.each([
+    { modal: { distance: '0.00', aboutMe: '', likesIntersection: [] }, lines: { distance: false, about: false, interests: false } },
+    { modal: { distance: '0.01', aboutMe: 'Hi', likesIntersection: [page('1')] }, lines: { distance: true, about: true, interests: true } },
+    { modal: { distance: '12.30' }, lines: { distance: true, about: false, interests: false } },
+  ])('the profile sheet of $modal shows $lines', ({ modal, lines }) => {
+    expect(profileSheetLines(modal)).toEqual(lines);
   });
 
   it('the profile sheet shows the card, which stays in the deck', async () => {

@@ -62,3 +62,16 @@ export function photoList(slots: DbValue): string[] {
         .map((key) => slots[key]);
   return values.filter((address): address is string => typeof address === 'string' && address !== DEFAULT_PROFILE_PHOTO);
 }
+
+/** Which optional lines the profile sheet shows: the distance above 0.00, a non-empty about text, shared likes. */
+export function profileSheetLines(modal: { distance?: string; aboutMe?: string; likesIntersection?: readonly unknown[] }): {
+  distance: boolean;
+  about: boolean;
+  interests: boolean;
+} {
+  return {
+    distance: Number(modal.distance) > 0,
+    about: typeof modal.aboutMe === 'string' && modal.aboutMe !== '',
+    interests: (modal.likesIntersection?.length ?? 0) > 0,
+  };
+}
