@@ -91,6 +91,27 @@ describe.each([
   });
 });
 
+describe('gateway processes', () => {
+  it('a gateway that dies ends its connections (their on-disconnect writes run), and clients come back through a new one', async () => {
+    const h = await networkHarness(undefined, 1);
+    try {
+      const phone = (await h.client()).db;
+      const flags: boolean[] = [];
+      phone.onConnected((up) => flags.push(up));
+      await phone.ref('status').onDisconnect().set('offline');
+      const [pid] = h.endpoint.gatewayPids;
+      process.kill(pid, 'SIGKILL');
+      await vi.waitFor(() => expect(h.engine.read({ admin: true }, 'status')).toBe('offline'));
+      await vi.waitFor(() => expect(flags).toEqual([true, false, true]), { timeout: 5000 });
+      expect(h.endpoint.gatewayPids[0]).not.toBe(pid);
+      await phone.ref('back').set(true);
+      expect(h.engine.read({ admin: true }, 'back')).toBe(true);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe('network client', () => {
   it('a client that cannot reach the server keeps trying with back-off and reports disconnected', async () => {
     const db = createNetworkDatabase({

@@ -16,7 +16,7 @@
 //   {t:"u", tag, events}                   child events since the last update, in the hosted database's order
 //   {t:"cancel", tag, code, message}       the listen was refused and is gone
 // Values travel in stored form (records only, no lists); {".sv":"timestamp"} is the server-time placeholder.
-import { fork } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -47,6 +47,8 @@ export interface WebSocketEndpoint {
   readonly connections: number;
   /** Cuts every connection as a network loss would (tests). */
   dropConnections(): void;
+  /** Process ids of the gateway processes (none without gateways). */
+  readonly gatewayPids: readonly number[];
   close(): Promise<void>;
 }
 
@@ -279,6 +281,9 @@ export function attachWebSocket(server: Server, engine: Engine, options: WebSock
     get connections() {
       return connections.size;
     },
+    get gatewayPids() {
+      return served.pids;
+    },
     dropConnections() {
       for (const c of connections) c.terminate();
     },
@@ -293,6 +298,7 @@ export function attachWebSocket(server: Server, engine: Engine, options: WebSock
 type Accept = (wire: Wire) => { connection: Connection; closed: () => void };
 
 interface Served {
+  readonly pids: readonly number[];
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, accept: Accept): void;
   close(): Promise<void>;
 }
@@ -312,6 +318,7 @@ function directServer(maxPayload: number, heartbeatMs: number): Served {
   }, heartbeatMs);
   heartbeat.unref();
   return {
+    pids: [],
     upgrade(request, socket, head, accept) {
       wss.handleUpgrade(request, socket, head, (ws) => {
         alive.set(ws, true);
@@ -350,18 +357,43 @@ type GatewayItem =
 
 const ignoreLoss = (): void => undefined;
 
+interface Link {
+  connection?: Connection;
+  closed?: () => void;
+  open: boolean;
+  accept: Accept;
+}
+
+interface Gateway {
+  child: ChildProcess;
+  links: Map<number, Link>;
+  /** Pairs of connection id and frame text (0 cuts the connection), sent on the next turn. */
+  outbox: (number | string)[];
+  flushing: boolean;
+}
+
 function gatewayServer(count: number, maxPayload: number, heartbeatMs: number): Served {
   const script = fileURLToPath(new URL('./ws-gateway.mjs', import.meta.url));
   let nextId = 1;
-  const gateways = Array.from({ length: count }, () => {
+  let closing = false;
+
+  const queue = (gateway: Gateway, id: number, text: string | null): void => {
+    if (!gateway.child.connected) return;
+    gateway.outbox.push(id, text === null ? 0 : text);
+    if (gateway.flushing) return;
+    gateway.flushing = true;
+    setImmediate(() => {
+      gateway.flushing = false;
+      const out = gateway.outbox;
+      gateway.outbox = [];
+      if (gateway.child.connected) gateway.child.send({ t: 'out', out }, ignoreLoss);
+    });
+  };
+
+  const spawn = (slot: number): Gateway => {
     // Plain JavaScript: no loader of the parent (tsx, test runner) is needed, which keeps start-up short.
     const child = fork(script, [JSON.stringify({ maxPayload, heartbeatMs })], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    const gateway = {
-      child,
-      links: new Map<number, { connection?: Connection; closed?: () => void; open: boolean; accept: Accept }>(),
-      outbox: [] as (number | string)[],
-      flushing: false,
-    };
+    const gateway: Gateway = { child, links: new Map(), outbox: [], flushing: false };
     child.on('message', (batch: { t: 'in'; items: GatewayItem[] }) => {
       for (const m of batch.items) {
         const link = gateway.links.get(m.id);
@@ -385,7 +417,8 @@ function gatewayServer(count: number, maxPayload: number, heartbeatMs: number): 
         }
       }
     });
-    // A gateway that died cut its connections; they close below, and sends to it are dropped.
+    // A gateway that died cut its connections: they end here (their clients reconnect), and a new one takes
+    // its place.
     child.on('error', ignoreLoss);
     child.on('exit', () => {
       for (const [id, link] of gateway.links) {
@@ -393,25 +426,18 @@ function gatewayServer(count: number, maxPayload: number, heartbeatMs: number): 
         link.open = false;
         link.closed?.();
       }
+      if (!closing && gateways[slot] === gateway) gateways[slot] = spawn(slot);
     });
     return gateway;
-  });
-  type Gateway = (typeof gateways)[number];
-  // Entries are id, then the frame's text, or null to cut the connection.
-  function queue(gateway: Gateway, id: number, text: string | null): void {
-    if (!gateway.child.connected) return;
-    gateway.outbox.push(id, text === null ? 0 : text);
-    if (gateway.flushing) return;
-    gateway.flushing = true;
-    setImmediate(() => {
-      gateway.flushing = false;
-      const out = gateway.outbox;
-      gateway.outbox = [];
-      if (gateway.child.connected) gateway.child.send({ t: 'out', out }, ignoreLoss);
-    });
-  }
+  };
+  const gateways: Gateway[] = [];
+  for (let slot = 0; slot < count; slot++) gateways.push(spawn(slot));
+
   let turn = 0;
   return {
+    get pids() {
+      return gateways.map((g) => g.child.pid!);
+    },
     upgrade(request, socket, head, accept) {
       const gateway = gateways[turn++ % gateways.length];
       if (!gateway.child.connected) return void socket.destroy();
@@ -426,6 +452,7 @@ function gatewayServer(count: number, maxPayload: number, heartbeatMs: number): 
       gateway.child.send(upgrade, raw, () => raw.destroy());
     },
     close() {
+      closing = true;
       return Promise.all(
         gateways.map(
           (g) =>
