@@ -179,11 +179,12 @@ export class DatabaseClient implements Database, ClientHost {
     this.serverTimeOffset(serverTimeOffset);
     for (const view of this.views.values()) this.transport!.listen(view.tag, view.path, view.spec);
     this.setConnected(true);
-    for (const p of this.pending) if (!p.inFlight) this.sendPending(p);
+    for (const p of [...this.pending]) if (!p.inFlight) this.sendPending(p);
   }
 
   connectionLost(): void {
-    for (const p of this.pending) p.inFlight = false;
+    // Requests cut by the loss have already answered 'disconnected' and wait to be sent again; the others
+    // still complete.
     this.setConnected(false);
   }
 
