@@ -24,6 +24,27 @@ describe('in-process database', () => {
     db.close();
   });
 
+  it('a callback that throws does not keep the other callbacks from their events', async () => {
+    const db = createInProcessDatabase(new Engine());
+    const seen: string[] = [];
+    const thrown: unknown[] = [];
+    const onError = (e: unknown) => thrown.push(e);
+    process.on('uncaughtException', onError);
+    try {
+      db.ref('a').on('child_added', () => {
+        throw new Error('controller bug');
+      });
+      db.ref('a').on('child_added', (s) => seen.push(s.key!));
+      await db.ref('a').update({ x: 1, y: 2 });
+      await db.ref('a').get();
+    } finally {
+      process.off('uncaughtException', onError);
+    }
+    expect(seen).toEqual(['x', 'y']);
+    expect(thrown).toHaveLength(2);
+    db.close();
+  });
+
   it('exposes the session of the current connection, none while dropped', async () => {
     const engine = new Engine();
     const db = createInProcessDatabase(engine);

@@ -225,15 +225,15 @@ export class DatabaseClient implements Database, ClientHost {
         for (const reg of targets) {
           if (reg.event !== type || !live(reg)) continue;
           const snapshot = createSnapshot(e.key, e.value);
-          if (type === 'child_removed') reg.callback(snapshot);
-          else reg.callback(snapshot, e.prevKey);
+          if (type === 'child_removed') guard(() => reg.callback(snapshot));
+          else guard(() => reg.callback(snapshot, e.prevKey));
         }
       }
     }
     if (!valueChanged) return;
     const key = view.segments.length ? view.segments[view.segments.length - 1] : null;
     for (const reg of targets) {
-      if (reg.event === 'value' && live(reg)) reg.callback(createSnapshot(key, view.value, view.spec));
+      if (reg.event === 'value' && live(reg)) guard(() => reg.callback(createSnapshot(key, view.value, view.spec)));
     }
   }
 
@@ -243,7 +243,7 @@ export class DatabaseClient implements Database, ClientHost {
     const registrations = view.registrations;
     this.views.delete(view.id);
     this.viewsByTag.delete(tag);
-    for (const reg of registrations) reg.cancel?.(error);
+    for (const reg of registrations) if (reg.cancel) guard(() => reg.cancel!(error));
   }
 
   // ---- operations behind the references
@@ -349,7 +349,18 @@ export class DatabaseClient implements Database, ClientHost {
 function notify<T>(listener: (value: T) => void, state: { last?: T }, value: T): void {
   if (state.last === value) return;
   state.last = value;
-  listener(value);
+  guard(() => listener(value));
+}
+
+/** Runs a caller's callback; a throw surfaces on its own instead of cutting the other callbacks short. */
+function guard(callback: () => void): void {
+  try {
+    callback();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
 }
 
 /** The view after child events. */
