@@ -5,21 +5,16 @@ import type { Component } from 'vue';
 import type { RouteRecordRaw, Router } from 'vue-router';
 
 import type { ScreenState } from '../../platform/ui';
-import Explore from '../explore/Explore.vue';
 import Home from '../home/Home.vue';
-import Matches from '../matches/Matches.vue';
-import Messaging from '../messaging/Messaging.vue';
-import Profile from '../profile/Profile.vue';
-import Settings from '../settings/Settings.vue';
-import UserSettings from '../usersettings/UserSettings.vue';
 import Welcome from '../welcome/Welcome.vue';
 
 import type { AppUiHost } from './host';
 import { SCREENS } from './screenTable';
 
-const child = (state: ScreenState, component: Component): RouteRecordRaw => ({
+// Screens inside the frame load on first visit, so a phone downloads only the screen it opens with.
+const child = (state: ScreenState, component: Component | (() => Promise<unknown>)): RouteRecordRaw => ({
   path: SCREENS[state].path.slice('/home/'.length),
-  component,
+  component: component as Component,
   meta: { state },
 });
 
@@ -29,12 +24,12 @@ export const routes: RouteRecordRaw[] = [
     path: '/home',
     component: Home,
     children: [
-      child('home.explore', Explore),
-      child('home.settings', Settings),
-      child('home.profile', Profile),
-      child('home.usersettings', UserSettings),
-      child('home.matches', Matches),
-      child('home.messaging', Messaging),
+      child('home.explore', () => import('../explore/Explore.vue')),
+      child('home.settings', () => import('../settings/Settings.vue')),
+      child('home.profile', () => import('../profile/Profile.vue')),
+      child('home.usersettings', () => import('../usersettings/UserSettings.vue')),
+      child('home.matches', () => import('../matches/Matches.vue')),
+      child('home.messaging', () => import('../messaging/Messaging.vue')),
     ],
   },
 ];
