@@ -182,12 +182,12 @@ describe.each(harnesses)('database port over %s', (_name, makeHarness) => {
     });
 
     it('by key: 32-bit integer keys first, numerically, then the rest as text', async () => {
-      const keys = ['10', '9', '-1', 'a', 'B', '2147483648', '2147483647', '-2147483648', '1a', '_', '~'];
+      const keys = ['10', '9', '-1', 'a', 'B', '2147483648', '2147483647', '-2147483648', '1a', '_', '~', '007', '00000000000009', '-00000000001'];
       await db.ref('keys').set(Object.fromEntries(keys.map((k) => [k, true])));
       for (const query of [db.ref('keys'), db.ref('keys').orderByKey()]) {
         const seen: string[] = [];
         (await query.get()).forEach((c) => void seen.push(c.key!));
-        expect(seen).toEqual(['-2147483648', '-1', '9', '10', '2147483647', '1a', '2147483648', 'B', '_', 'a', '~']);
+        expect(seen).toEqual(['-2147483648', '-1', '-00000000001', '007', '9', '00000000000009', '10', '2147483647', '1a', '2147483648', 'B', '_', 'a', '~']);
       }
     });
 

@@ -511,7 +511,7 @@ export class Engine {
       this.registrations.add(segments, reg);
     }
     const view = reg;
-    this.deliver(view, [sink], true, diffViews([], view.entries, view.ordering, nodeOps), true, true);
+    this.deliver(view, [sink], true, () => diffViews([], view.entries, view.ordering, nodeOps), true, true);
     view.sinks.push(sink);
     let active = true;
     return () => {
@@ -607,7 +607,7 @@ export class Engine {
     reg: Registration,
     sinks: readonly ViewSink[],
     initial: boolean,
-    events: ViewEvent<Node>[],
+    events: ViewEvent<Node>[] | (() => ViewEvent<Node>[]),
     valueChanged: boolean,
     valueReplaced: boolean,
   ): void {
@@ -619,7 +619,7 @@ export class Engine {
       initial,
       valueChanged,
       valueReplaced,
-      events: () => (storedEvents ??= events.map((e) => ({ ...e, value: toStored(e.value) as StoredValue }))),
+      events: () => (storedEvents ??= (typeof events === 'function' ? events() : events).map((e) => ({ ...e, value: toStored(e.value) as StoredValue }))),
       value: () => {
         if (storedValue === undefined) {
           storedValue = reg.filtering ? (entries.length ? this.recordOf(entries) : null) : toStored(node);

@@ -7,6 +7,10 @@ const INT32_MAX = 2147483647;
 
 /** The key as a 32-bit integer when it is one, else null. */
 export function keyAsInt(key: string): number | null {
+  // Most keys (generated ones start with "-") are told apart by their first character and length alone.
+  const first = key.charCodeAt(0);
+  if ((first < 48 || first > 57) && first !== 45) return null;
+  if (key.length > 11 && key.charCodeAt(first === 45 ? 1 : 0) !== 48) return null;
   if (!INT_KEY.test(key)) return null;
   const n = Number(key);
   return n >= INT32_MIN && n <= INT32_MAX ? n : null;
