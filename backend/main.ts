@@ -50,7 +50,7 @@ export async function startBackend(settings: BackendSettings, options: BackendOp
   const verifyToken = options.verifyToken ?? createTokenVerifier({ adminToken: settings.adminToken, idTokens: signer });
 
   const dbServer = createServer(createRestHandler(engine, { verifyToken, maxBodyBytes: settings.maxRestBodyBytes }));
-  const webSockets = attachWebSocket(dbServer, engine, { verifyToken });
+  const webSockets = attachWebSocket(dbServer, engine, { verifyToken, gateways: settings.dbGateways ?? 0 });
 
   const services = createRouter();
   services.mount(

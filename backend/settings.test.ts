@@ -16,7 +16,7 @@ describe('loadSettings', () => {
   it('defaults to loopback ports and keeps a generated admin token private and stable', () => {
     const dataDir = join(dir, 'nested', 'data');
     const first = loadSettings({ DATA_DIR: dataDir });
-    expect(first).toMatchObject({ dataDir, host: '127.0.0.1', dbPort: 9000, servicesPort: 9099 });
+    expect(first).toMatchObject({ dataDir, host: '127.0.0.1', dbPort: 9000, dbGateways: 2, servicesPort: 9099 });
     expect(first.adminToken.length).toBeGreaterThanOrEqual(40);
     const file = join(dataDir, ADMIN_TOKEN_FILE);
     expect(statSync(file).mode & 0o777).toBe(0o600);
@@ -25,12 +25,19 @@ describe('loadSettings', () => {
   });
 
   it('takes ports and the admin token from the environment without writing a token file', () => {
-    const settings = loadSettings({ DATA_DIR: dir, DB_PORT: '0', SERVICES_PORT: '9123', ADMIN_TOKEN: 'from-env' });
-    expect(settings).toMatchObject({ dbPort: 0, servicesPort: 9123, adminToken: 'from-env' });
+    const settings = loadSettings({ DATA_DIR: dir, DB_PORT: '0', SERVICES_PORT: '9123', ADMIN_TOKEN: 'from-env', DB_GATEWAYS: '0' });
+    expect(settings).toMatchObject({ dbPort: 0, servicesPort: 9123, adminToken: 'from-env', dbGateways: 0 });
     expect(existsSync(join(dir, ADMIN_TOKEN_FILE))).toBe(false);
   });
 
-  it.each(['abc', '-1', '70000', '9000x'])('refuses the port "%s"', (value) => {
-    expect(() => loadSettings({ DATA_DIR: dir, DB_PORT: value })).toThrow(/DB_PORT/);
+  it.each([
+    ['DB_PORT', 'abc'],
+    ['DB_PORT', '-1'],
+    ['DB_PORT', '70000'],
+    ['SERVICES_PORT', '9000x'],
+    ['DB_GATEWAYS', '17'],
+    ['DB_GATEWAYS', 'two'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ DATA_DIR: dir, [name]: value })).toThrow(name);
   });
 });

@@ -10,6 +10,8 @@ export interface BackendSettings {
   host: '127.0.0.1';
   /** Realtime database: REST and WebSocket. 0 picks a free port. */
   dbPort: number;
+  /** Processes that hold the database's WebSocket connections and write their frames (0: none). */
+  dbGateways?: number;
   /** File store and the other service stand-ins. 0 picks a free port. */
   servicesPort: number;
   /** Token that may do anything. A secret: never printed or logged. */
@@ -35,6 +37,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     dataDir,
     host: '127.0.0.1',
     dbPort: port(env, 'DB_PORT', 9000),
+    dbGateways: count(env, 'DB_GATEWAYS', 2, 16),
     servicesPort: port(env, 'SERVICES_PORT', 9099),
     adminToken: env.ADMIN_TOKEN || adminTokenFromFile(dataDir),
     maxRestBodyBytes: 16 * 1024 * 1024,
@@ -50,6 +53,13 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const value = Number(text);
   if (!/^\d+$/.test(text) || value > 65535) throw new Error(`${name} must be a port number (0-65535), got "${text}"`);
   return value;
+}
+
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text) || Number(text) > max) throw new Error(`${name} must be a whole number from 0 to ${max}, got "${text}"`);
+  return Number(text);
 }
 
 /** The token kept in the data folder, created at first start and readable by its owner only. */
