@@ -122,6 +122,10 @@ async function main(): Promise<void> {
         '',
         ...lines,
         '',
+        'Every Ionic component the app uses anywhere is in the entry chunk, even when only a screen loaded on first',
+        'visit uses it: @ionic/vue is a single module whose component wrappers import their elements statically,',
+        'and a module lives in one chunk. The components the app does not use are left out.',
+        '',
       ].join('\n');
       writeFileSync(new URL('./BUNDLE.md', import.meta.url), doc);
     }
