@@ -39,7 +39,6 @@ export function objectPathProblem(path: string): string | null {
   for (const segment of path.split('/')) {
     if (segment === '') return `empty segment in object path "${path}"`;
     if (segment === '.' || segment === '..') return `segment "${segment}" not allowed in object path`;
-    // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused here
     if (/[\u0000-\u001f\u007f\\]/.test(segment)) return `invalid character in object path segment "${segment}"`;
   }
   return null;
