@@ -1,7 +1,7 @@
 // The engine beyond the port: durability order, rules seams, indexes kept in step with writes, on-disconnect.
 import { describe, expect, it } from 'vitest';
 
-import type { DbValue, QuerySpec } from '../../src/platform/database';
+import type { DbValue, QueryParams } from '../../src/platform/database';
 import type { StoredValue } from '../../src/platform/db/values';
 import { computeView } from '../../src/platform/db/view';
 
@@ -113,7 +113,7 @@ describe('access policy seams', () => {
 
 describe('query windows from sorted indexes', () => {
   // A node big enough to be indexed, and one too small, both checked against a plain sort of the whole node.
-  const specs: [string, QuerySpec][] = [
+  const queries: [string, QueryParams][] = [
     ['range on g', { orderBy: { by: 'child', path: 'g' }, startAt: { value: 'd' }, endAt: { value: 'k~' } }],
     ['last 5 by g', { orderBy: { by: 'child', path: 'g' }, limitToLast: 5 }],
     ['first 7 by n from 3', { orderBy: { by: 'child', path: 'n' }, startAt: { value: 3 }, limitToFirst: 7 }],
@@ -145,15 +145,15 @@ describe('query windows from sorted indexes', () => {
     const initial: Record<string, DbValue> = {};
     for (let i = 0; i < size; i++) initial[`k${i}`] = item();
     await engine.set(ADMIN, 'items', initial);
-    const views = specs.map(([, spec]) => {
+    const views = queries.map(([, params]) => {
       const state = new Map<string, StoredValue>();
-      engine.listen(ADMIN, 'items', spec, (u: ViewUpdate) => {
+      engine.listen(ADMIN, 'items', params, (u: ViewUpdate) => {
         for (const e of u.events()) {
           if (e.type === 'child_removed') state.delete(e.key);
           else state.set(e.key, e.value);
         }
       });
-      return { spec, state };
+      return { params, state };
     });
     for (let step = 0; step < 300; step++) {
       const key = `k${Math.floor(rnd() * size * 1.2)}`;
@@ -163,10 +163,10 @@ describe('query windows from sorted indexes', () => {
       else if (r < 0.5) await engine.update(ADMIN, 'items', { [key]: item(), [`k${Math.floor(rnd() * size)}`]: null });
       else await engine.set(ADMIN, `items/${key}`, item());
       const all = engine.read(ADMIN, 'items');
-      for (const { spec, state } of views) {
-        const expected = computeView(all, spec);
+      for (const { params, state } of views) {
+        const expected = computeView(all, params);
         const want = Object.fromEntries(expected.map((e) => [e.key, e.value]));
-        expect(engine.read(ADMIN, 'items', spec) ?? {}).toEqual(want);
+        expect(engine.read(ADMIN, 'items', params) ?? {}).toEqual(want);
         expect(Object.fromEntries(state)).toEqual(want);
       }
     }
@@ -177,7 +177,7 @@ describe('query windows from sorted indexes', () => {
     const location: Record<string, DbValue> = {};
     for (let i = 0; i < 10_000; i++) location[`u${i}`] = { g: `g${String(i).padStart(5, '0')}`, l: [0, 0] };
     void engine.set(ADMIN, 'location', location);
-    const range: QuerySpec = { orderBy: { by: 'child', path: 'g' }, startAt: { value: 'g05000' }, endAt: { value: 'g05049' } };
+    const range: QueryParams = { orderBy: { by: 'child', path: 'g' }, startAt: { value: 'g05000' }, endAt: { value: 'g05049' } };
     engine.read(ADMIN, 'location', range);
     const before = engine.stats.entriesRead;
     const answer = engine.read(ADMIN, 'location', range) as Record<string, unknown>;
@@ -210,13 +210,13 @@ describe('listeners', () => {
 
   it('listeners of the same query share a view: a late one starts from the view as it stands, each leaves alone', () => {
     const engine = new Engine();
-    const spec: QuerySpec = { orderBy: { by: 'child', path: 't' }, limitToLast: 2 };
+    const params: QueryParams = { orderBy: { by: 'child', path: 't' }, limitToLast: 2 };
     const early: string[] = [];
     const late: string[] = [];
     const text = (u: ViewUpdate) => u.events().map((e) => `${e.type} ${e.key}`).join(',');
-    const stopEarly = engine.listen(ADMIN, 'm', spec, (u) => void early.push(text(u)));
+    const stopEarly = engine.listen(ADMIN, 'm', params, (u) => void early.push(text(u)));
     void engine.set(ADMIN, 'm', { a: { t: 1 }, b: { t: 2 }, c: { t: 3 } });
-    const stopLate = engine.listen(ADMIN, 'm', { ...spec }, (u) => void late.push(text(u)));
+    const stopLate = engine.listen(ADMIN, 'm', { ...params }, (u) => void late.push(text(u)));
     stopEarly();
     void engine.set(ADMIN, 'm/d', { t: 4 });
     stopLate();

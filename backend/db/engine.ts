@@ -7,12 +7,12 @@
 // waiting for the previous one; batching them is the persistence's job.
 import { is, Map as IMap } from 'immutable';
 
-import { DatabaseError, type DbValue, type QuerySpec } from '../../src/platform/database';
+import { DatabaseError, type DbValue, type QueryParams } from '../../src/platform/database';
 import type { ListenMessage } from '../../src/platform/db/client';
 import { isPrefix, joinPath, parsePath } from '../../src/platform/db/paths';
 import { createPushIdGenerator } from '../../src/platform/db/pushid';
 import {
-  checkSpec,
+  checkParams,
   compareEntries,
   type Entry,
   isFiltering,
@@ -229,7 +229,7 @@ export function listenMessageOf(update: ViewUpdate): ListenMessage | null {
 
 interface Registration {
   readonly path: readonly string[];
-  readonly spec: QuerySpec;
+  readonly params: QueryParams;
   readonly ordering: Ordering;
   readonly filtering: boolean;
   readonly limited: boolean;
@@ -288,13 +288,13 @@ export class Engine {
 
   // ---- reads
 
-  read(auth: Auth, path: string | PathSegments, spec?: QuerySpec, options: ReadOptions = {}): StoredValue | null {
+  read(auth: Auth, path: string | PathSegments, params?: QueryParams, options: ReadOptions = {}): StoredValue | null {
     const segments = typeof path === 'string' ? parsePath(path) : [...path];
-    if (spec) checkSpec(spec);
+    if (params) checkParams(params);
     this.checkRead(auth, segments);
     const node = nodeAt(this.root, segments);
-    if (isFiltering(spec)) {
-      const entries = this.window(segments, node, spec!, orderingOf(spec));
+    if (isFiltering(params)) {
+      const entries = this.window(segments, node, params!, orderingOf(params));
       if (!entries.length) return null;
       const out: StoredRecord = {};
       for (const e of entries) setKey(out, e.key, options.shallow && isBranch(e.value) ? true : (toStored(e.value) as StoredValue));
@@ -337,8 +337,8 @@ export class Engine {
     return index;
   }
 
-  /** Children in the spec's window, sorted. */
-  private window(path: readonly string[], node: Node | undefined, spec: QuerySpec, ordering: Ordering): Entry<Node>[] {
+  /** Children in the query's window, sorted. */
+  private window(path: readonly string[], node: Node | undefined, params: QueryParams, ordering: Ordering): Entry<Node>[] {
     const index = this.indexFor(path, node, ordering);
     let sorted: Entry<Node>[];
     if (index) {
@@ -348,11 +348,11 @@ export class Engine {
       if (isBranch(node)) node.forEach((child, key) => void sorted.push(makeEntry(key, child, ordering, nodeOps)));
       sorted.sort((a, b) => compareEntries(ordering.kind, a, b));
     }
-    if (!isFiltering(spec)) {
+    if (!isFiltering(params)) {
       if (!index) this.stats.entriesRead += sorted.length;
       return index ? sorted.slice() : sorted;
     }
-    const [from, to] = windowRange(sorted, spec, ordering);
+    const [from, to] = windowRange(sorted, params, ordering);
     this.stats.entriesRead += index ? to - from : sorted.length;
     return sorted.slice(from, to);
   }
@@ -485,18 +485,18 @@ export class Engine {
 
   // ---- listeners
 
-  /** Registers a view on `path` under `spec`; the sink gets the first update at once, synchronously. */
-  listen(auth: Auth, path: string | PathSegments, spec: QuerySpec | undefined, sink: ViewSink): () => void {
+  /** Registers a view on `path` under `params`; the sink gets the first update at once, synchronously. */
+  listen(auth: Auth, path: string | PathSegments, params: QueryParams | undefined, sink: ViewSink): () => void {
     const segments = typeof path === 'string' ? parsePath(path) : [...path];
-    const query = spec ?? {};
-    checkSpec(query);
+    const query = params ?? {};
+    checkParams(query);
     this.checkRead(auth, segments);
     const id = `${joinPath(segments)}|${JSON.stringify(query)}`;
     let reg = this.views.get(id);
     if (!reg) {
       reg = {
         path: segments,
-        spec: query,
+        params: query,
         ordering: orderingOf(query),
         filtering: isFiltering(query),
         limited: query.limitToFirst !== undefined || query.limitToLast !== undefined,
@@ -528,7 +528,7 @@ export class Engine {
   private recompute(reg: Registration, root: Node | undefined): void {
     const node = nodeAt(root, reg.path);
     reg.node = node;
-    reg.entries = this.window(reg.path, node, reg.spec, reg.ordering);
+    reg.entries = this.window(reg.path, node, reg.params, reg.ordering);
     reg.byKey = new Map(reg.entries.map((e) => [e.key, e]));
   }
 
@@ -568,7 +568,7 @@ export class Engine {
       const old = reg.byKey.get(key);
       const child = isBranch(reg.node) ? reg.node.get(key) : undefined;
       let next: Entry<Node> | undefined = child === undefined ? undefined : makeEntry(key, child, reg.ordering, nodeOps);
-      if (next && reg.filtering && !withinBounds(next, reg.spec, reg.ordering)) next = undefined;
+      if (next && reg.filtering && !withinBounds(next, reg.params, reg.ordering)) next = undefined;
       if (old && next && (old.value === next.value || is(old.value, next.value))) continue;
       if (!old && !next) continue;
       if (old) {

@@ -3,7 +3,7 @@
 // call that caused it; dropping the connection ends the session (its on-disconnect writes run) and writes made
 // meanwhile wait for the reconnect.
 import type { Clock } from '../../src/platform/clock';
-import { type Database, DatabaseError, type QuerySpec } from '../../src/platform/database';
+import { type Database, DatabaseError, type QueryParams } from '../../src/platform/database';
 import {
   type ClientHost,
   DatabaseClient,
@@ -105,11 +105,11 @@ class InProcessTransport implements Transport {
     this.enqueue(() => this.host.serverTimeOffset(offset));
   }
 
-  listen(tag: number, path: string, spec: QuerySpec): void {
+  listen(tag: number, path: string, params: QueryParams): void {
     if (!this.session) return;
     const epoch = this.epoch;
     try {
-      const unlisten = this.engine.listen(this.auth, path, spec, (update) => {
+      const unlisten = this.engine.listen(this.auth, path, params, (update) => {
         const message = listenMessageOf(update);
         if (message) this.enqueue(() => this.host.listenMessage(tag, message), epoch);
       });
@@ -125,10 +125,10 @@ class InProcessTransport implements Transport {
     this.listens.delete(tag);
   }
 
-  get(path: string, spec: QuerySpec, done: Done<StoredValue | null>): void {
+  get(path: string, params: QueryParams, done: Done<StoredValue | null>): void {
     if (!this.session) return done(lost());
     try {
-      const value = this.engine.read(this.auth, path, spec);
+      const value = this.engine.read(this.auth, path, params);
       this.enqueue(() => done(null, value));
     } catch (error) {
       const e = asDatabaseError(error);

@@ -5,9 +5,9 @@
 //   auth by ?auth=<token> or "Authorization: Bearer <token>".
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { DatabaseError, type DbValue, type QuerySpec } from '../../src/platform/database';
+import { DatabaseError, type DbValue, type QueryParams } from '../../src/platform/database';
 import { keyProblem, parsePath } from '../../src/platform/db/paths';
-import { checkSpec } from '../../src/platform/db/query';
+import { checkParams } from '../../src/platform/db/query';
 import { exportValue, normalize, type StoredValue } from '../../src/platform/db/values';
 import { BodyTooLargeError, bearerToken, readBody, sendJson } from '../http/respond';
 
@@ -20,7 +20,7 @@ export interface RestOptions {
 }
 
 export interface RestQuery {
-  spec?: QuerySpec;
+  params?: QueryParams;
   shallow: boolean;
   print: 'pretty' | 'silent' | null;
 }
@@ -28,22 +28,22 @@ export interface RestQuery {
 const QUERY_PARAMS = ['orderBy', 'startAt', 'endAt', 'equalTo', 'limitToFirst', 'limitToLast'] as const;
 
 /** Reads the query parameters of a REST request; throws DatabaseError('invalid-query') naming the bad one. */
-export function parseRestQuery(params: URLSearchParams): RestQuery {
-  const print = params.get('print');
+export function parseRestQuery(search: URLSearchParams): RestQuery {
+  const print = search.get('print');
   if (print !== null && print !== 'pretty' && print !== 'silent') throw invalid('print must be "pretty" or "silent"');
-  const shallowText = params.get('shallow');
+  const shallowText = search.get('shallow');
   if (shallowText !== null && shallowText !== 'true' && shallowText !== 'false') throw invalid('shallow must be true or false');
   const shallow = shallowText === 'true';
-  const given = QUERY_PARAMS.filter((name) => params.has(name));
+  const given = QUERY_PARAMS.filter((name) => search.has(name));
   if (given.length === 0) return { shallow, print };
   if (shallow) throw invalid('Mixing shallow with other query parameters is not allowed');
-  if (!params.has('orderBy')) throw invalid('orderBy must be defined when other query parameters are defined');
+  if (!search.has('orderBy')) throw invalid('orderBy must be defined when other query parameters are defined');
 
-  const orderBy = json(params, 'orderBy');
+  const orderBy = json(search, 'orderBy');
   if (typeof orderBy !== 'string' || orderBy === '') throw invalid('orderBy must be a valid JSON encoded path');
-  const spec: QuerySpec = {};
-  if (orderBy === '$key') spec.orderBy = { by: 'key' };
-  else if (orderBy === '$value') spec.orderBy = { by: 'value' };
+  const params: QueryParams = {};
+  if (orderBy === '$key') params.orderBy = { by: 'key' };
+  else if (orderBy === '$value') params.orderBy = { by: 'value' };
   else if (orderBy.startsWith('$')) throw invalid(`orderBy ${JSON.stringify(orderBy)} is not supported`);
   else {
     try {
@@ -51,24 +51,24 @@ export function parseRestQuery(params: URLSearchParams): RestQuery {
     } catch {
       throw invalid('orderBy must be a valid JSON encoded path');
     }
-    spec.orderBy = { by: 'child', path: orderBy };
+    params.orderBy = { by: 'child', path: orderBy };
   }
   for (const name of ['startAt', 'endAt', 'equalTo'] as const) {
-    if (params.has(name)) spec[name] = { value: json(params, name) };
+    if (search.has(name)) params[name] = { value: json(search, name) };
   }
   for (const name of ['limitToFirst', 'limitToLast'] as const) {
-    if (!params.has(name)) continue;
-    const text = params.get(name)!;
+    if (!search.has(name)) continue;
+    const text = search.get(name)!;
     if (!/^\d+$/.test(text)) throw invalid(`${name} must be a positive integer`);
-    spec[name] = Number(text);
+    params[name] = Number(text);
   }
-  checkSpec(spec);
-  return { spec, shallow, print };
+  checkParams(params);
+  return { params, shallow, print };
 }
 
-function json(params: URLSearchParams, name: string): DbValue {
+function json(search: URLSearchParams, name: string): DbValue {
   try {
-    return JSON.parse(params.get(name)!) as DbValue;
+    return JSON.parse(search.get(name)!) as DbValue;
   } catch {
     throw invalid(`${name} must be valid JSON`);
   }
@@ -107,7 +107,7 @@ async function handle(engine: Engine, options: RestOptions, req: IncomingMessage
 
   switch (req.method) {
     case 'GET': {
-      answer(200, exportValue(engine.read(auth, path, query.spec, { shallow: query.shallow })));
+      answer(200, exportValue(engine.read(auth, path, query.params, { shallow: query.shallow })));
       return;
     }
     case 'PUT': {

@@ -75,8 +75,8 @@ describe.each([
     c.raw('{not json');
     c.send({ t: 'nonsense', r: 5 });
     c.send({ t: 'set', r: 6, path: 'a/b.c', value: 1 });
-    c.send({ t: 'get', r: 7, path: 'a', spec: { orderBy: { by: 'child', path: 'n' }, limitToFirst: -1 } });
-    c.send({ t: 'listen', tag: 1, path: 'a', spec: 'wrong' });
+    c.send({ t: 'get', r: 7, path: 'a', params: { orderBy: { by: 'child', path: 'n' }, limitToFirst: -1 } });
+    c.send({ t: 'listen', tag: 1, path: 'a', params: 'wrong' });
     c.send({ t: 'time', r: 8 });
     await vi.waitFor(() => expect(c.got.find((m) => m.r === 8)).toBeTruthy());
     expect(c.got.filter((m) => m.t !== 'hello')).toEqual([

@@ -2,9 +2,9 @@
 //
 // Client → server (`r` is the client's request id, answered by {t:"ok", r, …} or {t:"err", r, code, message}):
 //   {t:"auth", r, token}                   first message only; or the token in the address (?token=…)
-//   {t:"listen", tag, path, spec}          no answer; updates follow as "u"
+//   {t:"listen", tag, path, params}          no answer; updates follow as "u"
 //   {t:"unlisten", tag}
-//   {t:"get", r, path, spec}               → {t:"ok", r, value}
+//   {t:"get", r, path, params}               → {t:"ok", r, value}
 //   {t:"set", r, path, value}              → {t:"ok", r} once durable
 //   {t:"update", r, path, values}          → {t:"ok", r} once durable
 //   {t:"push", r, path, value}             → {t:"ok", r, key} once durable
@@ -24,7 +24,7 @@ import { fileURLToPath } from 'node:url';
 
 import { type WebSocket, WebSocketServer } from 'ws';
 
-import { DatabaseError, type QuerySpec } from '../../src/platform/database';
+import { DatabaseError, type QueryParams } from '../../src/platform/database';
 
 import type { Auth } from './contracts';
 import { type Engine, listenMessageOf, type Session, type ViewUpdate } from './engine';
@@ -170,7 +170,7 @@ class Connection {
         this.listens.delete(tag);
         try {
           const head = `{"t":"u","tag":${tag},`;
-          const unlisten = this.engine.listen(this.auth, path ?? '', specOf(m.spec), (update) => {
+          const unlisten = this.engine.listen(this.auth, path ?? '', paramsOf(m.params), (update) => {
             const payload = wireOf(update);
             if (payload !== null && this.wire.open) this.wire.send(head + payload);
           });
@@ -188,7 +188,7 @@ class Connection {
         }
         return;
       case 'get':
-        void this.answer(m.r, attempt(() => ({ value: this.engine.read(this.auth, path!, specOf(m.spec)) })));
+        void this.answer(m.r, attempt(() => ({ value: this.engine.read(this.auth, path!, paramsOf(m.params)) })));
         return;
       case 'set':
         void this.answer(m.r, attempt(() => this.engine.set(this.auth, path!, m.value ?? null)));
@@ -246,10 +246,10 @@ function wireOf(update: ViewUpdate): string | null {
   return payload;
 }
 
-function specOf(raw: unknown): QuerySpec {
+function paramsOf(raw: unknown): QueryParams {
   if (raw === undefined || raw === null) return {};
   if (typeof raw !== 'object' || Array.isArray(raw)) throw new DatabaseError('invalid-query', 'A query must be a record');
-  return raw as QuerySpec;
+  return raw as QueryParams;
 }
 
 export function attachWebSocket(server: Server, engine: Engine, options: WebSocketOptions): WebSocketEndpoint {

@@ -5,14 +5,14 @@ import { requestUrl, sendJson, type Handler } from '../auth/http';
 
 import type { FacebookAccounts, FbAccount, FbAlbum, Permission } from './accounts';
 
-interface FieldSpec {
+interface RequestedField {
   name: string;
   limit?: number;
-  sub?: FieldSpec[];
+  sub?: RequestedField[];
 }
 
-/** Parses `email,likes.limit(100),albums{id,name}` into field specs. */
-export function parseFields(text: string): FieldSpec[] {
+/** Parses `email,likes.limit(100),albums{id,name}` into the requested fields. */
+export function parseFields(text: string): RequestedField[] {
   const parts: string[] = [];
   let depth = 0;
   let start = 0;
@@ -34,13 +34,13 @@ export function parseFields(text: string): FieldSpec[] {
       const head = braces >= 0 ? part.slice(0, braces) : part;
       const sub = braces >= 0 && part.endsWith('}') ? parseFields(part.slice(braces + 1, -1)) : undefined;
       const [name, ...modifiers] = head.split('.');
-      const spec: FieldSpec = { name };
+      const field: RequestedField = { name };
       for (const modifier of modifiers) {
         const m = /^limit\((\d+)\)$/.exec(modifier);
-        if (m) spec.limit = Number(m[1]);
+        if (m) field.limit = Number(m[1]);
       }
-      if (sub) spec.sub = sub;
-      return spec;
+      if (sub) field.sub = sub;
+      return field;
     });
 }
 
@@ -95,7 +95,7 @@ export function createGraphHandler({ accounts, pictureBase }: GraphOptions, pref
     return out;
   }
 
-  function albumNode(album: FbAlbum, fields: FieldSpec[] | undefined) {
+  function albumNode(album: FbAlbum, fields: RequestedField[] | undefined) {
     const wanted = fields?.map((f) => f.name) ?? ['created_time', 'name', 'id'];
     const all: Record<string, unknown> = {
       id: album.id,
@@ -107,7 +107,7 @@ export function createGraphHandler({ accounts, pictureBase }: GraphOptions, pref
     return pick(all, wanted);
   }
 
-  function photosOf(album: FbAlbum, fields: FieldSpec[] | undefined, limit: number | undefined) {
+  function photosOf(album: FbAlbum, fields: RequestedField[] | undefined, limit: number | undefined) {
     const wanted = fields?.map((f) => f.name) ?? ['created_time', 'name', 'id'];
     const photos = album.photos.map((photo) =>
       pick({ id: photo.id, name: photo.name, source: pictureUrl(photo.id), created_time: photo.created_time, width: 480, height: 480 }, wanted),
@@ -115,7 +115,7 @@ export function createGraphHandler({ accounts, pictureBase }: GraphOptions, pref
     return paged(photos, limit, 25);
   }
 
-  function userNode(account: FbAccount, scopes: Permission[], fields: FieldSpec[]) {
+  function userNode(account: FbAccount, scopes: Permission[], fields: RequestedField[]) {
     const out: Record<string, unknown> = {};
     for (const field of fields) {
       const permission = FIELD_PERMISSION[field.name];

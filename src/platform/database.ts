@@ -39,7 +39,7 @@ export type CancelCallback = (error: DatabaseError) => void;
 export type Unsubscribe = () => void;
 
 export type QueryBound = { value: DbValue; key?: string };
-export interface QuerySpec {
+export interface QueryParams {
   orderBy?: { by: 'child'; path: string } | { by: 'key' } | { by: 'value' };
   startAt?: QueryBound;
   endAt?: QueryBound;
@@ -50,7 +50,7 @@ export interface QuerySpec {
 
 export interface Query {
   readonly path: string;
-  readonly spec: Readonly<QuerySpec>;
+  readonly params: Readonly<QueryParams>;
   orderByChild(path: string): Query;
   orderByKey(): Query;
   orderByValue(): Query;

@@ -138,9 +138,9 @@ describe('GeoQuery', () => {
     const registrations = [...active].filter((r) => r.path === 'location');
     expect(registrations.length).toBeGreaterThan(0);
     for (const r of registrations) {
-      expect(r.spec.orderBy).toEqual({ by: 'child', path: 'g' });
-      expect(typeof r.spec.startAt?.value).toBe('string');
-      expect(typeof r.spec.endAt?.value).toBe('string');
+      expect(r.params.orderBy).toEqual({ by: 'child', path: 'g' });
+      expect(typeof r.params.startAt?.value).toBe('string');
+      expect(typeof r.params.endAt?.value).toBe('string');
     }
     expect([...seen('location')]).toEqual(['near']);
     query.cancel();

@@ -6,14 +6,14 @@ import type {
   EventType,
   OnDisconnect,
   Query,
-  QuerySpec,
+  QueryParams,
   Reference,
   ThenableRef,
 } from './database';
 
 export interface Registration {
   path: string;
-  spec: Readonly<QuerySpec>;
+  params: Readonly<QueryParams>;
   event: EventType;
 }
 
@@ -56,7 +56,7 @@ export function probe(inner: Database): Probe {
 
   const wrapQuery = (q: Query): Query => ({
     path: q.path,
-    spec: q.spec,
+    params: q.params,
     orderByChild: (p) => wrapQuery(q.orderByChild(p)),
     orderByKey: () => wrapQuery(q.orderByKey()),
     orderByValue: () => wrapQuery(q.orderByValue()),
@@ -74,7 +74,7 @@ export function probe(inner: Database): Probe {
           }),
       ),
     on(event, callback, cancel) {
-      const registration: Registration = { path: q.path, spec: q.spec, event };
+      const registration: Registration = { path: q.path, params: q.params, event };
       active.add(registration);
       // A held event still arrives after its listener is removed, as a message already in transit would.
       const off = q.on(

@@ -65,7 +65,7 @@ export function gated(inner: Database) {
   };
   const wrapQuery = (q: Query): Query => ({
     path: q.path,
-    spec: q.spec,
+    params: q.params,
     orderByChild: (p) => wrapQuery(q.orderByChild(p)),
     orderByKey: () => wrapQuery(q.orderByKey()),
     orderByValue: () => wrapQuery(q.orderByValue()),

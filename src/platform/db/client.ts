@@ -13,14 +13,14 @@ import {
   type EventType,
   type OnDisconnect,
   type Query,
-  type QuerySpec,
+  type QueryParams,
   type Reference,
   type ThenableRef,
   type Unsubscribe,
 } from '../database';
 import { joinPath, parsePath } from './paths';
 import { createPushIdGenerator } from './pushid';
-import { bound, extendSpec, orderingOf } from './query';
+import { bound, extendParams, orderingOf } from './query';
 import { createSnapshot } from './snapshot';
 import { deepEqual, normalize, setKey, type StoredRecord, type StoredValue } from './values';
 import { computeView, diffViews, storedOps, type ViewEvent } from './view';
@@ -43,9 +43,9 @@ export type Done<T = void> = (error: DatabaseError | null, result?: T) => void;
 /** One connection to a server. Every request answers through its callback exactly once; a request cut by a
  * lost connection answers with a 'disconnected' error before `ClientHost.connectionLost` is called. */
 export interface Transport {
-  listen(tag: number, path: string, spec: QuerySpec): void;
+  listen(tag: number, path: string, params: QueryParams): void;
   unlisten(tag: number): void;
-  get(path: string, spec: QuerySpec, done: Done<StoredValue | null>): void;
+  get(path: string, params: QueryParams, done: Done<StoredValue | null>): void;
   write(op: WriteOp, done: Done): void;
   onDisconnect(op: DisconnectOp, done: Done): void;
   close(): void;
@@ -75,7 +75,7 @@ interface View {
   id: string;
   path: string;
   segments: string[];
-  spec: QuerySpec;
+  params: QueryParams;
   registrations: Registration[];
   /** Whether a first answer arrived; `value` is then the view as last seen. */
   seen: boolean;
@@ -177,7 +177,7 @@ export class DatabaseClient implements Database, ClientHost {
 
   connectionOpened(serverTimeOffset: number): void {
     this.serverTimeOffset(serverTimeOffset);
-    for (const view of this.views.values()) this.transport!.listen(view.tag, view.path, view.spec);
+    for (const view of this.views.values()) this.transport!.listen(view.tag, view.path, view.params);
     this.setConnected(true);
     for (const p of [...this.pending]) if (!p.inFlight) this.sendPending(p);
   }
@@ -201,8 +201,8 @@ export class DatabaseClient implements Database, ClientHost {
     let events: ViewEvent[];
     let valueChanged: boolean;
     if (message.value !== undefined) {
-      const orderOnly: QuerySpec = view.spec.orderBy ? { orderBy: view.spec.orderBy } : {};
-      events = diffViews(computeView(view.value, orderOnly), computeView(message.value, orderOnly), orderingOf(view.spec), storedOps);
+      const orderOnly: QueryParams = view.params.orderBy ? { orderBy: view.params.orderBy } : {};
+      events = diffViews(computeView(view.value, orderOnly), computeView(message.value, orderOnly), orderingOf(view.params), storedOps);
       valueChanged = firstAnswer || !deepEqual(view.value, message.value);
       view.value = message.value;
     } else {
@@ -233,7 +233,7 @@ export class DatabaseClient implements Database, ClientHost {
     if (!valueChanged) return;
     const key = view.segments.length ? view.segments[view.segments.length - 1] : null;
     for (const reg of targets) {
-      if (reg.event === 'value' && live(reg)) guard(() => reg.callback(createSnapshot(key, view.value, view.spec)));
+      if (reg.event === 'value' && live(reg)) guard(() => reg.callback(createSnapshot(key, view.value, view.params)));
     }
   }
 
@@ -249,29 +249,29 @@ export class DatabaseClient implements Database, ClientHost {
   // ---- operations behind the references
 
   /** @internal */
-  addRegistration(segments: string[], spec: QuerySpec, event: EventType, callback: EventCallback, cancel?: CancelCallback): Unsubscribe {
+  addRegistration(segments: string[], params: QueryParams, event: EventType, callback: EventCallback, cancel?: CancelCallback): Unsubscribe {
     if (event !== 'value' && !CHILD_ORDER.includes(event)) throw new DatabaseError('invalid-query', `Unknown event type "${event}"`);
     if (this.closed) throw new DatabaseError(DISCONNECTED, 'The database was closed');
     const path = joinPath(segments);
-    const id = `${path}|${JSON.stringify(spec)}`;
+    const id = `${path}|${JSON.stringify(params)}`;
     let view = this.views.get(id);
     const isNew = !view;
     if (!view) {
-      view = { tag: this.nextTag++, id, path, segments, spec, registrations: [], seen: false, value: null };
+      view = { tag: this.nextTag++, id, path, segments, params, registrations: [], seen: false, value: null };
       this.views.set(id, view);
       this.viewsByTag.set(view.tag, view);
     }
     const reg: Registration = { view, event, callback, cancel, active: !view.seen };
     view.registrations.push(reg);
-    if (isNew && this.isConnected) this.transport!.listen(view.tag, path, spec);
+    if (isNew && this.isConnected) this.transport!.listen(view.tag, path, params);
     if (view.seen) {
       // Joins a view already known here: its first events come from the view as it stands then.
       const joined = view;
       queueMicrotask(() => {
         if (!joined.registrations.includes(reg) || reg.active) return;
         reg.active = true;
-        const orderOnly: QuerySpec = joined.spec.orderBy ? { orderBy: joined.spec.orderBy } : {};
-        this.dispatch(joined, diffViews([], computeView(joined.value, orderOnly), orderingOf(joined.spec), storedOps), true, reg);
+        const orderOnly: QueryParams = joined.params.orderBy ? { orderBy: joined.params.orderBy } : {};
+        this.dispatch(joined, diffViews([], computeView(joined.value, orderOnly), orderingOf(joined.params), storedOps), true, reg);
       });
     }
     return () => this.removeRegistration(reg);
@@ -378,15 +378,15 @@ class QueryImpl implements Query {
   constructor(
     protected readonly client: DatabaseClient,
     protected readonly segments: string[],
-    readonly spec: Readonly<QuerySpec>,
+    readonly params: Readonly<QueryParams>,
   ) {}
 
   get path(): string {
     return joinPath(this.segments);
   }
 
-  private with(clause: Partial<QuerySpec>): Query {
-    return new QueryImpl(this.client, this.segments, extendSpec(this.spec, clause));
+  private with(clause: Partial<QueryParams>): Query {
+    return new QueryImpl(this.client, this.segments, extendParams(this.params, clause));
   }
 
   orderByChild(path: string): Query {
@@ -424,14 +424,14 @@ class QueryImpl implements Query {
 
   get(): Promise<DataSnapshot> {
     const key = this.segments.length ? this.segments[this.segments.length - 1] : null;
-    const spec = this.spec;
+    const params = this.params;
     return this.client
-      .request<StoredValue | null>((done) => this.client.transportOrThrow.get(this.path, spec, done))
-      .then((value) => createSnapshot(key, value ?? null, spec));
+      .request<StoredValue | null>((done) => this.client.transportOrThrow.get(this.path, params, done))
+      .then((value) => createSnapshot(key, value ?? null, params));
   }
 
   on(event: EventType, callback: EventCallback, cancel?: CancelCallback): Unsubscribe {
-    return this.client.addRegistration(this.segments, this.spec, event, callback, cancel);
+    return this.client.addRegistration(this.segments, this.params, event, callback, cancel);
   }
 }
 

@@ -1,5 +1,5 @@
 // Ordered queries: building and checking a query, ordering its children, bounds and limit windows.
-import { DatabaseError, type DbValue, type QueryBound, type QuerySpec } from '../database';
+import { DatabaseError, type DbValue, type QueryBound, type QueryParams } from '../database';
 import { compareKeys, compareValues } from './ordering';
 import { parsePath } from './paths';
 import type { StoredValue } from './values';
@@ -18,8 +18,8 @@ export interface Ordering {
 
 export const KEY_ORDER: Ordering = Object.freeze({ kind: 'key', path: [], id: '$key' });
 
-export function orderingOf(spec: QuerySpec | undefined): Ordering {
-  const by = spec?.orderBy;
+export function orderingOf(params: QueryParams | undefined): Ordering {
+  const by = params?.orderBy;
   if (!by || by.by === 'key') return KEY_ORDER;
   if (by.by === 'value') return { kind: 'value', path: [], id: '$value' };
   const path = parsePath(by.path);
@@ -50,32 +50,32 @@ function checkBoundValue(name: string, value: DbValue, ordering: Ordering, key: 
   if (key !== undefined && typeof key !== 'string') throw new DatabaseError('invalid-query', `${name}: the key must be a text`);
 }
 
-/** Checks a whole spec; throws a DatabaseError('invalid-query') naming what is wrong. */
-export function checkSpec(spec: QuerySpec): void {
-  const ordering = orderingOf(spec);
-  const bounded = spec.startAt || spec.endAt || spec.equalTo;
-  if (bounded && !spec.orderBy) throw new DatabaseError('invalid-query', 'Bounds need an order: call orderByChild, orderByKey or orderByValue first');
-  if (spec.equalTo && (spec.startAt || spec.endAt)) throw new DatabaseError('invalid-query', 'equalTo cannot be combined with startAt or endAt');
-  if (spec.limitToFirst !== undefined && spec.limitToLast !== undefined) {
+/** Checks a query's parameters as a whole; throws a DatabaseError('invalid-query') naming what is wrong. */
+export function checkParams(params: QueryParams): void {
+  const ordering = orderingOf(params);
+  const bounded = params.startAt || params.endAt || params.equalTo;
+  if (bounded && !params.orderBy) throw new DatabaseError('invalid-query', 'Bounds need an order: call orderByChild, orderByKey or orderByValue first');
+  if (params.equalTo && (params.startAt || params.endAt)) throw new DatabaseError('invalid-query', 'equalTo cannot be combined with startAt or endAt');
+  if (params.limitToFirst !== undefined && params.limitToLast !== undefined) {
     throw new DatabaseError('invalid-query', 'limitToFirst and limitToLast cannot be combined');
   }
-  for (const [name, limit] of [['limitToFirst', spec.limitToFirst], ['limitToLast', spec.limitToLast]] as const) {
+  for (const [name, limit] of [['limitToFirst', params.limitToFirst], ['limitToLast', params.limitToLast]] as const) {
     if (limit !== undefined && (!Number.isInteger(limit) || limit <= 0)) {
       throw new DatabaseError('invalid-query', `${name}: the limit must be a positive integer`);
     }
   }
-  for (const [name, bound] of [['startAt', spec.startAt], ['endAt', spec.endAt], ['equalTo', spec.equalTo]] as const) {
+  for (const [name, bound] of [['startAt', params.startAt], ['endAt', params.endAt], ['equalTo', params.equalTo]] as const) {
     if (bound) checkBoundValue(name, bound.value, ordering, bound.key);
   }
 }
 
-/** A spec with one more clause, checked; the spec given is not changed. */
-export function extendSpec(spec: QuerySpec, clause: Partial<QuerySpec>): QuerySpec {
-  for (const name of Object.keys(clause) as (keyof QuerySpec)[]) {
-    if (spec[name] !== undefined) throw new DatabaseError('invalid-query', `${name} was already set on this query`);
+/** The parameters with one more clause, checked; those given are not changed. */
+export function extendParams(params: QueryParams, clause: Partial<QueryParams>): QueryParams {
+  for (const name of Object.keys(clause) as (keyof QueryParams)[]) {
+    if (params[name] !== undefined) throw new DatabaseError('invalid-query', `${name} was already set on this query`);
   }
-  const next: QuerySpec = { ...spec, ...clause };
-  checkSpec(next);
+  const next: QueryParams = { ...params, ...clause };
+  checkParams(next);
   return next;
 }
 
@@ -84,8 +84,8 @@ export function bound(value: DbValue, key?: string): QueryBound {
 }
 
 /** True when the query narrows or cuts the children (not only orders them). */
-export function isFiltering(spec: QuerySpec | undefined): boolean {
-  return !!spec && !!(spec.startAt || spec.endAt || spec.equalTo || spec.limitToFirst !== undefined || spec.limitToLast !== undefined);
+export function isFiltering(params: QueryParams | undefined): boolean {
+  return !!params && !!(params.startAt || params.endAt || params.equalTo || params.limitToFirst !== undefined || params.limitToLast !== undefined);
 }
 
 function sideOf(entry: Entry<unknown>, b: QueryBound, ordering: Ordering, missingKey: 'min' | 'max'): number {
@@ -96,18 +96,18 @@ function sideOf(entry: Entry<unknown>, b: QueryBound, ordering: Ordering, missin
   return compareKeys(entry.key, b.key);
 }
 
-/** Lower and upper bounds of the spec as inclusive ranges. */
-export function withinBounds(entry: Entry<unknown>, spec: QuerySpec, ordering: Ordering): boolean {
-  const start = spec.startAt ?? spec.equalTo;
-  const end = spec.endAt ?? spec.equalTo;
+/** Lower and upper bounds of the parameters as inclusive ranges. */
+export function withinBounds(entry: Entry<unknown>, params: QueryParams, ordering: Ordering): boolean {
+  const start = params.startAt ?? params.equalTo;
+  const end = params.endAt ?? params.equalTo;
   if (start && sideOf(entry, start, ordering, 'min') < 0) return false;
   if (end && sideOf(entry, end, ordering, 'max') > 0) return false;
   return true;
 }
 
-/** Index of the first entry at or after the spec's lower bound in a sorted array (binary search). */
-export function lowerIndex(sorted: readonly Entry<unknown>[], spec: QuerySpec, ordering: Ordering): number {
-  const start = spec.startAt ?? spec.equalTo;
+/** Index of the first entry at or after the parameters' lower bound in a sorted array (binary search). */
+export function lowerIndex(sorted: readonly Entry<unknown>[], params: QueryParams, ordering: Ordering): number {
+  const start = params.startAt ?? params.equalTo;
   if (!start) return 0;
   let lo = 0;
   let hi = sorted.length;
@@ -119,9 +119,9 @@ export function lowerIndex(sorted: readonly Entry<unknown>[], spec: QuerySpec, o
   return lo;
 }
 
-/** Index just past the last entry at or before the spec's upper bound. */
-export function upperIndex(sorted: readonly Entry<unknown>[], spec: QuerySpec, ordering: Ordering): number {
-  const end = spec.endAt ?? spec.equalTo;
+/** Index just past the last entry at or before the parameters' upper bound. */
+export function upperIndex(sorted: readonly Entry<unknown>[], params: QueryParams, ordering: Ordering): number {
+  const end = params.endAt ?? params.equalTo;
   if (!end) return sorted.length;
   let lo = 0;
   let hi = sorted.length;
@@ -133,11 +133,11 @@ export function upperIndex(sorted: readonly Entry<unknown>[], spec: QuerySpec, o
   return lo;
 }
 
-/** The [from, to) slice of a sorted array that the spec's bounds and limit select. */
-export function windowRange(sorted: readonly Entry<unknown>[], spec: QuerySpec, ordering: Ordering): [number, number] {
-  let from = lowerIndex(sorted, spec, ordering);
-  let to = Math.max(from, upperIndex(sorted, spec, ordering));
-  if (spec.limitToFirst !== undefined) to = Math.min(to, from + spec.limitToFirst);
-  if (spec.limitToLast !== undefined) from = Math.max(from, to - spec.limitToLast);
+/** The [from, to) slice of a sorted array that the parameters' bounds and limit select. */
+export function windowRange(sorted: readonly Entry<unknown>[], params: QueryParams, ordering: Ordering): [number, number] {
+  let from = lowerIndex(sorted, params, ordering);
+  let to = Math.max(from, upperIndex(sorted, params, ordering));
+  if (params.limitToFirst !== undefined) to = Math.min(to, from + params.limitToFirst);
+  if (params.limitToLast !== undefined) from = Math.max(from, to - params.limitToLast);
   return [from, to];
 }

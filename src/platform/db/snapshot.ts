@@ -1,5 +1,5 @@
 // Read-only snapshots of a stored value, as listeners and reads once receive them.
-import type { DataSnapshot, DbValue, QuerySpec } from '../database';
+import type { DataSnapshot, DbValue, QueryParams } from '../database';
 import { parsePath } from './paths';
 import { computeView } from './view';
 import { childOf, exportValue, type StoredValue } from './values';
@@ -8,7 +8,7 @@ class Snapshot implements DataSnapshot {
   constructor(
     readonly key: string | null,
     private readonly stored: StoredValue | null,
-    private readonly orderBy: QuerySpec['orderBy'],
+    private readonly orderBy: QueryParams['orderBy'],
   ) {}
 
   val(): DbValue {
@@ -45,7 +45,7 @@ class Snapshot implements DataSnapshot {
   }
 }
 
-/** `value` is in stored form (already cut to the query's window); `spec` only orders `forEach`. */
-export function createSnapshot(key: string | null, value: StoredValue | null, spec?: QuerySpec): DataSnapshot {
-  return new Snapshot(key, value, spec?.orderBy);
+/** `value` is in stored form (already cut to the query's window); `params` only orders `forEach`. */
+export function createSnapshot(key: string | null, value: StoredValue | null, params?: QueryParams): DataSnapshot {
+  return new Snapshot(key, value, params?.orderBy);
 }

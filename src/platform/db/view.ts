@@ -1,6 +1,6 @@
 // The children a query sees and the child events between two such views, in the hosted database's order:
 // removed, added, moved, changed (value last, by the caller).
-import type { ChildEvent, QuerySpec } from '../database';
+import type { ChildEvent, QueryParams } from '../database';
 import { compareEntries, type Entry, isFiltering, orderingOf, type Ordering, RECORD, type SortKey, windowRange } from './query';
 import { childOf, deepEqual, setKey, type StoredRecord, type StoredValue } from './values';
 
@@ -42,13 +42,13 @@ function indexed<V>(entry: Entry<V>, ordering: Ordering, ops: ValueOps<V>): V | 
 }
 
 /** Children of a stored value, sorted in query order and cut to the query's window. */
-export function computeView(value: StoredValue | null, spec: QuerySpec | undefined): Entry<StoredValue>[] {
+export function computeView(value: StoredValue | null, params: QueryParams | undefined): Entry<StoredValue>[] {
   if (value === null || typeof value !== 'object') return [];
-  const ordering = orderingOf(spec);
+  const ordering = orderingOf(params);
   const all = Object.keys(value).map((key) => makeEntry(key, value[key], ordering, storedOps));
   all.sort((a, b) => compareEntries(ordering.kind, a, b));
-  if (!isFiltering(spec)) return all;
-  const [from, to] = windowRange(all, spec!, ordering);
+  if (!isFiltering(params)) return all;
+  const [from, to] = windowRange(all, params!, ordering);
   return all.slice(from, to);
 }
 

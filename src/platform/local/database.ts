@@ -2,7 +2,7 @@
 // (global WebSocket) and in Node (hand in the ws package's WebSocket). It reconnects by itself with back-off,
 // and keeps the server time offset from the server's clock at each connection and periodically after.
 import { type Clock, systemClock, type TimerHandle } from '../clock';
-import { type Database, DatabaseError, type QuerySpec } from '../database';
+import { type Database, DatabaseError, type QueryParams } from '../database';
 import {
   type ClientHost,
   DatabaseClient,
@@ -229,16 +229,16 @@ class SocketTransport implements Transport {
     if (this.open && this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
   }
 
-  listen(tag: number, path: string, spec: QuerySpec): void {
-    this.post({ t: 'listen', tag, path, spec });
+  listen(tag: number, path: string, params: QueryParams): void {
+    this.post({ t: 'listen', tag, path, params });
   }
 
   unlisten(tag: number): void {
     this.post({ t: 'unlisten', tag });
   }
 
-  get(path: string, spec: QuerySpec, done: Done<StoredValue | null>): void {
-    this.request({ t: 'get', path, spec }, done, (a) => (a.value ?? null) as StoredValue | null);
+  get(path: string, params: QueryParams, done: Done<StoredValue | null>): void {
+    this.request({ t: 'get', path, params }, done, (a) => (a.value ?? null) as StoredValue | null);
   }
 
   write(op: WriteOp, done: Done): void {
