@@ -13,7 +13,7 @@ import App from './App.vue';
 import type { PlatformModule } from './platform/adapters';
 import { startShell } from './shell';
 import { AppUiHost } from './view/host/host';
-import { createIonicPresenter } from './view/host/ionicPresenter';
+import { createIonicPresenter, preloadPopups } from './view/host/ionicPresenter';
 import { createAppRouter } from './view/host/router';
 import { SCREENS } from './view/host/screenTable';
 import { UI_HOST } from './view/host/useScreen';
@@ -64,6 +64,8 @@ async function start(): Promise<void> {
     ionRouter.navigate(address, direction, address === SCREENS.welcome.path ? 'replace' : 'push');
   await router.isReady();
   app.mount('#app');
+  // Pop-up code is fetched once the first screen is up; a failure here is retried by the first pop-up.
+  preloadPopups().catch(() => undefined);
 }
 
 start().catch((error: unknown) => {

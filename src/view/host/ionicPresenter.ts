@@ -1,6 +1,6 @@
 // Pop-ups and navigation drawn by Ionic. Texts go in as plain text (Ionic's HTML templates stay off), so names
 // from the database cannot inject markup.
-import { actionSheetController, alertController, type ActionSheetButton, type AlertButton } from '@ionic/vue';
+import { actionSheetController, alertController, type ActionSheetButton, type AlertButton } from '@ionic/core/components';
 import {
   cameraOutline,
   checkmarkOutline,
@@ -27,11 +27,35 @@ const MARK_ICONS: Record<Mark, string> = {
 
 export type Navigate = (address: string, direction: Direction) => void;
 
+// The alert and action sheet elements are a large part of Ionic and no screen needs them to draw itself, so
+// their code is not part of the start-up download: it loads on the first pop-up, or earlier through
+// `preloadPopups`, so that a pop-up about a lost connection still finds it.
+let popupElements: Promise<void> | null = null;
+
+export function preloadPopups(): Promise<void> {
+  popupElements ??= Promise.all([
+    import('@ionic/core/components/ion-alert.js'),
+    import('@ionic/core/components/ion-action-sheet.js'),
+  ]).then(
+    ([alert, actionSheet]) => {
+      alert.defineCustomElement();
+      actionSheet.defineCustomElement();
+    },
+    (error: unknown) => {
+      // A failed download is tried again by the next pop-up.
+      popupElements = null;
+      throw error;
+    },
+  );
+  return popupElements;
+}
+
 export function createIonicPresenter(navigate: Navigate): Presenter {
   return {
     navigate,
 
     async alert({ title, text, strong }) {
+      await preloadPopups();
       const buttons = [{ text: 'OK', cssClass: strong ? 'duvalo-strong' : undefined }];
       const alert = await alertController.create({ header: title, message: text, buttons, backdropDismiss: false });
       await alert.present();
@@ -39,6 +63,7 @@ export function createIonicPresenter(navigate: Navigate): Presenter {
     },
 
     async confirm({ title, text }) {
+      await preloadPopups();
       const confirm = await alertController.create({
         header: title,
         message: text,
@@ -53,6 +78,7 @@ export function createIonicPresenter(navigate: Navigate): Presenter {
     },
 
     async popup({ title, subtitle, choices, buttons }) {
+      await preloadPopups();
       const popup = await alertController.create({
         header: title,
         subHeader: subtitle,
@@ -72,6 +98,7 @@ export function createIonicPresenter(navigate: Navigate): Presenter {
     },
 
     async actionSheet({ title, entries, destructive, cancelText }) {
+      await preloadPopups();
       const sheetButtons: ActionSheetButton<ActionSheetChoice>[] = entries.map((entry, index) => ({
         text: entry.text,
         icon: entry.mark && MARK_ICONS[entry.mark],

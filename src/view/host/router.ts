@@ -6,12 +6,14 @@ import type { RouteRecordRaw, Router } from 'vue-router';
 
 import type { ScreenState } from '../../platform/ui';
 import Home from '../home/Home.vue';
+import { withController } from '../screens';
 import Welcome from '../welcome/Welcome.vue';
 
 import type { AppUiHost } from './host';
 import { SCREENS } from './screenTable';
 
-// Screens inside the frame load on first visit, so a phone downloads only the screen it opens with.
+// Screens inside the frame load on first visit, so a phone downloads only the screen it opens with; those a
+// phone never opens with bring their controller along.
 const child = (state: ScreenState, component: Component | (() => Promise<unknown>)): RouteRecordRaw => ({
   path: SCREENS[state].path.slice('/home/'.length),
   component: component as Component,
@@ -25,11 +27,11 @@ export const routes: RouteRecordRaw[] = [
     component: Home,
     children: [
       child('home.explore', () => import('../explore/Explore.vue')),
-      child('home.settings', () => import('../settings/Settings.vue')),
-      child('home.profile', () => import('../profile/Profile.vue')),
-      child('home.usersettings', () => import('../usersettings/UserSettings.vue')),
-      child('home.matches', () => import('../matches/Matches.vue')),
-      child('home.messaging', () => import('../messaging/Messaging.vue')),
+      child('home.settings', withController('home.settings', () => import('../settings/Settings.vue'))),
+      child('home.profile', withController('home.profile', () => import('../profile/Profile.vue'))),
+      child('home.usersettings', withController('home.usersettings', () => import('../usersettings/UserSettings.vue'))),
+      child('home.matches', withController('home.matches', () => import('../matches/Matches.vue'))),
+      child('home.messaging', withController('home.messaging', () => import('../messaging/Messaging.vue'))),
     ],
   },
 ];
