@@ -52,6 +52,8 @@ async function signUp(page: Page, phone: string, firstName: string, gender: 'fem
 
 async function openMatches(page: Page): Promise<Locator> {
   await (await expectScreen(page, 'home.explore')).getByRole('button', { name: 'Matches' }).click();
+  // The screen loads on its first visit: until it is in, the explore screen is still the only one shown.
+  await expect.poll(() => new URL(page.url()).hash, { timeout: 15000 }).toBe('#/home/matches');
   await expect.poll(() => visibleScreen(page).count(), { timeout: 15000 }).toBe(1);
   return expectScreen(page, 'home.matches');
 }
