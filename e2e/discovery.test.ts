@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 
-import { distanceBetween } from 'geofire-common';
+import { distanceBetween, geohashForLocation } from 'geofire-common';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject } from 'vitest';
+
+import { newProfilePhotos, newUserProfile, newUserProperties } from '../src/core/db/records';
 
 import { expectScreen, getSession, screenshot, test, visibleScreen } from './helpers';
 
@@ -57,6 +59,29 @@ async function swipe(page: Page, dx: number, hold?: () => Promise<void>): Promis
   await page.mouse.move(x + dx, y + 12, { steps: 12 });
   await hold?.();
   await page.mouse.up();
+}
+
+async function admin(path: string, method: 'GET' | 'PUT' = 'GET', body?: unknown): Promise<unknown> {
+  const answer = await fetch(`${inject('databaseUrl')}/${path}.json`, {
+    method,
+    headers: { Authorization: `Bearer ${inject('adminToken')}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status}`);
+  return answer.json();
+}
+
+/** Writes a complete candidate straight into the database, as her own phone would have after sign-up. */
+async function placeCandidate(uid: string, first: string, at: [number, number]): Promise<void> {
+  const slots = newProfilePhotos();
+  slots[0] = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4" fill="#8fb3d9"/></svg>')}`;
+  const born = new Date(new Date().getFullYear() - 26, 3, 3).getTime();
+  await Promise.all([
+    admin(`user_profile/${uid}`, 'PUT', { ...newUserProfile(), first_name: first, last_name: 'Seeded', gender: 'female', birth: born }),
+    admin(`user_properties/${uid}`, 'PUT', newUserProperties()),
+    admin(`profile_photo/${uid}`, 'PUT', slots),
+    admin(`location/${uid}`, 'PUT', { g: geohashForLocation(at, 10), l: at }),
+  ]);
 }
 
 async function cssVar(card: Locator, name: string): Promise<number> {
@@ -151,5 +176,47 @@ describe('discovery on two simulated phones', () => {
     for (const path of [`matches/${uidA}/${uidB}`, `matches/${uidB}/${uidA}`]) {
       expect(await read(path)).toEqual({ isNew: true, timestamp: expect.any(Number) });
     }
+  });
+
+  test('a button pressed while a thrown card is still flying out decides on the next card', async ({ openPhone }) => {
+    const suffix = randomBytes(3).toString('hex');
+    const spot: [number, number] = [59.9139, 10.7522];
+    const [ida, idb] = [`ida-${suffix}`, `idb-${suffix}`];
+    await placeCandidate(ida, `Ida${suffix}`, spot);
+    await placeCandidate(idb, `Idb${suffix}`, [spot[0] + 0.01, spot[1]]);
+
+    const phone = `flight-${suffix}`;
+    const page = await openPhone(phone);
+    await placePhone(page, ...spot);
+    await signUp(page, { first: 'Sverre', last: `Flight${suffix}`, gender: 'male', birthday: '1995-06-01' });
+    const cards = visibleScreen(page).locator('article.card');
+    await expect.poll(() => cards.count(), { timeout: 15000 }).toBe(2);
+    const first = (await cards.first().getAttribute('aria-label'))?.startsWith(`Ida${suffix}`) ? ida : idb;
+    const second = first === ida ? idb : ida;
+
+    // The finger throws the top card to the left; the like button is pressed in the same moment, while that card
+    // is still on its way out of sight.
+    const box = await cards.first().boundingBox();
+    if (!box) throw new Error('no card to throw');
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x - 240, y + 10, { steps: 12 });
+    const inFlight = await page.evaluate(
+      ([endX, endY]) => {
+        document.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, clientX: endX, clientY: endY, button: 0 }));
+        const flying = document.querySelector('article.card[data-thrown]') !== null;
+        const like = [...document.querySelectorAll<HTMLButtonElement>('button[aria-label="Like"]')].find((b) => b.offsetParent !== null);
+        like?.click();
+        return flying;
+      },
+      [x - 240, y + 10],
+    );
+    expect(inFlight).toBe(true);
+    await page.mouse.up();
+
+    const me = await getSession(page, phone, 'uid');
+    await expect.poll(() => admin(`likes/${me}`), { timeout: 10000 }).toEqual({ [first]: false, [second]: true });
+    await visibleScreen(page).getByText('Waiting available matches for you.').waitFor({ timeout: 10000 });
   });
 });
