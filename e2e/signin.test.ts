@@ -16,11 +16,14 @@ async function readBack(path: string): Promise<any> {
 async function logInWithFacebook(page: Page, account: string | 'cancel'): Promise<void> {
   const [login] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('button', { name: 'Log In with Facebook' }).click()]);
   await login.waitForLoadState();
-  if (account === 'cancel') await login.getByRole('button', { name: 'Cancel' }).click();
-  else {
-    await login.getByText(account).click();
-    await login.getByRole('button', { name: 'Continue' }).click();
-  }
+  if (account !== 'cancel') await login.getByText(account).click();
+  // The page closes itself on this click, which may cut the click's own completion short.
+  await login
+    .getByRole('button', { name: account === 'cancel' ? 'Cancel' : 'Continue' })
+    .click()
+    .catch((error: unknown) => {
+      if (!login.isClosed()) throw error;
+    });
   await expect.poll(() => login.isClosed(), { timeout: 15000 }).toBe(true);
 }
 
@@ -39,12 +42,29 @@ describe('sign-in on a simulated phone', () => {
     await welcome.getByText("We don't post anything to Facebook.").waitFor();
     await expect.poll(() => welcome.locator('img.intro-slide').evaluateAll((images) => images.map((img) => (img as HTMLImageElement).naturalWidth))).toEqual([720, 720, 720]);
     await screenshot(page, 'sign-in-welcome');
-    // The slide box starts on the first picture and moves on when swiped.
+    // The slide box starts on the first picture and moves one picture per swipe of the mouse, within its three.
     const intro = welcome.getByRole('region', { name: 'Introduction' });
     const activeDot = () => welcome.locator('.pager span').evaluateAll((dots) => dots.findIndex((dot) => dot.classList.contains('active')));
+    const restingOn = () => intro.evaluate((box) => box.scrollLeft / box.clientWidth);
+    const box = (await intro.boundingBox())!;
+    const swipe = async (from: number, to: number) => {
+      await page.mouse.move(box.x + box.width * from, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * to, box.y + box.height / 2, { steps: 10 });
+      await page.mouse.up();
+    };
     expect(await activeDot()).toBe(0);
-    await intro.evaluate((box) => box.scrollTo({ left: box.clientWidth * 2 }));
-    await expect.poll(activeDot).toBe(2);
+    for (const [from, to, slide] of [
+      [0.9, 0.1, 1],
+      [0.6, 0.5, 1],
+      [0.9, 0.5, 2],
+      [0.9, 0.1, 2],
+      [0.1, 0.9, 1],
+    ] as const) {
+      await swipe(from, to);
+      await expect.poll(restingOn).toBe(slide);
+      expect(await activeDot()).toBe(slide);
+    }
 
     await logInWithFacebook(page, 'Lena Vogel');
     await arriveOnExplore(page);
@@ -137,9 +157,14 @@ describe('sign-in on a simulated phone', () => {
     await logInWithFacebook(page, 'Sam Rivera');
     const popup = page.getByRole('alertdialog', { name: 'Select Your Gender' });
     await popup.getByText("Please select your gender, this value doesn't change in the future").waitFor();
+    // Neither OK without a choice, nor Escape, nor a tap beside it closes it.
+    await page.evaluate(() => document.addEventListener('ionAlertWillDismiss', () => document.body.setAttribute('data-dismissed', '')));
     await popup.getByRole('button', { name: 'OK' }).click();
+    await page.keyboard.press('Escape');
+    await page.mouse.click(10, 790);
     await popup.getByRole('radio', { name: 'Female' }).waitFor();
     await screenshot(page, 'sign-in-gender');
+    expect(await page.locator('body').getAttribute('data-dismissed')).toBeNull();
     await popup.getByRole('radio', { name: 'Female' }).click();
     await popup.getByRole('button', { name: 'OK' }).click();
     await arriveOnExplore(page);
