@@ -644,6 +644,21 @@ describe('WelcomeController', () => {
       expect(Object.fromEntries(world.session.values)).toEqual({ uid: UID, photo: stored(`${UID}/0`), name: 'Ann Lee' });
     });
 
+    it('a returning user is loaded: the stored records stay as they were and no push token is written', async () => {
+      const profile = { first_name: 'Ann', about: 'kept', birth: 0, email: 'old@example.com', work: '', school: '', last_name: 'L' };
+      await world.admin.ref(`user_profile/${UID}`).set(profile);
+      await world.admin.ref(`profile_photo/${UID}`).set(['https://files.test/ann.jpg', NOIMAGE, NOIMAGE, NOIMAGE, NOIMAGE, NOIMAGE]);
+      world.device.position = { lat: 10, lon: 20 };
+      world.controller.fbLogin();
+      await arrived(world);
+
+      expect(await world.read(`user_profile/${UID}`)).toEqual(profile);
+      expect(await world.read(`user_properties/${UID}`)).toBeNull();
+      expect(await world.read(`location/${UID}/l`)).toEqual([10, 20]);
+      expect(world.http.downloads).toEqual([]);
+      expect(Object.fromEntries(world.session.values)).toEqual({ uid: UID, photo: 'https://files.test/ann.jpg', name: 'Ann Lee' });
+    });
+
     it('a failed pop-up sign-in shows its alert', async () => {
       world.auth.popup = new Error('popup closed');
       world.controller.fbLogin();
@@ -651,6 +666,26 @@ describe('WelcomeController', () => {
       expect(world.presenter.last('alert')?.options).toEqual({ title: 'Authentication Failed', text: 'Facebook authentication is not successfull. Please try again.' });
       expect(world.presenter.navigations).toEqual([]);
     });
+  });
+
+  it.each([
+    { build: 'phone', isDevice: true, popups: 0 },
+    // The browser build signs in through the pop-up first and looks at the session only then.
+    { build: 'browser', isDevice: false, popups: 1 },
+  ])('$build build: a tap while a uid is in the session goes on to explore without touching an account', async ({ isDevice, popups }) => {
+    world = welcomeWorld({ isDevice, session: { uid: 'someone' } });
+    happyFacebook(world);
+    world.controller.fbLogin();
+    await arrived(world);
+    await world.settle();
+
+    expect(world.facebook.calls).toEqual([]);
+    expect(world.auth.popups).toBe(popups);
+    expect(world.auth.credentials).toEqual([]);
+    expect(world.root.trackerStarts).toBe(1);
+    expect(world.presenter.navigations).toEqual([{ address: '/home/explore', direction: 'forward' }]);
+    expect(await world.read('user_profile')).toBeNull();
+    expect(await world.read('location')).toBeNull();
   });
 
   it('entering with a uid in the session starts the match tracker and goes on to explore before any sign-in', async () => {

@@ -13,7 +13,6 @@ import {
   type UserProfile,
   type UserProperties,
 } from '../../core/db';
-import { NotAvailableYet } from '../../core/RootController';
 import { reactiveState } from '../../core/state';
 import { latLngText, REQUEST_TIMEOUT_MS } from '../../services/PushService';
 import { facebookCredential, type FacebookCredential } from '../../platform/auth';
@@ -416,12 +415,7 @@ export class WelcomeController implements ScreenController {
   }
 
   private goExplore(): void {
-    try {
-      this.root.getUserMatches();
-    } catch (error) {
-      // A build without the match tracker still signs in; anything else is a fault to see.
-      if (!(error instanceof NotAvailableYet)) throw error;
-    }
+    this.root.getUserMatches();
     this.root.goPage('home.explore', 'forward');
   }
 
