@@ -50,12 +50,12 @@ function isComponentModule(id: string, tag: string): boolean {
   return id.endsWith(`/@ionic/core/components/${tag}.js`) || id.endsWith(`/ionicons/components/${tag}.js`);
 }
 
-/** Records which modules end up in the output. */
-function moduleRecorder(into: Set<string>): Plugin {
+/** Records which modules end up in which output file. */
+function moduleRecorder(into: Map<string, string[]>): Plugin {
   return {
     name: 'bench:modules',
     generateBundle(_options, bundle) {
-      for (const output of Object.values(bundle)) if (output.type === 'chunk') for (const id of output.moduleIds) into.add(id);
+      for (const output of Object.values(bundle)) if (output.type === 'chunk') into.set(output.fileName, output.moduleIds);
     },
   };
 }
@@ -81,9 +81,10 @@ function filesOf(manifest: Manifest, keys: Iterable<string>): string[] {
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'duvalo-bundle-'));
   try {
-    const bundled = new Set<string>();
-    await build({ root, logLevel: 'warn', plugins: [moduleRecorder(bundled)], build: { outDir, emptyOutDir: true, manifest: true } });
-    const bundledIds = [...bundled].map((id) => id.replace(/\\/g, '/'));
+    const chunks = new Map<string, string[]>();
+    await build({ root, logLevel: 'warn', plugins: [moduleRecorder(chunks)], build: { outDir, emptyOutDir: true, manifest: true } });
+    const idsOf = (files: Iterable<string>) => [...files].flatMap((file) => chunks.get(file) ?? []).map((id) => id.replace(/\\/g, '/'));
+    const bundledIds = idsOf(chunks.keys());
     const used = usedIonicComponents(bundledIds);
     const dropped = used.filter((tag) => !bundledIds.some((id) => isComponentModule(id, tag)));
     const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
@@ -97,6 +98,12 @@ async function main(): Promise<void> {
     const atStart = filesOf(manifest, startKeys);
     const sum = (files: string[]) => files.reduce((total, file) => total + gzip(file), 0);
     const initialBytes = sum(initial);
+    // A signed-in phone opens on home.explore, whose screen loads on first visit: its files come on top.
+    const exploreKeys = collect(manifest, ['src/view/explore/Explore.vue'], new Set(startKeys));
+    const exploreBytes = sum(filesOf(manifest, exploreKeys).filter((file) => !atStart.includes(file)));
+    const initialIds = idsOf(initial);
+    const atStartUp = used.filter((tag) => initialIds.some((id) => isComponentModule(id, tag)));
+    const later = used.filter((tag) => !dropped.includes(tag) && !atStartUp.includes(tag));
     const atStartBytes = sum(atStart);
 
     const rows = atStart
@@ -109,9 +116,11 @@ async function main(): Promise<void> {
       '',
       `Initial JS + CSS (entry chunk, its static imports and their CSS): **${kb(initialBytes)} kB** gzip (goal ≤ ${GOAL_KB} kB)`,
       `With the target's adapters, everything loaded before the first screen: **${kb(atStartBytes)} kB** gzip`,
+      `The explore screen's own files on top (a signed-in phone's first screen): ${kb(exploreBytes)} kB gzip`,
       '',
       `Ionic components the app uses: ${used.length} (${used.join(', ')}); ` +
         (dropped.length === 0 ? 'all of them are in the bundle.' : `**missing from the bundle: ${dropped.join(', ')}**`),
+      `In the initial download: ${atStartUp.length}; loaded later, with the code that uses them: ${later.length} (${later.join(', ')}).`,
     ];
     console.log(lines.join('\n'));
     if (process.argv.includes('--write')) {
@@ -122,9 +131,16 @@ async function main(): Promise<void> {
         '',
         ...lines,
         '',
-        'Every Ionic component the app uses anywhere is in the entry chunk, even when only a screen loaded on first',
+        'An Ionic component used through @ionic/vue is in the entry chunk even when only a screen loaded on first',
         'visit uses it: @ionic/vue is a single module whose component wrappers import their elements statically,',
-        'and a module lives in one chunk. The components the app does not use are left out.',
+        'and a module lives in one chunk. The components the app does not use are left out. The alert and action',
+        'sheet elements load through dynamic imports (after the first screen, or at the first pop-up), the modal',
+        'element with the screens that show sheets (view/common/ModalSheet.vue binds it without the wrapper), and',
+        'the controllers of the screens a phone never opens with come with their views.',
+        '',
+        'Ionic components of the matches screen (ion-searchbar, ion-item, ion-item-sliding and its options,',
+        'ion-list, ion-badge, ion-note, ion-label; together about 16 kB gzip) are still in the entry chunk, because',
+        'that screen uses them through @ionic/vue.',
         '',
       ].join('\n');
       writeFileSync(new URL('./BUNDLE.md', import.meta.url), doc);
