@@ -23,6 +23,16 @@ async function openFromApp(page: Page, address: string, state: string) {
   return { popup, received: () => page.evaluate(() => (window as unknown as { received: Promise<Record<string, any>> }).received) };
 }
 
+/** Clicks a button that makes its window close itself, which may cut the click's own completion short. */
+async function clickClosing(popup: Page, name: string): Promise<void> {
+  await popup
+    .getByRole('button', { name })
+    .click()
+    .catch((error: unknown) => {
+      if (!popup.isClosed()) throw error;
+    });
+}
+
 function dialogAddress(page: Page, state: string) {
   const url = new URL(`${inject('servicesUrl')}/facebook/dialog/oauth`);
   url.search = new URLSearchParams({ client_id: 'duvalo', redirect_uri: new URL('/', page.url()).toString(), state, scope: PERMISSIONS, response_type: 'token' }).toString();
@@ -40,7 +50,7 @@ describe('Facebook login window', () => {
     const { popup, received } = await openFromApp(page, dialogAddress(page, 'state-1'), 'state-1');
     await popup.getByText('Lena Vogel').click();
     await screenshot(popup, 'facebook-login');
-    await popup.getByRole('button', { name: 'Continue' }).click();
+    await clickClosing(popup, 'Continue');
     const result = await received();
     expect(result).toMatchObject({ source: 'duvalo-facebook-login', state: 'state-1', granted_scopes: PERMISSIONS });
     expect((await graph('me?fields=first_name,gender', result.access_token)).first_name).toBe('Lena');
@@ -50,7 +60,7 @@ describe('Facebook login window', () => {
   test('reports a cancel as an error', async ({ openPhone }) => {
     const page = await openPhone('fb-cancel');
     const { popup, received } = await openFromApp(page, dialogAddress(page, 'state-2'), 'state-2');
-    await popup.getByRole('button', { name: 'Cancel' }).click();
+    await clickClosing(popup, 'Cancel');
     expect(await received()).toMatchObject({ error: 'access_denied', error_reason: 'user_denied', state: 'state-2' });
     expect(await received()).not.toHaveProperty('access_token');
   });
@@ -65,7 +75,7 @@ describe('Facebook login window', () => {
     await popup.getByLabel('picture 5004').check();
     await popup.getByLabel('picture 5002').check();
     await screenshot(popup, 'facebook-create-account');
-    await popup.getByRole('button', { name: 'Continue' }).click();
+    await clickClosing(popup, 'Continue');
     const { access_token } = await received();
     const profile = await graph('me/?fields=email,first_name,last_name,gender,birthday,albums,likes.limit(100)', access_token);
     expect(profile).toMatchObject({ first_name: 'Nia', last_name: 'Okafor', email: 'nia@example.com' });
@@ -82,7 +92,7 @@ describe('sign-in pop-up of the browser build', () => {
     const address = `${inject('servicesUrl')}/auth/popup?origin=${encodeURIComponent(origin)}&state=popup-1`;
     const { popup, received } = await openFromApp(page, address, 'popup-1');
     await popup.getByText('Maya Chen').click();
-    await popup.getByRole('button', { name: 'Continue' }).click();
+    await clickClosing(popup, 'Continue');
     const { user } = await received();
     expect(user).toMatchObject({ displayName: 'Maya Chen', email: 'maya.chen@example.com', photoURL: expect.stringMatching(/\/facebook\/photos\/\d+\.jpg$/) });
     expect(user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
@@ -92,7 +102,7 @@ describe('sign-in pop-up of the browser build', () => {
     const page = await openPhone('popup-cancel');
     const origin = new URL(page.url()).origin;
     const { popup, received } = await openFromApp(page, `${inject('servicesUrl')}/auth/popup?origin=${encodeURIComponent(origin)}&state=popup-2`, 'popup-2');
-    await popup.getByRole('button', { name: 'Cancel' }).click();
+    await clickClosing(popup, 'Cancel');
     const reply = await received();
     expect(reply).toMatchObject({ source: 'duvalo-auth', error: { code: 'auth/popup-closed-by-user' } });
     expect(reply).not.toHaveProperty('user');
