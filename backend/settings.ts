@@ -32,7 +32,8 @@ export const DEFAULT_PUSH_SERVER_KEY = 'duvalo-local-push-key';
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
   const dataDir = resolve(env.DATA_DIR || '.data');
-  mkdirSync(dataDir, { recursive: true });
+  // The folder holds every account and the admin token: the owner alone may enter it.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   return {
     dataDir,
     host: '127.0.0.1',

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PageLike } from '../../core/db/records';
 
 import { ageOf, profileSheetLines } from './deck';
-import { createWorld, keysOf, ME, north, settle, CENTER, type PersonSpec } from './explore.testkit';
+import { createWorld, keysOf, ME, north, settle, CENTER, type PersonTraits } from './explore.testkit';
 
 const page = (id: string, name = `Page ${id}`): PageLike => ({ id, name });
 
@@ -13,22 +13,22 @@ describe('ExploreControler: the candidate filter', () => {
     await w.meAs({ gender: 'male', minAge: 20, maxAge: 30 });
     const y = w.year;
     const cases = [
-      { uid: 'fit', spec: { gender: 'female' }, card: true },
-      { uid: 'likedBefore', spec: { gender: 'female' }, decided: true, card: false },
-      { uid: 'nopedBefore', spec: { gender: 'female' }, decided: false, card: false },
-      { uid: 'atMinAge', spec: { gender: 'female', born: y - 20 }, card: true },
-      { uid: 'atMaxAge', spec: { gender: 'female', born: y - 30 }, card: true },
-      { uid: 'belowMin', spec: { gender: 'female', born: y - 19 }, card: false },
-      { uid: 'aboveMax', spec: { gender: 'female', born: y - 31 }, card: false },
-      { uid: 'sameGender', spec: { gender: 'male' }, card: false },
-      { uid: 'noGender', spec: {}, card: false },
-      { uid: 'noProfile', spec: { gender: 'female', profile: 'absent' }, card: false },
-      { uid: 'noPhotos', spec: { gender: 'female', photos: null }, card: false },
-      { uid: 'emptySlots', spec: { gender: 'female', photos: [] }, card: true },
-      { uid: 'unusableBirth', spec: { gender: 'female' }, patch: { birth: 'soon' }, card: false },
-    ] satisfies { uid: string; spec: PersonSpec; decided?: boolean; patch?: Record<string, string>; card: boolean }[];
+      { uid: 'fit', traits: { gender: 'female' }, card: true },
+      { uid: 'likedBefore', traits: { gender: 'female' }, decided: true, card: false },
+      { uid: 'nopedBefore', traits: { gender: 'female' }, decided: false, card: false },
+      { uid: 'atMinAge', traits: { gender: 'female', born: y - 20 }, card: true },
+      { uid: 'atMaxAge', traits: { gender: 'female', born: y - 30 }, card: true },
+      { uid: 'belowMin', traits: { gender: 'female', born: y - 19 }, card: false },
+      { uid: 'aboveMax', traits: { gender: 'female', born: y - 31 }, card: false },
+      { uid: 'sameGender', traits: { gender: 'male' }, card: false },
+      { uid: 'noGender', traits: {}, card: false },
+      { uid: 'noProfile', traits: { gender: 'female', profile: 'absent' }, card: false },
+      { uid: 'noPhotos', traits: { gender: 'female', photos: null }, card: false },
+      { uid: 'emptySlots', traits: { gender: 'female', photos: [] }, card: true },
+      { uid: 'unusableBirth', traits: { gender: 'female' }, patch: { birth: 'soon' }, card: false },
+    ] satisfies { uid: string; traits: PersonTraits; decided?: boolean; patch?: Record<string, string>; card: boolean }[];
     for (const c of cases) {
-      await w.person(c.uid, c.spec);
+      await w.person(c.uid, c.traits);
       if ('patch' in c && c.patch) await w.admin.ref(`user_profile/${c.uid}`).update(c.patch);
       if ('decided' in c && c.decided !== undefined) await w.admin.ref(`likes/${ME}/${c.uid}`).set(c.decided);
     }
@@ -225,11 +225,11 @@ describe('ExploreControler: the candidate filter', () => {
 });
 
 describe('ExploreControler: decisions and matches', () => {
-  async function deckWith(spec: PersonSpec & { theirDecision?: boolean }) {
+  async function deckWith(traits: PersonTraits & { theirDecision?: boolean }) {
     const w = createWorld();
     await w.meAs({ gender: 'male' });
-    await w.person('them', { gender: 'female', pushToken: 'token-them', ...spec });
-    if (spec.theirDecision !== undefined) await w.admin.ref(`likes/them/${ME}`).set(spec.theirDecision);
+    await w.person('them', { gender: 'female', pushToken: 'token-them', ...traits });
+    if (traits.theirDecision !== undefined) await w.admin.ref(`likes/them/${ME}`).set(traits.theirDecision);
     const screen = w.enter();
     await vi.waitFor(() => expect(keysOf(screen)).toEqual(['them']));
     return { w, screen };

@@ -138,7 +138,7 @@ export function north(km: number): Position {
   return [CENTER[0] + km / 111.2, CENTER[1]];
 }
 
-export interface PersonSpec {
+export interface PersonTraits {
   gender?: string;
   /** Calendar year of birth; the birth itself lies on 15 March of it. */
   born?: number;
@@ -170,44 +170,44 @@ export function createWorld() {
   const root = new RootController({ settings: testSettings(), database: own, session, device, clock, ui: host, http });
   const year = new Date(clock.now()).getFullYear();
 
-  async function person(uid: string, spec: PersonSpec = {}): Promise<void> {
+  async function person(uid: string, traits: PersonTraits = {}): Promise<void> {
     const writes: Promise<void>[] = [];
-    if (spec.profile !== 'absent') {
+    if (traits.profile !== 'absent') {
       const profile: UserProfile = {
         ...newUserProfile(),
         first_name: `Name-${uid}`,
         last_name: 'Test',
         about: `About ${uid}`,
-        birth: spec.birth ?? new Date(spec.born ?? year - 25, 2, 15).getTime(),
+        birth: traits.birth ?? new Date(traits.born ?? year - 25, 2, 15).getTime(),
       };
-      if (spec.gender !== undefined) profile.gender = spec.gender as UserProfile['gender'];
-      if (spec.likes) profile.likes = spec.likes;
-      if (spec.pushToken) profile.push_token = spec.pushToken;
+      if (traits.gender !== undefined) profile.gender = traits.gender as UserProfile['gender'];
+      if (traits.likes) profile.likes = traits.likes;
+      if (traits.pushToken) profile.push_token = traits.pushToken;
       writes.push(admin.ref(`user_profile/${uid}`).set(profile));
     }
     const properties: UserProperties = { ...newUserProperties() };
-    if (spec.location !== undefined) properties.location = spec.location;
-    if (spec.newMatch === null) delete (properties as Partial<UserProperties>).new_match;
-    else if (spec.newMatch !== undefined) properties.new_match = spec.newMatch;
+    if (traits.location !== undefined) properties.location = traits.location;
+    if (traits.newMatch === null) delete (properties as Partial<UserProperties>).new_match;
+    else if (traits.newMatch !== undefined) properties.new_match = traits.newMatch;
     writes.push(admin.ref(`user_properties/${uid}`).set(properties));
-    if (spec.photos !== null) {
+    if (traits.photos !== null) {
       const slots = newProfilePhotos();
-      (spec.photos ?? [`https://pictures.test/${uid}/0.jpg`]).forEach((address, i) => (slots[i] = address));
+      (traits.photos ?? [`https://pictures.test/${uid}/0.jpg`]).forEach((address, i) => (slots[i] = address));
       writes.push(admin.ref(`profile_photo/${uid}`).set(slots));
     }
-    writes.push(adminGeo.set(uid, spec.position ?? north(1)));
+    writes.push(adminGeo.set(uid, traits.position ?? north(1)));
     await Promise.all(writes);
   }
 
-  async function meAs(spec: { gender?: string; likes?: PageLike[]; minAge?: number | null; maxAge?: number; maxDistance?: number; position?: Position | null } = {}) {
+  async function meAs(traits: { gender?: string; likes?: PageLike[]; minAge?: number | null; maxAge?: number; maxDistance?: number; position?: Position | null } = {}) {
     const profile: UserProfile = { ...newUserProfile(), first_name: 'Sam', birth: new Date(year - 30, 0, 1).getTime() };
-    if (spec.gender !== undefined) profile.gender = spec.gender as UserProfile['gender'];
-    if (spec.likes) profile.likes = spec.likes;
-    const properties: UserProperties = { ...newUserProperties(), max_distance: spec.maxDistance ?? 80, max_age: spec.maxAge ?? 35 };
-    if (spec.minAge === null) delete (properties as Partial<UserProperties>).min_age;
-    else if (spec.minAge !== undefined) properties.min_age = spec.minAge;
+    if (traits.gender !== undefined) profile.gender = traits.gender as UserProfile['gender'];
+    if (traits.likes) profile.likes = traits.likes;
+    const properties: UserProperties = { ...newUserProperties(), max_distance: traits.maxDistance ?? 80, max_age: traits.maxAge ?? 35 };
+    if (traits.minAge === null) delete (properties as Partial<UserProperties>).min_age;
+    else if (traits.minAge !== undefined) properties.min_age = traits.minAge;
     await Promise.all([admin.ref(`user_profile/${ME}`).set(profile), admin.ref(`user_properties/${ME}`).set(properties)]);
-    if (spec.position !== null) await adminGeo.set(ME, spec.position ?? CENTER);
+    if (traits.position !== null) await adminGeo.set(ME, traits.position ?? CENTER);
   }
 
   /** A new explore screen instance, entered, with its start timer run. */
