@@ -22,6 +22,29 @@ describe('start-up on a simulated phone', () => {
     await page.reload();
     await expectScreen(page, 'home.explore');
   });
+
+  test('a back gesture after signing in leaves the app instead of stranding the phone on welcome', async ({ openPhone }) => {
+    const page = await openPhone('back');
+    await expectScreen(page, 'welcome');
+    const [login] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('button', { name: 'Log In with Facebook' }).click()]);
+    await login.getByText('Lena Vogel').click();
+    // The login page closes itself on this click, which may cut the click's own completion short.
+    await login
+      .getByRole('button', { name: 'Continue' })
+      .click()
+      .catch((error: unknown) => {
+        if (!login.isClosed()) throw error;
+      });
+    // The forward transition from welcome shows both screens for a moment.
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 15000 }).toBe('#/home/explore');
+    await expect.poll(() => visibleScreen(page).count(), { timeout: 15000 }).toBe(1);
+    await expectScreen(page, 'home.explore');
+
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    await page.goForward();
+    await expectScreen(page, 'home.explore');
+  });
 });
 
 describe('the two-phones page', () => {

@@ -59,9 +59,13 @@ async function start(): Promise<void> {
   });
   app.use(router);
   const ionRouter = app.runWithContext(() => useIonRouter());
-  // Reaching `welcome` replaces the history entry, so Ionic unmounts the `home` frame whatever the direction.
-  navigate = (address, direction) =>
-    ionRouter.navigate(address, direction, address === SCREENS.welcome.path ? 'replace' : 'push');
+  // Crossing between `welcome` and the `home` frame replaces the history entry: reaching welcome makes Ionic
+  // unmount the frame whatever the direction, and leaving it keeps welcome out of reach of a back gesture, which
+  // would otherwise land there mid-transition and be sent on to explore while the frame is being unmounted.
+  navigate = (address, direction) => {
+    const crossing = address === SCREENS.welcome.path || router.currentRoute.value.path === SCREENS.welcome.path;
+    ionRouter.navigate(address, direction, crossing ? 'replace' : 'push');
+  };
   await router.isReady();
   app.mount('#app');
   // Pop-up code is fetched once the first screen is up; a failure here is retried by the first pop-up.
