@@ -5,8 +5,6 @@
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 
-import { distanceBetween } from 'geofire-common';
-
 import { ADMIN } from '../backend/db/contracts';
 import { Engine } from '../backend/db/engine';
 import { createInProcessDatabase } from '../backend/db/inprocess';
@@ -22,6 +20,8 @@ import { faultyReads, ManualClock } from '../src/view/explore/explore.testkit';
 import { ExploreControler } from '../src/view/explore/ExploreControler';
 import { createRecordingUiHost } from '../src/view/host/testing';
 
+import { scatter, stats } from './support/points';
+
 const USERS = 100_000;
 const INSIDE = 1_000;
 const RADIUS_KM = 80;
@@ -29,30 +29,8 @@ const CENTER: Position = [37.774929, -122.419416];
 const RUNS = 20;
 const ME = 'bench-me';
 
-let seed = 42;
-function random(): number {
-  seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
-  return seed / 2 ** 31;
-}
-
-function pointWithin(km: number): Position {
-  const r = km * Math.sqrt(random());
-  const bearing = random() * 2 * Math.PI;
-  return [CENTER[0] + (r / 111.32) * Math.cos(bearing), CENTER[1] + (r / (111.32 * Math.cos((CENTER[0] * Math.PI) / 180))) * Math.sin(bearing)];
-}
-
-function pointOutside(): Position {
-  for (;;) {
-    const p: Position = [25 + random() * 24, -125 + random() * 58];
-    if (distanceBetween(CENTER, p) > RADIUS_KM + 0.5) return p;
-  }
-}
-
-function stats(samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: at(0.5), p95: at(0.95) };
-}
+// The points outside the circle fall in a box of [south, west, height, width] degrees.
+const points = scatter(CENTER, RADIUS_KM, [25, -125, 24, 58]);
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const tick = () => new Promise((resolve) => setImmediate(resolve));
@@ -81,14 +59,14 @@ async function main() {
       admin.ref(`user_profile/${uid}`).set(profile),
       admin.ref(`user_properties/${uid}`).set({ ...newUserProperties(), location: 'US, CA, San Francisco County' }),
       admin.ref(`profile_photo/${uid}`).set(slots),
-      adminGeo.set(uid, pointWithin(RADIUS_KM - 0.5)),
+      adminGeo.set(uid, points.within(RADIUS_KM - 0.5)),
     );
     if (decided) writes.push(admin.ref(`likes/${ME}/${uid}`).set(i % 20 === 0));
   }
   await Promise.all(writes);
   for (let i = INSIDE; i < USERS; i += 10_000) {
     await Promise.all(
-      Array.from({ length: Math.min(10_000, USERS - i) }, (_, j) => adminGeo.set(`out${String(i + j).padStart(6, '0')}`, pointOutside())),
+      Array.from({ length: Math.min(10_000, USERS - i) }, (_, j) => adminGeo.set(`out${String(i + j).padStart(6, '0')}`, points.outside())),
     );
   }
   await Promise.all([

@@ -12,40 +12,16 @@ import type { DbValue } from '../src/platform/database';
 import { GeoIndex, type Position } from '../src/platform/geo';
 import { probe } from '../src/platform/probe.testkit';
 
+import { scatter, stats } from './support/points';
+
 const USERS = 100_000;
 const INSIDE = 1_000;
 const RADIUS_KM = 80;
 const CENTER: Position = [48.8566, 2.3522];
 const RUNS = 30;
 
-// Deterministic so that runs compare.
-let seed = 42;
-function random(): number {
-  seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
-  return seed / 2 ** 31;
-}
-
-function pointWithin(km: number): Position {
-  const r = km * Math.sqrt(random());
-  const bearing = random() * 2 * Math.PI;
-  const lat = CENTER[0] + (r / 111.32) * Math.cos(bearing);
-  const lon = CENTER[1] + (r / (111.32 * Math.cos((CENTER[0] * Math.PI) / 180))) * Math.sin(bearing);
-  return [lat, lon];
-}
-
-/** Anywhere in a box around Europe, but clear of the circle. */
-function pointOutside(): Position {
-  for (;;) {
-    const p: Position = [35 + random() * 25, -10 + random() * 40];
-    if (distanceBetween(CENTER, p) > RADIUS_KM + 0.5) return p;
-  }
-}
-
-function stats(samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: at(0.5), p95: at(0.95) };
-}
+// The points outside the circle fall in a box of [south, west, height, width] degrees.
+const points = scatter(CENTER, RADIUS_KM, [35, -10, 25, 40]);
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
@@ -55,8 +31,8 @@ async function main() {
   const geo = new GeoIndex(p.db);
 
   const positions: Position[] = [];
-  for (let i = 0; i < INSIDE; i++) positions.push(pointWithin(RADIUS_KM - 0.5));
-  while (positions.length < USERS) positions.push(pointOutside());
+  for (let i = 0; i < INSIDE; i++) positions.push(points.within(RADIUS_KM - 0.5));
+  while (positions.length < USERS) positions.push(points.outside());
   const inside = positions.filter((pos) => distanceBetween(CENTER, pos) <= RADIUS_KM).length;
 
   const seedStart = performance.now();
