@@ -2,11 +2,11 @@ import { randomBytes } from 'node:crypto';
 
 import { distanceBetween, geohashForLocation } from 'geofire-common';
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, inject } from 'vitest';
+import { describe, expect } from 'vitest';
 
 import { newProfilePhotos, newUserProfile, newUserProperties } from '../src/core/db/records';
 
-import { expectScreen, getSession, screenshot, test, visibleScreen } from './helpers';
+import { adminRest, expectScreen, getSession, screenshot, test, visibleScreen } from './helpers';
 
 interface Person {
   first: string;
@@ -61,26 +61,16 @@ async function swipe(page: Page, dx: number, hold?: () => Promise<void>): Promis
   await page.mouse.up();
 }
 
-async function admin(path: string, method: 'GET' | 'PUT' = 'GET', body?: unknown): Promise<unknown> {
-  const answer = await fetch(`${inject('databaseUrl')}/${path}.json`, {
-    method,
-    headers: { Authorization: `Bearer ${inject('adminToken')}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status}`);
-  return answer.json();
-}
-
 /** Writes a complete candidate straight into the database, as her own phone would have after sign-up. */
 async function placeCandidate(uid: string, first: string, at: [number, number]): Promise<void> {
   const slots = newProfilePhotos();
   slots[0] = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4" fill="#8fb3d9"/></svg>')}`;
   const born = new Date(new Date().getFullYear() - 26, 3, 3).getTime();
   await Promise.all([
-    admin(`user_profile/${uid}`, 'PUT', { ...newUserProfile(), first_name: first, last_name: 'Seeded', gender: 'female', birth: born }),
-    admin(`user_properties/${uid}`, 'PUT', newUserProperties()),
-    admin(`profile_photo/${uid}`, 'PUT', slots),
-    admin(`location/${uid}`, 'PUT', { g: geohashForLocation(at, 10), l: at }),
+    adminRest('PUT', `user_profile/${uid}`, { ...newUserProfile(), first_name: first, last_name: 'Seeded', gender: 'female', birth: born }),
+    adminRest('PUT', `user_properties/${uid}`, newUserProperties()),
+    adminRest('PUT', `profile_photo/${uid}`, slots),
+    adminRest('PUT', `location/${uid}`, { g: geohashForLocation(at, 10), l: at }),
   ]);
 }
 
@@ -169,8 +159,7 @@ describe('discovery on two simulated phones', () => {
 
     const uidA = await getSession(a, `deck-a-${suffix}`, 'uid');
     const uidB = await getSession(b, `deck-b-${suffix}`, 'uid');
-    const read = async (path: string) =>
-      (await fetch(`${inject('databaseUrl')}/${path}.json`, { headers: { Authorization: `Bearer ${inject('adminToken')}` } })).json();
+    const read = (path: string) => adminRest('GET', path);
     expect(await read(`likes/${uidA}/${uidB}`)).toBe(true);
     expect(await read(`likes/${uidB}/${uidA}`)).toBe(true);
     for (const path of [`matches/${uidA}/${uidB}`, `matches/${uidB}/${uidA}`]) {
@@ -216,7 +205,7 @@ describe('discovery on two simulated phones', () => {
     await page.mouse.up();
 
     const me = await getSession(page, phone, 'uid');
-    await expect.poll(() => admin(`likes/${me}`), { timeout: 10000 }).toEqual({ [first]: false, [second]: true });
+    await expect.poll(() => adminRest('GET', `likes/${me}`), { timeout: 10000 }).toEqual({ [first]: false, [second]: true });
     await visibleScreen(page).getByText('Waiting available matches for you.').waitFor({ timeout: 10000 });
   });
 });

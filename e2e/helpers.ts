@@ -102,3 +102,15 @@ export async function setSession(page: Page, phone: string, key: SessionKey, val
 export async function getSession(page: Page, phone: string, key: SessionKey): Promise<string | null> {
   return page.evaluate((storageKey) => localStorage.getItem(storageKey), phoneStorageKey(phone, key));
 }
+
+/** Calls the database's REST interface with the admin token, as the operators, or another phone's writes, would. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are records of any shape, compared whole by the journeys
+export async function adminRest(method: 'GET' | 'PUT' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<any> {
+  const answer = await fetch(`${inject('databaseUrl')}/${path}.json`, {
+    method,
+    headers: { Authorization: `Bearer ${inject('adminToken')}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
+  return answer.json();
+}

@@ -1,28 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, inject } from 'vitest';
+import { describe, expect } from 'vitest';
 
 import { phoneStorageKey } from '../src/platform/local/session';
 
-import { expectScreen, getSession, screenshot, test, visibleScreen } from './helpers';
-
-/** Writes a path over the database's REST interface, as another phone's writes would land. */
-async function put(path: string, value: unknown): Promise<void> {
-  const answer = await fetch(`${inject('databaseUrl')}/${path}.json`, {
-    method: 'PUT',
-    headers: { Authorization: `Bearer ${inject('adminToken')}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify(value),
-  });
-  expect(answer.status).toBe(200);
-}
-
-async function post(path: string, value: unknown): Promise<void> {
-  const answer = await fetch(`${inject('databaseUrl')}/${path}.json`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${inject('adminToken')}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify(value),
-  });
-  expect(answer.status).toBe(200);
-}
+import { adminRest, expectScreen, getSession, screenshot, test, visibleScreen } from './helpers';
 
 const TIMESTAMP = { '.sv': 'timestamp' };
 const FAR_AWAY = { lat: 64.1466, lon: -21.9426, mode: 'ok' };
@@ -73,10 +54,10 @@ describe('matches and conversations on two phones', () => {
     await screenshot(ana, 'matches-none');
 
     // Ben's phone completes the pair: both likes, then both match records.
-    await put(`likes/${benId}/${anaId}`, true);
-    await put(`likes/${anaId}/${benId}`, true);
-    await put(`matches/${benId}/${anaId}`, { isNew: true, timestamp: TIMESTAMP });
-    await put(`matches/${anaId}/${benId}`, { isNew: true, timestamp: TIMESTAMP });
+    await adminRest('PUT', `likes/${benId}/${anaId}`, true);
+    await adminRest('PUT', `likes/${anaId}/${benId}`, true);
+    await adminRest('PUT', `matches/${benId}/${anaId}`, { isNew: true, timestamp: TIMESTAMP });
+    await adminRest('PUT', `matches/${anaId}/${benId}`, { isNew: true, timestamp: TIMESTAMP });
 
     // Ana's screen follows the tracker live; Ben opens his afterwards.
     const benOnAna = anaScreen.getByRole('listitem', { name: 'Ben' });
@@ -95,12 +76,12 @@ describe('matches and conversations on two phones', () => {
 
     // Ben writes first: the message, then the conversation records for both.
     const chat = anaId < benId ? `chat_${anaId}_${benId}` : `chat_${benId}_${anaId}`;
-    await post(`chat_messages/${chat}`, { userId: benId, body: 'Hi Anastasia, coffee this weekend?', type: 'text', timestamp: TIMESTAMP, timestampNegative: -Date.now(), read: false });
-    await put(`chats/${chat}`, true);
-    await put(`chat_members/${chat}/${benId}`, true);
-    await put(`chat_members/${chat}/${anaId}`, true);
-    await put(`user_chats/${benId}/${chat}`, true);
-    await put(`user_chats/${anaId}/${chat}`, true);
+    await adminRest('POST', `chat_messages/${chat}`, { userId: benId, body: 'Hi Anastasia, coffee this weekend?', type: 'text', timestamp: TIMESTAMP, timestampNegative: -Date.now(), read: false });
+    await adminRest('PUT', `chats/${chat}`, true);
+    await adminRest('PUT', `chat_members/${chat}/${benId}`, true);
+    await adminRest('PUT', `chat_members/${chat}/${anaId}`, true);
+    await adminRest('PUT', `user_chats/${benId}/${chat}`, true);
+    await adminRest('PUT', `user_chats/${anaId}/${chat}`, true);
 
     const row = anaScreen.locator('ion-item', { hasText: 'Hi Anastasia' });
     await row.waitFor({ timeout: 15000 });
@@ -137,7 +118,7 @@ describe('matches and conversations on two phones', () => {
     await benOnAna.waitFor();
 
     // The match removed on Ben's side of the pair leaves Ben's strip at once, and his badge.
-    await fetch(`${inject('databaseUrl')}/matches/${benId}/${anaId}.json`, { method: 'DELETE', headers: { Authorization: `Bearer ${inject('adminToken')}` } });
+    await adminRest('DELETE', `matches/${benId}/${anaId}`);
     await benScreen.getByRole('img', { name: 'No matches yet' }).waitFor({ timeout: 15000 });
     await badge(ben, 0).waitFor();
   });

@@ -1,16 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject } from 'vitest';
 
-import { expectScreen, getSession, screenshot, test, visibleScreen } from './helpers';
+import { adminRest, expectScreen, getSession, screenshot, test, visibleScreen } from './helpers';
 
 const NOIMAGE = 'images/noimage.png';
-
-/** Reads a path over the database's REST interface as the operators would. */
-async function readBack(path: string): Promise<any> {
-  const answer = await fetch(`${inject('databaseUrl')}/${path}.json`, { headers: { Authorization: `Bearer ${inject('adminToken')}` } });
-  expect(answer.status).toBe(200);
-  return answer.json();
-}
 
 /** Taps "Log In with Facebook" and picks `account` on the Facebook stand-in's login page, or cancels there. */
 async function logInWithFacebook(page: Page, account: string | 'cancel'): Promise<void> {
@@ -75,7 +68,7 @@ describe('sign-in on a simulated phone', () => {
     expect(pushToken).toBeTruthy();
     expect(await getSession(page, 'newcomer', 'name')).toBe('Lena');
 
-    const profile = await readBack(`user_profile/${uid}`);
+    const profile = await adminRest('GET', `user_profile/${uid}`);
     expect(profile).toEqual({
       email: 'lena.vogel@example.com',
       gender: 'female',
@@ -92,7 +85,7 @@ describe('sign-in on a simulated phone', () => {
     const birth = await page.evaluate((ms) => [new Date(ms).getFullYear(), new Date(ms).getMonth(), new Date(ms).getDate(), new Date(ms).getHours()], profile.birth);
     expect(birth).toEqual([1995, 2, 15, 0]);
 
-    expect(await readBack(`user_properties/${uid}`)).toEqual({
+    expect(await adminRest('GET', `user_properties/${uid}`)).toEqual({
       max_distance: 80,
       gender: ['male'],
       min_age: 18,
@@ -105,11 +98,11 @@ describe('sign-in on a simulated phone', () => {
       vibration: true,
       location: expect.stringMatching(/^US, CA/),
     });
-    expect(await readBack(`location/${uid}`)).toEqual({ g: expect.any(String), l: [37.7793, -122.4191] });
-    expect(await readBack(`user_status/${uid}`)).toBe(true);
+    expect(await adminRest('GET', `location/${uid}`)).toEqual({ g: expect.any(String), l: [37.7793, -122.4191] });
+    expect(await adminRest('GET', `user_status/${uid}`)).toBe(true);
 
     // Lena's album holds three photos: three copies in the file store, three empty slots.
-    const slots: string[] = await readBack(`profile_photo/${uid}`);
+    const slots: string[] = await adminRest('GET', `profile_photo/${uid}`);
     expect(slots).toHaveLength(6);
     expect(slots.slice(3)).toEqual([NOIMAGE, NOIMAGE, NOIMAGE]);
     for (const [slot, address] of slots.slice(0, 3).entries()) {
@@ -128,7 +121,7 @@ describe('sign-in on a simulated phone', () => {
     await logInWithFacebook(first, 'Maya Chen');
     await arriveOnExplore(first);
     const uid = await getSession(first, 'first', 'uid');
-    const created = await readBack(`user_profile/${uid}`);
+    const created = await adminRest('GET', `user_profile/${uid}`);
 
     const second = await context.newPage();
     await second.goto(`${inject('appUrl')}?phone=second`);
@@ -139,8 +132,8 @@ describe('sign-in on a simulated phone', () => {
     expect(await getSession(second, 'second', 'uid')).toBe(uid);
     const token = await getSession(second, 'second', 'pushToken');
     expect(token).not.toBe(created.push_token);
-    expect(await readBack(`user_profile/${uid}`)).toEqual({ ...created, push_token: token });
-    expect(await getSession(second, 'second', 'photo')).toBe((await readBack(`profile_photo/${uid}`))[0]);
+    expect(await adminRest('GET', `user_profile/${uid}`)).toEqual({ ...created, push_token: token });
+    expect(await getSession(second, 'second', 'photo')).toBe((await adminRest('GET', `profile_photo/${uid}`))[0]);
   });
 
   test('an account without gender asks for it; a cancelled login says so and the button works again', async ({ openPhone }) => {
@@ -170,7 +163,7 @@ describe('sign-in on a simulated phone', () => {
     await arriveOnExplore(page);
 
     const uid = await getSession(page, 'no-gender', 'uid');
-    expect(await readBack(`user_profile/${uid}/gender`)).toBe('female');
-    expect(await readBack(`user_properties/${uid}/gender`)).toEqual(['male']);
+    expect(await adminRest('GET', `user_profile/${uid}/gender`)).toBe('female');
+    expect(await adminRest('GET', `user_properties/${uid}/gender`)).toEqual(['male']);
   });
 });
