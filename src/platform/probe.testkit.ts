@@ -1,15 +1,7 @@
 // A see-through wrapper of the database port for tests of the code built on it: it counts live registrations,
 // records which keys reached this client, and can hold deliveries back to stand for reports still on their way.
-import type {
-  DataSnapshot,
-  Database,
-  EventType,
-  OnDisconnect,
-  Query,
-  QueryParams,
-  Reference,
-  ThenableRef,
-} from './database';
+import type { DataSnapshot, Database, EventType, QueryParams } from './database';
+import { interceptReads } from './intercept.testkit';
 
 export interface Registration {
   path: string;
@@ -54,26 +46,13 @@ export function probe(inner: Database): Probe {
     else fn();
   };
 
-  const wrapQuery = (q: Query): Query => ({
-    path: q.path,
-    params: q.params,
-    orderByChild: (p) => wrapQuery(q.orderByChild(p)),
-    orderByKey: () => wrapQuery(q.orderByKey()),
-    orderByValue: () => wrapQuery(q.orderByValue()),
-    startAt: (v, k) => wrapQuery(q.startAt(v, k)),
-    endAt: (v, k) => wrapQuery(q.endAt(v, k)),
-    equalTo: (v, k) => wrapQuery(q.equalTo(v, k)),
-    limitToFirst: (n) => wrapQuery(q.limitToFirst(n)),
-    limitToLast: (n) => wrapQuery(q.limitToLast(n)),
-    get: () =>
-      q.get().then(
-        (snap) =>
-          new Promise<DataSnapshot>((resolve) => {
-            noteSnapshot(q.path, 'get', snap);
-            deliver(() => resolve(snap));
-          }),
-      ),
-    on(event, callback, cancel) {
+  const db = interceptReads(inner, {
+    get: (q, answer) =>
+      new Promise<DataSnapshot>((resolve) => {
+        noteSnapshot(q.path, 'get', answer);
+        deliver(() => resolve(answer));
+      }),
+    on(q, event, callback, cancel) {
       const registration: Registration = { path: q.path, params: q.params, event };
       active.add(registration);
       // A held event still arrives after its listener is removed, as a message already in transit would.
@@ -92,28 +71,8 @@ export function probe(inner: Database): Probe {
     },
   });
 
-  const wrapRef = (r: Reference): Reference => ({
-    ...wrapQuery(r),
-    key: r.key,
-    child: (p) => wrapRef(r.child(p)),
-    set: (v) => r.set(v),
-    update: (v) => r.update(v),
-    remove: () => r.remove(),
-    push: (v): ThenableRef => {
-      const pushed = r.push(v);
-      return { key: pushed.key, ref: wrapRef(pushed.ref), done: pushed.done };
-    },
-    onDisconnect: (): OnDisconnect => r.onDisconnect(),
-  });
-
   return {
-    db: {
-      ref: (path) => wrapRef(inner.ref(path)),
-      off: (path) => inner.off(path),
-      onConnected: (cb) => inner.onConnected(cb),
-      onServerTimeOffset: (cb) => inner.onServerTimeOffset(cb),
-      close: () => inner.close(),
-    },
+    db,
     active,
     seen: (path) => seenByPath.get(path) ?? new Set(),
     get delivered() {

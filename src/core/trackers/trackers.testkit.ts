@@ -6,7 +6,8 @@ import { createInProcessDatabase } from '../../../backend/db/inprocess';
 import { loadDatabaseRules } from '../../../backend/rules/database';
 import { DATABASE_RULES_FILE } from '../../../backend/rules';
 import type { Clock, TimerHandle } from '../../platform/clock';
-import type { DataSnapshot, Database, DbValue, Query, Reference } from '../../platform/database';
+import type { DataSnapshot, Database, DbValue } from '../../platform/database';
+import { interceptReads } from '../../platform/intercept.testkit';
 import { conversationId, paths } from '../db/paths';
 import { FakeDevice, MemorySession } from '../fakes.testkit';
 import { createRootData } from '../rootData';
@@ -63,37 +64,10 @@ export function gated(inner: Database) {
     }
     fn();
   };
-  const wrapQuery = (q: Query): Query => ({
-    path: q.path,
-    params: q.params,
-    orderByChild: (p) => wrapQuery(q.orderByChild(p)),
-    orderByKey: () => wrapQuery(q.orderByKey()),
-    orderByValue: () => wrapQuery(q.orderByValue()),
-    startAt: (v, k) => wrapQuery(q.startAt(v, k)),
-    endAt: (v, k) => wrapQuery(q.endAt(v, k)),
-    equalTo: (v, k) => wrapQuery(q.equalTo(v, k)),
-    limitToFirst: (n) => wrapQuery(q.limitToFirst(n)),
-    limitToLast: (n) => wrapQuery(q.limitToLast(n)),
-    get: () => q.get().then((snap) => new Promise<DataSnapshot>((resolve) => deliver(q.path, () => resolve(snap)))),
-    on: (event, callback, cancel) => q.on(event, (snap, prev) => deliver(q.path, () => callback(snap, prev)), cancel),
+  const db = interceptReads(inner, {
+    get: (q, answer) => new Promise<DataSnapshot>((resolve) => deliver(q.path, () => resolve(answer))),
+    on: (q, event, callback, cancel) => q.on(event, (snap, prev) => deliver(q.path, () => callback(snap, prev)), cancel),
   });
-  const wrapRef = (r: Reference): Reference => ({
-    ...wrapQuery(r),
-    key: r.key,
-    child: (p) => wrapRef(r.child(p)),
-    set: (v) => r.set(v),
-    update: (v) => r.update(v),
-    remove: () => r.remove(),
-    push: (v) => r.push(v),
-    onDisconnect: () => r.onDisconnect(),
-  });
-  const db: Database = {
-    ref: (path) => wrapRef(inner.ref(path)),
-    off: (path) => inner.off(path),
-    onConnected: (cb) => inner.onConnected(cb),
-    onServerTimeOffset: (cb) => inner.onServerTimeOffset(cb),
-    close: () => inner.close(),
-  };
   return {
     db,
     hold(prefix: string): void {
