@@ -52,27 +52,29 @@ describe('the two-phones page', () => {
     const page = await context.newPage();
     await page.setViewportSize({ width: 880, height: 900 });
     await page.goto(`${inject('appUrl')}phones.html`);
-    const frame = (name: string) => {
-      const found = page.frames().find((f) => new URL(f.url()).searchParams.get('phone') === name);
-      if (!found) throw new Error(`No frame for phone ${name}`);
-      return found;
+    // A frame that was just added or restarted has no address for a moment: wait for it.
+    const frame = async (name: string) => {
+      const find = () =>
+        page.frames().find((f) => URL.canParse(f.url()) && new URL(f.url()).searchParams.get('phone') === name);
+      await expect.poll(() => find() !== undefined).toBe(true);
+      return find()!;
     };
     await expect.poll(() => page.frames().length).toBe(3);
-    await expectScreen(frame('a'), 'welcome');
-    await expectScreen(frame('b'), 'welcome');
+    await expectScreen(await frame('a'), 'welcome');
+    await expectScreen(await frame('b'), 'welcome');
 
     await setSession(page, 'a', 'uid', 'user-a');
     await page.getByRole('region', { name: 'Phone a' }).getByRole('button', { name: 'Restart' }).click();
-    await expectScreen(frame('a'), 'home.explore');
-    await expectScreen(frame('b'), 'welcome');
+    await expectScreen(await frame('a'), 'home.explore');
+    await expectScreen(await frame('b'), 'welcome');
     expect(await getSession(page, 'b', 'uid')).toBeNull();
     await screenshot(page, 'phones');
 
     await page.getByRole('button', { name: 'Add a phone' }).click();
     await expect.poll(() => page.frames().length).toBe(4);
-    await expectScreen(frame('c'), 'welcome');
+    await expectScreen(await frame('c'), 'welcome');
     // Adding a phone leaves the running ones as they were.
-    await expectScreen(frame('a'), 'home.explore');
+    await expectScreen(await frame('a'), 'home.explore');
   });
 });
 
