@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import type { PageLike } from '../../core/db/records';
+import { NO_BIRTH, type PageLike } from '../../core/db/records';
 
 import { ageOf, profileSheetLines } from './deck';
+import type { ExploreControler } from './ExploreControler';
 import { createWorld, keysOf, ME, north, settle, CENTER, type PersonTraits } from './explore.testkit';
 
 const page = (id: string, name = `Page ${id}`): PageLike => ({ id, name });
@@ -45,6 +46,18 @@ describe('ExploreControler: the candidate filter', () => {
     expect(w.faulty.reads).not.toContain('profile_photo/sameGender');
     expect(w.faulty.reads).not.toContain('profile_photo/belowMin');
     expect(screen.data.cards.find((c) => c.key === 'emptySlots')?.photos).toEqual([]);
+  });
+
+  it('never puts a profile without a birthday in a deck, even when its age read from 1970 lies in the range', async () => {
+    const w = createWorld();
+    await w.meAs({ gender: 'male', minAge: 18, maxAge: 99 });
+    await w.person('noBirthday', { gender: 'female', birth: NO_BIRTH });
+    await w.person('born1970', { gender: 'female', birth: new Date(1970, 5, 1).getTime() });
+    const screen = w.enter();
+    await vi.waitFor(() => expect(keysOf(screen)).toEqual(['born1970']));
+    await settle();
+    expect(keysOf(screen)).toEqual(['born1970']);
+    expect(ageOf(NO_BIRTH, w.clock.now())).toBeNull();
   });
 
   it.each([
@@ -211,6 +224,49 @@ describe('ExploreControler: the candidate filter', () => {
     await vi.waitFor(() => expect(keysOf(next)).toEqual(['x']));
   });
 
+  it('gives one card to a person reported twice: out of the circle and back in before any decision', async () => {
+    const w = createWorld();
+    await w.meAs({ gender: 'male', maxDistance: 10 });
+    await w.person('x', { gender: 'female', position: north(1) });
+    const screen = w.enter();
+    await vi.waitFor(() => expect(keysOf(screen)).toEqual(['x']));
+    await w.adminGeo.set('x', north(50));
+    await settle();
+    await w.adminGeo.set('x', north(2));
+    // The second report runs the whole chain again, up to the card.
+    await vi.waitFor(() => expect(w.faulty.reads.filter((p) => p === 'user_properties/x/location')).toHaveLength(2));
+    await settle();
+    expect(keysOf(screen)).toEqual(['x']);
+  });
+
+  it('a new query cancels the screen\'s earlier one; destroy() cancels the last', async () => {
+    const w = createWorld();
+    await w.meAs({ gender: 'male' });
+    await w.person('a', { gender: 'female' });
+    const screen = w.enter();
+    await vi.waitFor(() => expect(keysOf(screen)).toEqual(['a']));
+    const oneQuery = w.geoListeners();
+    expect(oneQuery).toBeGreaterThan(0);
+
+    // Removed without a decision: the emptied deck opens a new query over the same circle.
+    screen.cardDestroyed(0);
+    await vi.waitFor(() => expect(w.faulty.reads.filter((p) => p === `location/${ME}`)).toHaveLength(2));
+    await vi.waitFor(() => expect(keysOf(screen)).toEqual(['a']));
+    expect(w.geoListeners()).toBe(oneQuery);
+
+    screen.destroy();
+    expect(w.geoListeners()).toBe(0);
+  });
+
+  it('a new screen cancels the registration held from the one before, even one never destroyed', async () => {
+    const w = createWorld();
+    await w.meAs({ gender: 'male' });
+    w.enter();
+    await vi.waitFor(() => expect(w.geoListeners()).toBeGreaterThan(0));
+    w.enter({ run: false });
+    expect(w.geoListeners()).toBe(0);
+  });
+
   it('a failed read ends the chain quietly', async () => {
     const w = createWorld();
     await w.meAs({ gender: 'male' });
@@ -235,6 +291,19 @@ describe('ExploreControler: decisions and matches', () => {
     return { w, screen };
   }
   const read = async (w: ReturnType<typeof createWorld>, path: string) => (await w.admin.ref(path).get()).val();
+  /** A deck of two people who both liked the user: each like is a match. */
+  async function twoWhoLikedMe() {
+    const w = createWorld();
+    await w.meAs({ gender: 'male' });
+    for (const uid of ['ann', 'bea']) {
+      await w.person(uid, { gender: 'female' });
+      await w.admin.ref(`likes/${uid}/${ME}`).set(true);
+    }
+    const screen = w.enter();
+    await vi.waitFor(() => expect(keysOf(screen)).toHaveLength(2));
+    const [first, second] = screen.data.cards;
+    return { w, screen, first, second };
+  }
 
   it.each([
     { newMatch: true, pushes: 1 },
@@ -307,6 +376,48 @@ describe('ExploreControler: decisions and matches', () => {
     expect(w.presenter.navigations.at(-1)).toEqual({ address: '/home/messaging/them', direction: 'forward' });
     expect(screen.data.matched).toBeNull();
     expect(screen.matchModal.state.open).toBe(false);
+  });
+
+  it.each([
+    { how: 'Keep Duvaloing', close: (screen: ExploreControler) => screen.closeMatchModal() },
+    { how: 'Escape or back', close: (screen: ExploreControler) => screen.matchModal.hide() },
+  ])('a new_match answer that arrives after the sheet was closed by $how changes nothing on screen', async ({ close }) => {
+    const { w, screen, first, second } = await twoWhoLikedMe();
+    const releaseFirst = w.faulty.delayReads(`user_properties/${first.key}/new_match`);
+    const releaseSecond = w.faulty.delayReads(`user_properties/${second.key}/new_match`);
+
+    screen.likeOrdered();
+    await vi.waitFor(() => expect(screen.matchModal.state.open).toBe(true));
+    close(screen);
+    releaseFirst();
+    await vi.waitFor(async () => expect(await read(w, `matches/${first.key}/${ME}`)).not.toBeNull());
+    await settle();
+    expect(screen.data.matched).toBeNull();
+
+    // The next match's sheet opens before its own answer; the first one's answer must not fill it either.
+    screen.likeOrdered();
+    await vi.waitFor(() => expect(screen.matchModal.state.open).toBe(true));
+    await settle();
+    expect(screen.data.matched).toBeNull();
+    releaseSecond();
+    await vi.waitFor(() => expect(screen.data.matched?.key).toBe(second.key));
+  });
+
+  it('a late answer of an earlier sheet never reaches the next one', async () => {
+    const { w, screen, first, second } = await twoWhoLikedMe();
+    const releaseFirst = w.faulty.delayReads(`user_properties/${first.key}/new_match`);
+
+    screen.likeOrdered();
+    await vi.waitFor(() => expect(screen.matchModal.state.open).toBe(true));
+    screen.closeMatchModal();
+    screen.likeOrdered();
+    await vi.waitFor(() => expect(screen.data.matched?.key).toBe(second.key));
+    releaseFirst();
+    await vi.waitFor(async () => expect(await read(w, `matches/${first.key}/${ME}`)).not.toBeNull());
+    await settle();
+    expect(screen.data.matched?.key).toBe(second.key);
+    screen.openChatMessages(screen.data.matched?.key);
+    expect(w.presenter.navigations.at(-1)).toEqual({ address: `/home/messaging/${second.key}`, direction: 'forward' });
   });
 
   it('Send Message does nothing before the match records are written; Keep Duvaloing closes the sheet', async () => {

@@ -53,6 +53,12 @@ export class ExploreControler implements ScreenController {
   private ownRegistration: Cancellable | null = null;
   /** Set when the screen is left for good: nothing that arrives afterwards reaches this deck. */
   private gone = false;
+  /**
+   * Counts the match sheet's openings from closed. A like's chain fills `matched` only while the sheet it opened is
+   * still the one on screen: an answer that arrives after that sheet was closed (by a button, Escape or back)
+   * would put the previous person on the next match's sheet.
+   */
+  private matchSheetOpenings = 0;
 
   constructor(protected readonly deps: ScreenDeps) {
     const { root, ui, database } = deps;
@@ -251,10 +257,11 @@ export class ExploreControler implements ScreenController {
           () => false,
         );
       this.openMatchModal();
+      const opening = this.matchSheetOpenings;
       const notify = await wantsPush;
       database.ref(paths.match(this.me, them)).set(newMatch()).catch(() => undefined);
       database.ref(paths.match(them, this.me)).set(newMatch()).catch(() => undefined);
-      if (!this.gone) this.data.matched = card;
+      if (!this.gone && this.matchModal.state.open && opening === this.matchSheetOpenings) this.data.matched = card;
       if (notify) root.sendNewMatchNotification(card.profile.push_token ?? null, this.data.user_profile?.first_name ?? '');
     })();
   }
@@ -298,7 +305,9 @@ export class ExploreControler implements ScreenController {
   // ---- sheets
 
   openMatchModal(): void {
-    if (!this.gone) this.matchModal.show();
+    if (this.gone) return;
+    if (!this.matchModal.state.open) this.matchSheetOpenings += 1;
+    this.matchModal.show();
   }
 
   /** Before the match records are written there is nobody to write to yet. */
