@@ -19,7 +19,7 @@ export interface UserProfile {
   school: string;
   first_name: string;
   last_name: string;
-  /** Date of birth in ms; 0 when unknown. */
+  /** Date of birth in ms; `NO_BIRTH` when the owner has given none. */
   birth: number;
   push_token?: string;
   likes?: PageLike[];
@@ -70,8 +70,11 @@ export interface SystemLogRecord {
   created: number | '';
 }
 
+/** The `birth` of a profile without a birthday: a new account's value until Facebook or its owner gives one. */
+export const NO_BIRTH = 0;
+
 export function newUserProfile(): UserProfile {
-  return { email: '', about: '', work: '', school: '', first_name: '', last_name: '', birth: 0 };
+  return { email: '', about: '', work: '', school: '', first_name: '', last_name: '', birth: NO_BIRTH };
 }
 
 export function newUserProperties(): UserProperties {
