@@ -205,6 +205,21 @@ describe('chat tracker', () => {
     for (const step of scenario.steps) await run(world, step);
   });
 
+  it('stops listening on the user\'s conversation list before listening there itself', async () => {
+    world = await startedWorld({ name: '', steps: [] });
+    const stray = world.strayListener(paths.userChats(ME));
+    await settle();
+    world.chats.start();
+    await settle();
+    stray.hits = 0;
+    // As a first message does: the message, then the conversation's records.
+    await world.say(conversationId(ME, 'ann'), 'ann', 10);
+    await world.addConversation('ann');
+    await settle();
+    expect(stray.hits).toBe(0);
+    expect(world.rootData.chats.map((c) => c.memberId)).toEqual(['ann']);
+  });
+
   it('an entry shares its match entry\'s photo list and copies its name; its last message stays live', async () => {
     world = await startedWorld({ name: '', stored: [{ with: 'ann', messages: [['ann', 10]] }], steps: [] });
     const [chat] = world.rootData.chats;

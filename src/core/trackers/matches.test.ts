@@ -72,6 +72,28 @@ const scenarios = [
     ],
   },
   {
+    name: 'isNew turning false while the photo list loads: the entry takes the latest flag, counter and badge count only what the records say',
+    stored: [['ann', true, 100], ['bob', true, 200]],
+    steps: [
+      { hold: 'profile_photo/ann' },
+      start,
+      { flip: 'ann', isNew: false },
+      { letGo: 'profile_photo/ann' },
+      { expect: { list: ['bob Bob new', 'ann Ann'], total: 1, badge: 1 } },
+    ],
+  },
+  {
+    name: 'isNew turning true while the first name loads: the entry is new and counted once',
+    stored: [['ann', false, 100]],
+    steps: [
+      { hold: 'user_profile/ann' },
+      start,
+      { flip: 'ann', isNew: true },
+      { letGo: 'user_profile/ann' },
+      { expect: { list: ['ann Ann new'], total: 1, badge: 1 } },
+    ],
+  },
+  {
     name: 'removing a new match lowers counter and badge and raises matchRemoved; an old one only raises the event',
     stored: [['ann', true, 100], ['bob', false, 200], ['cem', true, 300]],
     steps: [
@@ -199,6 +221,23 @@ describe('match tracker', () => {
     // The chat tracker's own work is not under test here.
     world.chats.start = () => undefined;
     for (const step of scenario.steps) await run(world, step);
+  });
+
+  it.each([
+    { path: paths.matches('me'), change: (w: TrackerWorld) => w.addMatch('bob', true, 500) },
+    { path: paths.profilePhoto('ann'), change: (w: TrackerWorld) => w.write(paths.profilePhotoSlot('ann', 0), 'https://pics.test/ann-2.jpg') },
+  ])('stops listening on $path before listening there itself', async ({ path, change }) => {
+    world = await populated();
+    await world.addMatch('ann', true, 100);
+    const stray = world.strayListener(path);
+    await settle();
+    world.matches.start();
+    await settle();
+    stray.hits = 0;
+    await change(world);
+    await settle();
+    expect(stray.hits).toBe(0);
+    expect(world.rootData.matches.map((m) => m.matchId)).toContain('ann');
   });
 
   it('keeps each entry\'s photo list live, and copies name and match time once', async () => {

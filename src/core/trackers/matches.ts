@@ -19,6 +19,8 @@ export interface MatchTrackerDeps extends TrackerDeps {
 
 /** The photo list and first name still loading for one match record. */
 interface PendingMatch {
+  /** The record's latest `isNew`: a change that arrives while the loads are pending is the one the entry gets. */
+  isNew: boolean;
   photos: LiveList<string>;
   name: LiveRecord<string> | null;
   offs: Unsubscribe[];
@@ -96,7 +98,6 @@ export class MatchTracker {
 
   private added(them: string, record: DbValue): void {
     const { database, rootData, device } = this.deps;
-    const isNew = isNewOf(record);
     const matchTime = timestampOf(record);
     const earlier = this.pending.get(them);
     if (earlier) this.drop(earlier);
@@ -104,7 +105,7 @@ export class MatchTracker {
     const photoPath = paths.profilePhoto(them);
     database.off(photoPath);
     const photos = raw(new LiveList<string>(database, photoPath, { reactive: mirrorState }));
-    const load: PendingMatch = { photos, name: null, offs: [] };
+    const load: PendingMatch = { isNew: isNewOf(record), photos, name: null, offs: [] };
     this.pending.set(them, load);
     const failed = () => {
       if (this.pending.get(them) !== load) return;
@@ -126,6 +127,7 @@ export class MatchTracker {
             removeAll(load.offs);
             // Only its first load is needed: the entry keeps a copy of the name.
             name.release();
+            const { isNew } = load;
             const entry: MatchEntry = { name: typeof value === 'string' ? value : null, isNew, image: photos, matchId: them, matchTime };
             rootData.matches.push(entry);
             if (isNew) {
@@ -139,6 +141,8 @@ export class MatchTracker {
   }
 
   private changed(them: string, record: DbValue): void {
+    const load = this.pending.get(them);
+    if (load) load.isNew = isNewOf(record);
     const entry = this.deps.rootData.matches.find((m) => m.matchId === them);
     if (entry) entry.isNew = isNewOf(record);
   }

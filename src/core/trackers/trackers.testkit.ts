@@ -162,6 +162,12 @@ export function trackerWorld(options: { isDevice?: boolean } = {}) {
       await write(paths.userChat(them, chat), true);
       return chat;
     },
+    /** A listener this phone left on `path` before a tracker started: `hits` counts what still reaches it. */
+    strayListener: (path: string) => {
+      const stray = { hits: 0 };
+      phone.db.ref(path).on('value', () => (stray.hits += 1));
+      return stray;
+    },
     /** Pushes a message under the conversation; returns its key. */
     say: async (chat: string, from: string, timestamp: number, read = false) => {
       const pushed = others.ref(paths.chatMessages(chat)).push(message(from, timestamp, read));
