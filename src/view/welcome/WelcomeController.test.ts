@@ -439,6 +439,20 @@ describe('WelcomeController', () => {
       expect(world.session.get('photo')).toBe(stored(`${UID}/0`));
     });
 
+    it('takes at most six album photos and at most 100 page likes', async () => {
+      const likes = Array.from({ length: 105 }, (_, i) => ({ id: `p${i}`, name: `Page ${i}` }));
+      world.facebook.profileAnswer = facebookProfile({ likes: { data: likes } });
+      const numbers = [1, 2, 3, 4, 5, 6, 7, 8];
+      world.facebook.albums.set('12', { data: numbers.map((n) => ({ source: photoUrl(n) })) });
+      for (const n of numbers) world.http.picture(photoUrl(n));
+      world.controller.fbLogin();
+      await arrived(world);
+
+      expect(world.http.downloads).toEqual(numbers.slice(0, 6).map(photoUrl));
+      expect(await world.read(`profile_photo/${UID}`)).toEqual([0, 1, 2, 3, 4, 5].map((slot) => stored(`${UID}/${slot}`)));
+      expect(await world.read(`user_profile/${UID}/likes`)).toEqual(likes.slice(0, 100));
+    });
+
     it.each([
       { case: 'no "Profile Pictures" album', albums: { data: [{ id: '11', name: 'Cover Photos' }] }, photos: undefined },
       { case: 'no album list', albums: undefined, photos: undefined },
