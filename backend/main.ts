@@ -137,7 +137,11 @@ async function main(): Promise<void> {
     console.log(`${signal}: stopping`);
     demo?.stop();
     backend.close().then(
-      () => process.exit(0),
+      () => {
+        const { commits, transactions } = backend.persistence.stats();
+        console.log(`stored ${commits} writes in ${transactions} transactions`);
+        process.exit(0);
+      },
       (error: unknown) => {
         console.error('stopping failed:', error instanceof Error ? error.message : error);
         process.exit(1);

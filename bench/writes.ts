@@ -63,7 +63,23 @@ async function main(): Promise<void> {
   console.log(`durable writes: ${CLIENTS} clients, ${SECONDS} s measured, ${cpus().length} cores`);
   console.log(`  acknowledged writes/s: ${Math.round(counted / SECONDS)} (goal ≥ 20,000/s)`);
   console.log(`  ack latency: p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms`);
-  await backend.stop();
+  const farewell = (await backend.stop()).join('\n');
+  const stored = /stored (\d+) writes in (\d+) transactions/.exec(farewell);
+  // The same statements on a bare SQLite writer after the backend has stopped, at the backend's own transaction size.
+  const own = stored ? Math.max(1, Math.round(Number(stored[1]) / Number(stored[2]))) : Math.round(CLIENTS / 2);
+  console.log(`  writes per transaction: ${stored ? own : 'not reported'}`);
+  const ceiling = await new Promise<{ batch: number; perSecond: number }[]>((resolve, reject) => {
+    const worker = new Worker(new URL('./support/sqlite-ceiling.mjs', import.meta.url), {
+      workerData: { batchSizes: [own, 32, 128], clients: CLIENTS, seconds: 3 },
+    });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  const writesPerSecond = counted / SECONDS;
+  console.log('bare SQLite writer, same settings and statements, same run:');
+  for (const { batch, perSecond } of ceiling) console.log(`  ${batch} writes per transaction: ${Math.round(perSecond)}/s`);
+  const ratio = (100 * writesPerSecond) / ceiling[0].perSecond;
+  console.log(`  backend / bare writer at ${own} per transaction: ${ratio.toFixed(0)} % (goal ≥ 80 %)`);
 }
 
 main().catch((error: unknown) => {

@@ -1,17 +1,16 @@
-// The SQLite writer thread of the persistence (see sqlite.ts): applies batches of commits in one transaction each
-// and reports, per commit, null or the error that refused it. Plain JavaScript, so it starts in any runner.
-import { workerData } from 'node:worker_threads';
+// The SQLite writer thread of the persistence (see sqlite.ts): applies the commits it is sent in shared
+// transactions and reports, per commit, null or the error that refused it. Plain JavaScript, so it starts in any runner.
+import { receiveMessageOnPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
+
+import { createRowWriter, openWriter } from './sqlite-rows.mjs';
 
 const { file, synchronous, lockTimeoutMs, port, closed } = workerData;
 
 let db;
 try {
-  db = new Database(file, { timeout: lockTimeoutMs });
-  db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${synchronous}`);
-  db.pragma('locking_mode = EXCLUSIVE');
+  db = openWriter(new Database(file, { timeout: lockTimeoutMs }), synchronous);
   // Takes the lock now and keeps it: see the constructor of SqlitePersistence.
   db.exec('BEGIN EXCLUSIVE; COMMIT');
 } catch (error) {
@@ -19,56 +18,10 @@ try {
   db = undefined;
 }
 
-const statements = db && {
-  deleteExact: db.prepare('DELETE FROM leaves WHERE path = ?'),
-  deleteRange: db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?'),
-  deleteAll: db.prepare('DELETE FROM leaves'),
-  insert: db.prepare('INSERT INTO leaves (path, v) VALUES (?, ?)'),
-};
-
-const encodePath = (segments) => (segments.length === 0 ? '' : '/' + segments.join('/'));
-
-// Paths known to hold no leaf row, so that a write below them needs no delete there (most writes go below
-// paths written before). Only inserting a leaf at exactly such a path makes an entry wrong, and insertLeaves
-// drops it then; a rollback may bring rows back, so a failed transaction forgets everything.
-const notLeaves = new Set();
-const NOT_LEAVES_MAX = 1_000_000;
-
-function insertLeaves(path, value, depth) {
-  if (value === null || value === undefined) return;
-  if (typeof value !== 'object') {
-    notLeaves.delete(path);
-    statements.insert.run(path, JSON.stringify(value));
-    return;
-  }
-  if (depth > 64) throw new Error('value nested too deeply');
-  // Written into a cleared subtree, so no leaf row is at `path` itself.
-  notLeaves.add(path);
-  const entries = Array.isArray(value) ? value.map((child, i) => [String(i), child]) : Object.entries(value);
-  for (const [key, child] of entries) insertLeaves(`${path}/${key}`, child, depth + 1);
-}
-
-function applyChange(change) {
-  const path = encodePath(change.path);
-  if (path === '') {
-    statements.deleteAll.run();
-  } else {
-    if (!notLeaves.has(path)) statements.deleteExact.run(path);
-    statements.deleteRange.run(path + '/', path + '0');
-    if (notLeaves.size > NOT_LEAVES_MAX) notLeaves.clear();
-    let ancestor = '';
-    for (let i = 0; i < change.path.length; i++) {
-      if (i > 0) ancestor += '/' + change.path[i - 1];
-      if (notLeaves.has(ancestor)) continue;
-      statements.deleteExact.run(ancestor);
-      notLeaves.add(ancestor);
-    }
-  }
-  insertLeaves(path, change.value, 0);
-}
+const rows = db && createRowWriter(db);
 
 const applyCommits = db?.transaction((commits) => {
-  for (const changes of commits) for (const change of changes) applyChange(change);
+  for (const changes of commits) for (const change of changes) rows.apply(change);
 });
 
 function applyBatch(commits) {
@@ -76,32 +29,48 @@ function applyBatch(commits) {
     applyCommits(commits);
     return commits.map(() => null);
   } catch {
-    notLeaves.clear();
+    rows.forget();
     // Keep a faulty commit from failing the unrelated ones that shared its batch.
     return commits.map((changes) => {
       try {
         applyCommits([changes]);
         return null;
       } catch (error) {
-        notLeaves.clear();
+        rows.forget();
         return String(error?.message ?? error);
       }
     });
   }
 }
 
-port.on('message', (message) => {
-  if (message.close) {
-    db?.close();
-    db = undefined;
-    Atomics.store(closed, 0, 1);
-    Atomics.notify(closed, 0);
-    port.close();
-    return;
+function close() {
+  db?.close();
+  db = undefined;
+  Atomics.store(closed, 0, 1);
+  Atomics.notify(closed, 0);
+  port.close();
+}
+
+// Group commit: every message that arrived while the previous transaction was being written joins the next one,
+// so the thread is never idle while writes wait, and a transaction grows with the load.
+port.on('message', (first) => {
+  const messages = [];
+  let closing = false;
+  for (let message = first; message; message = receiveMessageOnPort(port)?.message) {
+    if (message.close) {
+      closing = true;
+      break;
+    }
+    messages.push(message);
   }
-  if (!db) {
-    port.postMessage({ id: message.id, errors: message.commits.map(() => 'the database could not be opened') });
-    return;
+  if (messages.length > 0) {
+    const commits = messages.flatMap((message) => message.commits);
+    const errors = db ? applyBatch(commits) : commits.map(() => 'the database could not be opened');
+    let at = 0;
+    for (const [i, message] of messages.entries()) {
+      port.postMessage({ id: message.id, errors: errors.slice(at, at + message.commits.length), transaction: i === 0 });
+      at += message.commits.length;
+    }
   }
-  port.postMessage({ id: message.id, errors: applyBatch(message.commits) });
+  if (closing) close();
 });

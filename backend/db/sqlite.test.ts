@@ -70,6 +70,32 @@ describe('SqlitePersistence', () => {
       tree: { p: { v: 4 } },
     },
     {
+      name: 'a record that outgrows one row is split, and writes below either form read back',
+      changes: [
+        at('m', { a: 'x'.repeat(600), c: { d: 1 } }),
+        at('m/b', 'y'.repeat(600)),
+        at('m/c/e', 2),
+        at('m/a', null),
+        at('m/b/f', true),
+      ],
+      tree: { m: { b: { f: true }, c: { d: 1, e: 2 } } },
+    },
+    {
+      name: 'children added one by one to a small record, then removed, leave only what is left',
+      changes: [
+        at('c', { k0: { t: 0 } }),
+        ...Array.from({ length: 60 }, (_, i) => at(`c/k${i + 1}`, { t: i + 1, body: 'hello there' })),
+        ...Array.from({ length: 60 }, (_, i) => at(`c/k${i}`, null)),
+        at('c/k60/read', true),
+      ],
+      tree: { c: { k60: { t: 60, body: 'hello there', read: true } } },
+    },
+    {
+      name: 'a "__proto__" key is kept as data',
+      changes: [at('u', JSON.parse('{"__proto__": {"x": 1}, "y": 2}') as DbValue), at('u/__proto__/z', 3)],
+      tree: JSON.parse('{"u": {"__proto__": {"x": 1, "z": 3}, "y": 2}}') as DbValue,
+    },
+    {
       name: 'leaf types and texts survive as written',
       changes: [at('v', { t: 'a/b "q" ü', n: -1.5, f: false, z: 0, e: '' })],
       tree: { v: { t: 'a/b "q" ü', n: -1.5, f: false, z: 0, e: '' } },

@@ -1,16 +1,11 @@
-// Durable storage of the tree in SQLite: one row per leaf, keyed by its path.
-//
-// Paths are stored as "/a/b/c" (the root leaf as ""). Keys never contain "/", so the rows under "/a/b" are exactly
-// those in the text range ["/a/b/", "/a/b0") ("0" is the character after "/"), which the primary key answers
-// without a scan. A write of a subtree deletes that range, the row at the path itself and any leaf rows at its
-// ancestors, then inserts the new leaves.
+// Durable storage of the tree in SQLite, one row per small subtree (the layout is in sqlite-rows.mjs).
 //
 // Durability: WAL with synchronous=FULL, so every acknowledged batch is fsynced to the log before its commits
 // resolve. NORMAL would also survive kill -9 (the log sits in the OS page cache) but not a power cut or an OS
-// crash; the group commit below keeps the fsync cost per batch, not per write.
+// crash; group commit keeps the fsync cost per transaction, not per write.
 //
-// Writes run on a thread of their own (sqlite-writer.mjs), so statements and fsyncs of one batch overlap with the
-// event loop taking in the next one. The tree is loaded on the calling thread at start, before that thread exists.
+// Writes run on a thread of their own (sqlite-writer.mjs), so statements and fsyncs of one transaction overlap
+// with the event loop taking in the next writes, which the writer joins into its next transaction. The tree is loaded on the calling thread at start, before that thread exists.
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
@@ -18,6 +13,7 @@ import Database from 'better-sqlite3';
 import type { DbValue } from '../../src/platform/database';
 
 import type { Change, Persistence } from './contracts';
+import { createTable, loadTree } from './sqlite-rows.mjs';
 
 export interface SqlitePersistenceOptions {
   /** 'FULL' (default) survives OS crashes and power loss; 'NORMAL' only process crashes. */
@@ -35,15 +31,12 @@ interface Pending {
 interface WriterReply {
   id?: number;
   errors?: (string | null)[];
+  /** The first reply of a transaction. */
+  transaction?: boolean;
   fatal?: string;
 }
 
-type Leaf = string | number | boolean;
-
 const CLOSE_TIMEOUT_MS = 30_000;
-// Transactions handed to the writer at a time: one being written while the next one waits lets both threads
-// work, more only makes transactions smaller.
-const MAX_IN_FLIGHT = 2;
 
 export class SqlitePersistence implements Persistence {
   private reader: Database.Database | null;
@@ -54,6 +47,7 @@ export class SqlitePersistence implements Persistence {
   private nextBatch = 0;
   private flushScheduled = false;
   private closed = false;
+  private readonly counts = { commits: 0, transactions: 0 };
 
   constructor(
     private readonly file: string,
@@ -64,28 +58,12 @@ export class SqlitePersistence implements Persistence {
     // One process owns the file: a second server on the same data folder would diverge from the first one's
     // in-memory tree, so it must fail at start instead. The lock passes from this connection to the writer's.
     this.reader.pragma('locking_mode = EXCLUSIVE');
-    this.reader.exec('CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID');
+    createTable(this.reader);
   }
 
   load(): DbValue {
     if (!this.reader) throw new Error('load() is only possible before the first commit');
-    let root: DbValue = null;
-    for (const row of this.reader.prepare('SELECT path, v FROM leaves ORDER BY path').iterate() as Iterable<{ path: string; v: string }>) {
-      const value = JSON.parse(row.v) as Leaf;
-      if (row.path === '') {
-        root = value;
-        continue;
-      }
-      if (root === null || typeof root !== 'object') root = {};
-      const keys = row.path.slice(1).split('/');
-      let node = root as Record<string, DbValue>;
-      for (let i = 0; i < keys.length - 1; i++) {
-        const next = node[keys[i]];
-        if (next === null || next === undefined || typeof next !== 'object') node[keys[i]] = {};
-        node = node[keys[i]] as Record<string, DbValue>;
-      }
-      node[keys[keys.length - 1]] = value;
-    }
+    const root = loadTree(this.reader) as DbValue;
     this.startWriter();
     return root;
   }
@@ -103,13 +81,9 @@ export class SqlitePersistence implements Persistence {
     });
   }
 
-  /**
-   * Hands every queued commit to the writer as one transaction. While a transaction is in flight, commits keep
-   * gathering for the next one (each transaction costs an fsync); `force` sends them at once regardless.
-   */
-  flush(force = false): void {
+  /** Hands the commits of this tick to the writer, which joins everything waiting into its next transaction. */
+  flush(): void {
     this.flushScheduled = false;
-    if (this.inFlight.size >= MAX_IN_FLIGHT && !force) return;
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
@@ -120,10 +94,15 @@ export class SqlitePersistence implements Persistence {
     writer.port.postMessage({ id, commits: batch.map((pending) => pending.changes) });
   }
 
+  /** Commits stored and the transactions they shared, since start. */
+  stats(): { commits: number; transactions: number } {
+    return { ...this.counts };
+  }
+
   /** Stores every queued commit, settles every commit and releases the file. Blocks until the writer is done. */
   close(): void {
     if (this.closed) return;
-    this.flush(true);
+    this.flush();
     this.closed = true;
     if (this.reader) {
       this.reader.close();
@@ -177,13 +156,14 @@ export class SqlitePersistence implements Persistence {
     const batch = reply.id === undefined ? undefined : this.inFlight.get(reply.id);
     if (!batch) return;
     this.inFlight.delete(reply.id!);
+    if (reply.transaction) this.counts.transactions++;
+    this.counts.commits += batch.length;
     if (this.inFlight.size === 0) this.writer?.port.unref();
     batch.forEach((pending, i) => {
       const error = reply.errors?.[i];
       if (error) pending.reject(new Error(error));
       else pending.resolve();
     });
-    if (!this.closed) this.flush();
   }
 
   private failAll(message: string): void {

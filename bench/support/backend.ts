@@ -11,7 +11,8 @@ export interface BenchBackend {
   wsUrl: string;
   adminToken: string;
   process: ChildProcess;
-  stop(): Promise<void>;
+  /** Stops the backend; resolves with what it printed on the way out. */
+  stop(): Promise<string[]>;
 }
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -26,10 +27,12 @@ export async function startBenchBackend(): Promise<BenchBackend> {
     env: { ...process.env, DATA_DIR: dataDir, DB_PORT: '0', SERVICES_PORT: '0', ADMIN_TOKEN: adminToken, DEMO: 'off' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const lines: string[] = [];
   const url = await new Promise<string>((resolve, reject) => {
     let found: string | undefined;
     proc.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
     createInterface({ input: proc.stdout! }).on('line', (line) => {
+      lines.push(line);
       found ??= /database \(REST\):\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
       if (line === 'ready' && found) resolve(found);
     });
@@ -41,9 +44,11 @@ export async function startBenchBackend(): Promise<BenchBackend> {
     process: proc,
     async stop() {
       const exited = new Promise((resolve) => proc.once('exit', resolve));
+      const printed = lines.length;
       proc.kill('SIGTERM');
       await exited;
       rmSync(dataDir, { recursive: true, force: true });
+      return lines.slice(printed);
     },
   };
 }
