@@ -30,6 +30,8 @@ export const NEW_USER = Object.freeze({
 /** The two top-level nodes named by their fixed texts. */
 export const USER_STATUS_NODE = 'user_status';
 export const APP_CONFIG_NODE = 'app_config';
+/** Reports about other users: written by their author, read by the operators alone. */
+export const REPORTS_NODE = 'reports';
 
 export const DEFAULT_COORDS = Object.freeze({ lat: 37.774929, lon: -122.419416 });
 export const GEOLOCATION_OPTIONS = Object.freeze({ timeout: 10000, enableHighAccuracy: false });

@@ -1,7 +1,7 @@
 // Every database and file-store path of the app is built here, from validated keys, so a user id or a
 // conversation id from outside can never reach another node ("a/../b", "x/y", "$x" are refused).
 import { DatabaseError } from '../../platform/database';
-import { APP_CONFIG_NODE, NEW_USER, USER_STATUS_NODE } from '../constants';
+import { APP_CONFIG_NODE, NEW_USER, REPORTS_NODE, USER_STATUS_NODE } from '../constants';
 
 declare const dbPathBrand: unique symbol;
 /** A path of the database tree, node names joined by "/". Only the builders below make one. */
@@ -68,6 +68,7 @@ export const paths = Object.freeze({
   matches: (uid: string) => path(N.USER_MATCHES, uid),
   match: (me: string, them: string) => path(N.USER_MATCHES, me, them),
   matchIsNew: (me: string, them: string) => path(N.USER_MATCHES, me, them, 'isNew'),
+  matchTimestamp: (me: string, them: string) => path(N.USER_MATCHES, me, them, 'timestamp'),
 
   userChats: (uid: string) => path(N.USER_CHATS, uid),
   userChat: (uid: string, chatId: string) => path(N.USER_CHATS, uid, chatId),
@@ -83,6 +84,8 @@ export const paths = Object.freeze({
   userStatus: (uid: string) => path(USER_STATUS_NODE, uid),
 
   systemLogs: () => path(N.SYSTEM_LOGS),
+
+  reports: (uid: string) => path(REPORTS_NODE, uid),
 
   appConfigVersion: () => path(APP_CONFIG_NODE, 'version'),
 });

@@ -62,6 +62,35 @@ export interface Message {
   read: boolean;
 }
 
+/** Why a user is reported; stored as the code. */
+export const REPORT_REASONS = Object.freeze([
+  { code: 'messages', label: 'Offensive or abusive messages' },
+  { code: 'photos', label: 'Inappropriate photos' },
+  { code: 'spam', label: 'Spam or scam' },
+  { code: 'fake', label: 'Fake profile' },
+  { code: 'underage', label: 'Seems to be under 18' },
+  { code: 'other', label: 'Something else' },
+] as const);
+export type ReportReason = (typeof REPORT_REASONS)[number]['code'];
+/** Longest optional text of a report. */
+export const REPORT_TEXT_MAX = 1000;
+
+/** reports/{author id}/{generated key}: created by its author, read by the operators alone. */
+export interface Report {
+  /** The reported user's id. */
+  userId: string;
+  reason: ReportReason;
+  /** Absent when the author wrote nothing. */
+  text?: string;
+  timestamp: number | ServerTimestamp;
+}
+
+export function newReport(userId: string, reason: ReportReason, text: string): Report {
+  const report: Report = { userId, reason, timestamp: SERVER_TIMESTAMP };
+  if (text !== '') report.text = text;
+  return report;
+}
+
 /** system_logs/{generated key} */
 export interface SystemLogRecord {
   type: LogType | '';

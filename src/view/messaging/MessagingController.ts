@@ -1,15 +1,596 @@
-// One conversation with one matched user; one kept instance per matched user's id.
+// One conversation with one matched user; one kept instance per matched user's id. The message list is a paged
+// window over the conversation, newest first; what was sent from here and is not in the window yet stays in the
+// outbox, shown at once as pending (the database client raises no event before the server has stored a write).
+import { reverse } from '../../core/display/list';
+import { RefreshSignal } from '../../core/display/loadMoreAtTop';
+import { conversationId, paths } from '../../core/db/paths';
+import {
+  REPORT_REASONS,
+  REPORT_TEXT_MAX,
+  newMessage,
+  newReport,
+  type Message,
+  type ReportReason,
+  type UserProfile,
+} from '../../core/db/records';
+import type { RootData } from '../../core/rootData';
 import { reactiveState } from '../../core/state';
-import type { ScreenController } from '../../platform/ui';
+import { badge, mirrorState, raw } from '../../core/trackers/shared';
+import type { TimerHandle } from '../../platform/clock';
+import { DatabaseError, type DataSnapshot, type Unsubscribe } from '../../platform/database';
+import { LiveList, type LiveItem, type PagedLiveList } from '../../platform/live';
+import type { ModalSheet, ScreenController } from '../../platform/ui';
 import type { ScreenDeps } from '../deps';
+import { ageOf } from '../explore/deck';
+
+/** Messages in the window when the conversation opens, and added by each pull. */
+export const FIRST_PAGE = 15;
+export const PAGE_STEP = 10;
+/** From the screen's creation to its first scroll to the bottom. */
+export const FIRST_SCROLL_MS = 300;
+
+export interface ProfileModal {
+  photos: string[];
+  first_name?: string;
+  age?: number;
+  aboutMe?: string;
+}
+
+/** A message sent from this screen that the window does not hold yet. */
+export interface OutboxMessage {
+  key: string;
+  record: Message;
+  /** `sending` until the server has stored it; `failed` when it was refused, with a retry on its bubble. */
+  state: 'sending' | 'sent' | 'failed';
+}
+
+/** One bubble as the screen draws it, oldest first. */
+export interface Bubble {
+  key: string;
+  userId: string;
+  body: string;
+  /** Server time of the message; null while it is only on this phone. */
+  timestamp: number | null;
+  state: 'stored' | OutboxMessage['state'];
+}
+
+export interface ReportDraft {
+  reason: ReportReason | null;
+  text: string;
+  sending: boolean;
+  /** Shown under the form when the report could not be sent. */
+  error: string;
+}
+
+export interface MessagingData {
+  keyboardClosable: boolean;
+  matchId: string;
+  chatExist: boolean;
+  uid: string;
+  name: string;
+  /** The field's text without its leading and trailing blanks; null once sent. */
+  message: string | null;
+  /** The field's text as typed. */
+  messageField: string;
+  /** The matched user's photo slots: the items of the match entry's live list, shared, not copied. */
+  matchedUserPhotos: LiveItem<string>[];
+  matchedUserProfile: UserProfile | null;
+  matchedTime: number | null;
+  takeMessageNotification: boolean;
+  userStatus: boolean;
+  timeOffset: number;
+  profileModal: ProfileModal | null;
+  outbox: OutboxMessage[];
+  report: ReportDraft;
+}
+
+/** What the view does for the controller: the scroll area and the text field. */
+export interface MessagingView {
+  scrollToBottom(): void;
+  focusField(): void;
+  blurField(): void;
+}
+
+const OPTIONS = Object.freeze({ unduva: 0, report: 1, profile: 2 });
 
 export class MessagingController implements ScreenController {
-  readonly data: { readonly matchId: string };
+  readonly data: MessagingData;
+  /** Null when the screen's id cannot name a conversation; the screen then shows and writes nothing. */
+  readonly chatId: string | null;
+  readonly messages: PagedLiveList<Message> | null = null;
+  readonly refresh = new RefreshSignal();
+  readonly profileSheet: ModalSheet;
+  readonly reportSheet: ModalSheet;
+  readonly reasons = REPORT_REASONS;
+
+  private view: MessagingView | null = null;
+  private readonly offs: Unsubscribe[] = [];
+  private scrollTimer: TimerHandle | null = null;
+  /** Set while this screen's clearing of `isNew` is on its way, so that two opening runs lower the counter once. */
+  private clearingNew = false;
+  /** The match was removed while this screen lived: the next entry opens it afresh. */
+  private stale = false;
+  private stopped = false;
+  private loadingOlder = false;
 
   constructor(
     protected readonly deps: ScreenDeps,
     matchId: string,
   ) {
-    this.data = reactiveState({ matchId });
+    const { root, database, clock, device, ui } = deps;
+    this.data = reactiveState<MessagingData>({
+      keyboardClosable: true,
+      matchId,
+      chatExist: false,
+      uid: root.session.get('uid') ?? '',
+      name: root.session.get('name') ?? '',
+      message: null,
+      messageField: '',
+      matchedUserPhotos: [],
+      matchedUserProfile: null,
+      matchedTime: null,
+      takeMessageNotification: false,
+      userStatus: true,
+      timeOffset: 0,
+      profileModal: null,
+      outbox: [],
+      report: { reason: null, text: '', sending: false, error: '' },
+    });
+    this.profileSheet = ui.createModal(this);
+    this.reportSheet = ui.createModal(this);
+
+    let chatId: string | null = null;
+    try {
+      chatId = conversationId(this.data.uid, matchId);
+    } catch {
+      // An id from outside (an address, a notification) that names no user: nothing to open.
+    }
+    this.chatId = chatId;
+    this.startChatTest();
+    if (chatId === null) return;
+
+    const messages = raw(
+      LiveList.paged<Message>(database, paths.chatMessages(chatId), { orderByChild: 'timestampNegative', pageSize: FIRST_PAGE, reactive: mirrorState }),
+    );
+    this.messages = messages;
+    this.offs.push(database.onServerTimeOffset((offset) => (this.data.timeOffset = offset)));
+    this.scrollTimer = clock.setTimeout(() => {
+      this.scrollTimer = null;
+      this.scrollBottom();
+    }, FIRST_SCROLL_MS);
+
+    this.listenValue(paths.userPropertiesField(matchId, 'messages'), (snap) => (this.data.takeMessageNotification = snap.val() === true));
+    this.listenValue(paths.userStatus(matchId), (snap) => (this.data.userStatus = snap.val() !== false));
+
+    this.offs.push(
+      messages.on('added', (change) => this.entered(change.key, change.index)),
+      messages.on('changed', (change) => this.settleOutbox(change.key)),
+    );
+    if (device.keyboard) {
+      this.offs.push(
+        device.keyboard.onShow(() => this.scrollBottom()),
+        device.keyboard.onHide(() => this.scrollBottom()),
+      );
+    }
+  }
+
+  get rootData(): RootData {
+    return this.deps.root.rootData;
+  }
+
+  /** The view binds itself here while it is mounted; returns the function that unbinds it. */
+  attachView(view: MessagingView): () => void {
+    this.view = view;
+    return () => {
+      if (this.view === view) this.view = null;
+    };
+  }
+
+  // ---- lifecycle
+
+  /** A kept screen shown again after its match went away opens afresh: the pair may have matched again. */
+  beforeEnter(): void {
+    if (!this.stale) return;
+    this.stale = false;
+    this.data.chatExist = false;
+    this.startChatTest();
+  }
+
+  beforeLeave(): void {
+    // The field is going away with the screen: nothing should pull the focus back into it.
+    this.data.keyboardClosable = true;
+    this.markRead();
+  }
+
+  /** The bar's back arrow. */
+  goBack(): void {
+    this.deps.root.goPage('home.matches', 'back');
+  }
+
+  destroy(): void {
+    this.stopListeners();
+  }
+
+  /** Stops the window and the three listeners; the screen table calls it when the home frame is discarded. */
+  stopListeners(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    for (const off of this.offs.splice(0)) off();
+    this.messages?.release();
+    this.deps.clock.clearTimeout(this.scrollTimer);
+    this.scrollTimer = null;
+  }
+
+  matchFinished(): void {
+    this.startChatTest();
+  }
+
+  matchRemoved(matchId: string): void {
+    if (matchId !== this.data.matchId) return;
+    this.stale = true;
+    this.deps.root.goPage('home.matches', 'back');
+  }
+
+  // ---- opening
+
+  startChatTest(): void {
+    const { database, root, device } = this.deps;
+    const rootData = root.rootData;
+    if (rootData.matches.length === 0) return;
+    const { uid, matchId } = this.data;
+
+    const entry = rootData.matches.find((m) => m.matchId === matchId);
+    if (entry) this.data.matchedUserPhotos = entry.image.items;
+
+    let profileRef, matchRef, timeRef, isNewRef;
+    try {
+      profileRef = database.ref(paths.userProfile(matchId));
+      matchRef = database.ref(paths.match(uid, matchId));
+      timeRef = database.ref(paths.matchTimestamp(uid, matchId));
+      isNewRef = database.ref(paths.matchIsNew(uid, matchId));
+    } catch {
+      return;
+    }
+    profileRef.get().then(
+      (snap) => {
+        const profile = snap.val();
+        if (profile !== null && typeof profile === 'object' && !Array.isArray(profile)) this.data.matchedUserProfile = profile as unknown as UserProfile;
+      },
+      () => undefined,
+    );
+    matchRef.get().then(
+      (snap) => {
+        if (!snap.exists() || snap.child('isNew').val() !== true || this.clearingNew) return;
+        this.clearingNew = true;
+        isNewRef
+          .set(false)
+          .catch(() => undefined)
+          .finally(() => (this.clearingNew = false));
+        timeRef.get().then(
+          (time) => {
+            const value = time.val();
+            if (typeof value === 'number') this.data.matchedTime = value;
+          },
+          () => undefined,
+        );
+        rootData.totalNewMatch = Math.max(0, rootData.totalNewMatch - 1);
+        badge(device, 'decrease');
+      },
+      () => undefined,
+    );
+  }
+
+  // ---- the conversation records and sending
+
+  checkForChatExist(): void {
+    if (this.data.chatExist || this.chatId === null) return;
+    const chatId = this.chatId;
+    const { uid, matchId } = this.data;
+    const { database } = this.deps;
+    database
+      .ref(paths.chat(chatId))
+      .get()
+      .then(
+        (snap) => {
+          if (snap.exists()) return;
+          for (const path of [paths.chat(chatId), paths.chatMember(chatId, uid), paths.chatMember(chatId, matchId), paths.userChat(uid, chatId), paths.userChat(matchId, chatId)]) {
+            database.ref(path).set(true).catch(() => undefined);
+          }
+          this.data.chatExist = true;
+        },
+        () => undefined,
+      );
+  }
+
+  /** The text field changed. */
+  typed(text: string): void {
+    this.data.messageField = text;
+    this.data.message = text.trim();
+  }
+
+  get canSend(): boolean {
+    return !!this.data.message && this.messages !== null;
+  }
+
+  sendMessage(): void {
+    const body = this.data.message;
+    if (!body || !this.messages) return;
+    if (!this.data.chatExist) this.checkForChatExist();
+    const record = newMessage(this.data.uid, body, this.timestampNegative());
+    let pushed: { key: string; done: Promise<void> };
+    try {
+      pushed = this.messages.add(record);
+    } catch {
+      // Refused before it left (a closed client): the text stays in the field.
+      return;
+    }
+    this.data.message = null;
+    this.data.messageField = '';
+    this.data.keyboardClosable = false;
+    // A client that shows its own writes at once has put it in the window already.
+    if (!this.messages.find(pushed.key)) this.data.outbox.push({ key: pushed.key, record, state: 'sending' });
+    this.scrollBottom();
+    this.await(pushed.key, pushed.done, body);
+  }
+
+  /** Sends a refused message again under its own key, so that it can never be stored twice. */
+  retryMessage(key: string): void {
+    const pending = this.data.outbox.find((m) => m.key === key);
+    if (!pending || pending.state !== 'failed' || this.chatId === null) return;
+    if (!this.data.chatExist) this.checkForChatExist();
+    pending.record = { ...pending.record, timestampNegative: this.timestampNegative() };
+    pending.state = 'sending';
+    let done: Promise<void>;
+    try {
+      done = this.deps.database.ref(paths.chatMessage(this.chatId, key)).set(pending.record);
+    } catch {
+      pending.state = 'failed';
+      return;
+    }
+    this.await(key, done, pending.record.body);
+  }
+
+  private timestampNegative(): number {
+    return -(this.deps.clock.now() + this.data.timeOffset);
+  }
+
+  private await(key: string, done: Promise<void>, body: string): void {
+    done.then(
+      () => {
+        const pending = this.data.outbox.find((m) => m.key === key);
+        if (pending) pending.state = 'sent';
+        this.settleOutbox(key);
+        this.scrollBottom();
+        this.notifyReceiver(body);
+      },
+      (error: unknown) => {
+        const pending = this.data.outbox.find((m) => m.key === key);
+        if (!pending) return;
+        // A resend refused because the first attempt was stored after all: the window holds it.
+        if (this.messages?.find(key) && error instanceof DatabaseError) this.settleOutbox(key);
+        else pending.state = 'failed';
+      },
+    );
+  }
+
+  /** Decided when the add completes, from what the listeners reported last. */
+  private notifyReceiver(body: string): void {
+    const { takeMessageNotification, userStatus, matchedUserProfile, uid, name } = this.data;
+    if (!takeMessageNotification || userStatus !== false || !matchedUserProfile) return;
+    this.deps.root.sendNewMessageNotification(matchedUserProfile.push_token ?? null, uid, `${name} says`, body);
+  }
+
+  private entered(key: string, index: number): void {
+    this.settleOutbox(key);
+    // Older messages come in at the far end of the window during a pull: the reading position stays.
+    if (this.loadingOlder && index > 0) return;
+    this.scrollBottom();
+  }
+
+  /** A message in the window leaves the outbox. */
+  private settleOutbox(key: string): void {
+    if (!this.messages?.find(key)) return;
+    const at = this.data.outbox.findIndex((m) => m.key === key);
+    if (at >= 0) this.data.outbox.splice(at, 1);
+  }
+
+  /** Oldest first: the window reversed, then what is only on this phone. */
+  bubbles(): Bubble[] {
+    const stored: Bubble[] = reverse(this.messages?.items ?? []).map((item) => ({
+      key: item.key,
+      userId: item.value?.userId ?? '',
+      body: typeof item.value?.body === 'string' ? item.value.body : '',
+      timestamp: typeof item.value?.timestamp === 'number' ? item.value.timestamp : null,
+      state: 'stored',
+    }));
+    const local: Bubble[] = this.data.outbox
+      .filter((m) => !this.messages?.find(m.key))
+      .map((m) => ({ key: m.key, userId: m.record.userId, body: m.record.body, timestamp: null, state: m.state }));
+    return [...stored, ...local];
+  }
+
+  get isEmpty(): boolean {
+    return (this.messages?.length ?? 0) === 0 && this.data.outbox.length === 0;
+  }
+
+  // ---- paging, scrolling, keyboard
+
+  loadMore(): void {
+    if (this.messages?.hasMore) {
+      this.loadingOlder = true;
+      this.messages
+        .grow(PAGE_STEP)
+        .catch(() => undefined)
+        .finally(() => (this.loadingOlder = false));
+    }
+    this.refresh.complete();
+  }
+
+  scrollBottom(): void {
+    this.view?.scrollToBottom();
+  }
+
+  messageIsMine(userId: string): boolean {
+    return userId === this.data.uid;
+  }
+
+  getBubbleClass(userId: string): 'message-mine' | 'message-other' {
+    return this.messageIsMine(userId) ? 'message-mine' : 'message-other';
+  }
+
+  /** The message area was touched: the field may lose the focus again. */
+  touchMessageArea(): void {
+    this.data.keyboardClosable = true;
+  }
+
+  /** Runs when the field loses the focus: right after a send it takes the focus back, so the keyboard stays. */
+  focusMessageText(): void {
+    if (!this.data.keyboardClosable) this.view?.focusField();
+  }
+
+  // ---- read marking
+
+  /** Marks the other user's unread messages read, the whole conversation's, by a query on `read`. */
+  markRead(): void {
+    if (this.chatId === null) return;
+    const chatId = this.chatId;
+    const { database } = this.deps;
+    database
+      .ref(paths.chatMessages(chatId))
+      .orderByChild('read')
+      .equalTo(false)
+      .get()
+      .then(
+        (snap) => {
+          snap.forEach((child: DataSnapshot) => {
+            const value = child.val() as Partial<Message> | null;
+            if (child.key === null || !value || value.userId === this.data.uid) return;
+            database.ref(paths.chatMessage(chatId, child.key)).update({ read: true }).catch(() => undefined);
+          });
+        },
+        () => undefined,
+      );
+  }
+
+  // ---- options
+
+  showUserOptions(): void {
+    const profile = this.data.matchedUserProfile;
+    if (!profile) return;
+    const { ui, device } = this.deps;
+    // The sheet takes the screen: the keyboard may close and stays closed.
+    this.data.keyboardClosable = true;
+    if (device.isDevice) this.view?.blurField();
+    const name = profile.first_name ?? '';
+    ui.actionSheet({
+      entries: [
+        { text: `Unduva ${name}`, mark: 'remove' },
+        { text: `Report ${name}`, mark: 'warning' },
+        { text: `Show ${name}'s profile`, mark: 'person' },
+      ],
+      cancelText: 'Cancel',
+    }).then(
+      (choice) => {
+        if (choice.kind !== 'entry') return;
+        if (choice.index === OPTIONS.unduva) this.unduva();
+        else if (choice.index === OPTIONS.report) this.openReport();
+        else if (choice.index === OPTIONS.profile) this.showProfile();
+      },
+      () => undefined,
+    );
+  }
+
+  /** Removes the match and everything the pair shares. The new-match counter is left to the match tracker, whose
+   * removal rule lowers it once when the entry was still new; lowering it here as well would count it twice. */
+  unduva(): void {
+    const { ui, database, root } = this.deps;
+    const { uid: a, matchId: b } = this.data;
+    const c = this.chatId;
+    void ui.confirm({ title: 'Unduva', text: 'Are you sure you want to remove your duva?' }).then((ok) => {
+      if (!ok || c === null) return;
+      const removals = [
+        paths.match(a, b),
+        paths.match(b, a),
+        paths.like(a, b),
+        paths.like(b, a),
+        paths.chatMember(c, a),
+        paths.chatMember(c, b),
+        paths.userChat(a, c),
+        paths.userChat(b, c),
+        paths.chatMessages(c),
+        paths.chat(c),
+      ];
+      for (const path of removals) database.ref(path).remove().catch(() => undefined);
+      this.stale = true;
+      this.data.chatExist = false;
+      this.data.outbox.splice(0);
+      root.goPage('home.matches', 'back');
+    });
+  }
+
+  showProfile(): void {
+    const profile = this.data.matchedUserProfile;
+    if (!profile) return;
+    const photos = this.data.matchedUserPhotos.map((item) => item.value).filter((photo) => typeof photo === 'string' && photo !== this.rootData.defaultProfilePhoto);
+    this.data.profileModal = {
+      photos,
+      first_name: profile.first_name,
+      age: ageOf(profile.birth, this.deps.clock.now()) ?? undefined,
+      aboutMe: profile.about,
+    };
+    this.profileSheet.show();
+  }
+
+  closeProfileModal(): void {
+    this.profileSheet.hide();
+  }
+
+  // ---- report
+
+  openReport(): void {
+    this.data.report = { reason: null, text: '', sending: false, error: '' };
+    this.reportSheet.show();
+  }
+
+  closeReport(): void {
+    this.reportSheet.hide();
+  }
+
+  get canReport(): boolean {
+    const { reason, text, sending } = this.data.report;
+    return reason !== null && !sending && text.trim().length <= REPORT_TEXT_MAX;
+  }
+
+  /** Stores the report under the author's own node; only the operators can read it. */
+  sendReport(): void {
+    const draft = this.data.report;
+    if (!this.canReport || draft.reason === null) return;
+    const name = this.data.matchedUserProfile?.first_name ?? '';
+    let done: Promise<void>;
+    try {
+      done = this.deps.database.ref(paths.reports(this.data.uid)).push(newReport(this.data.matchId, draft.reason, draft.text.trim())).done;
+    } catch {
+      draft.error = 'Your report could not be sent. Please try again.';
+      return;
+    }
+    draft.sending = true;
+    draft.error = '';
+    done.then(
+      () => {
+        draft.sending = false;
+        this.reportSheet.hide();
+        void this.deps.ui.alert({ title: 'Report sent', text: `Thank you. We will look into your report about ${name}.` });
+      },
+      () => {
+        draft.sending = false;
+        draft.error = 'Your report could not be sent. Please try again.';
+      },
+    );
+  }
+
+  private listenValue(path: string, report: (snap: DataSnapshot) => void): void {
+    const { database } = this.deps;
+    database.off(path);
+    this.offs.push(database.ref(path).on('value', report, () => undefined));
   }
 }
