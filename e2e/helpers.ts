@@ -114,3 +114,39 @@ export async function adminRest(method: 'GET' | 'PUT' | 'POST' | 'DELETE', path:
   if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
   return answer.json();
 }
+
+export interface Person {
+  first: string;
+  last: string;
+  gender: 'male' | 'female';
+  birthday: string;
+}
+
+/** Puts the simulated phone somewhere far from the demo world, so that its deck holds only the people placed there. */
+export async function placePhone(page: Page, lat: number, lon: number): Promise<void> {
+  await page.getByRole('button', { name: 'Position' }).click();
+  const form = page.getByRole('form', { name: 'Position of this phone' });
+  await form.getByLabel('Latitude').fill(String(lat));
+  await form.getByLabel('Longitude').fill(String(lon));
+  await form.getByRole('button', { name: 'Set position' }).click();
+  await form.waitFor({ state: 'hidden' });
+}
+
+/** Signs a fresh Facebook stand-in account in on the phone shown by `page`, and waits for the explore screen. */
+export async function signUp(page: Page, person: Person): Promise<void> {
+  await expectScreen(page, 'welcome');
+  const [login] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('button', { name: 'Log In with Facebook' }).click()]);
+  await login.waitForLoadState();
+  await login.getByText('Create a new account').click();
+  await login.locator('#first_name').fill(person.first);
+  await login.locator('#last_name').fill(person.last);
+  await login.locator('#email').fill(`${person.first}.${person.last}@example.com`.toLowerCase());
+  await login.locator('#gender').selectOption(person.gender);
+  await login.locator('#birthday').fill(person.birthday);
+  await login.locator('input[name=picture]').first().check();
+  await login.getByRole('button', { name: 'Continue' }).click();
+  await expect.poll(() => login.isClosed(), { timeout: 15000 }).toBe(true);
+  await expect.poll(() => new URL(page.url()).hash, { timeout: 20000 }).toBe('#/home/explore');
+  await expect.poll(() => visibleScreen(page).count(), { timeout: 15000 }).toBe(1);
+  await expectScreen(page, 'home.explore');
+}

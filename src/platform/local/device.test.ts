@@ -148,3 +148,18 @@ describe('badge, version and addresses', () => {
     expect(opened).toEqual(['http://127.0.0.1:9099/site/', 'https://example.org/terms.php']);
   });
 });
+
+describe('network switch', () => {
+  it('reports each change once to the connections, per phone and across restarts', () => {
+    const { device, storage } = makeDevice();
+    const seen: boolean[] = [];
+    device.onNetwork((online) => seen.push(online));
+    expect(device.online).toBe(true);
+    device.setOnline(false);
+    device.setOnline(false);
+    expect(makeDevice(storage, 'a').device.online).toBe(false);
+    expect(makeDevice(storage, 'b').device.online).toBe(true);
+    device.setOnline(true);
+    expect(seen).toEqual([false, true]);
+  });
+});

@@ -74,6 +74,7 @@ export class SimulatedDevice implements DeviceServices {
   private readonly keyboardShowListeners = new Listeners<[number]>();
   private readonly keyboardHideListeners = new Listeners<[]>();
   private readonly changeListeners = new Listeners<[]>();
+  private readonly networkListeners = new Listeners<[boolean]>();
   private readonly backgroundReasons = new Set<BackgroundReason>();
   private statusBarStyle: 'default' | null = null;
 
@@ -153,6 +154,23 @@ export class SimulatedDevice implements DeviceServices {
     const { lat, lon, mode } = position;
     this.options.storage.setItem(this.key('device.position'), JSON.stringify({ lat, lon, mode }));
     this.changeListeners.emit();
+  }
+
+  /** The phone's network switch (airplane mode off or on); kept per phone, like the position. */
+  get online(): boolean {
+    return this.options.storage.getItem(this.key('device.network')) !== 'off';
+  }
+
+  setOnline(online: boolean): void {
+    if (online === this.online) return;
+    this.options.storage.setItem(this.key('device.network'), online ? 'on' : 'off');
+    this.networkListeners.emit(online);
+    this.changeListeners.emit();
+  }
+
+  /** What the phone's connections follow; not part of the device port. */
+  onNetwork(callback: (online: boolean) => void): Unsubscribe {
+    return this.networkListeners.add(callback);
   }
 
   getPosition(options: PositionOptions): Promise<Position> {

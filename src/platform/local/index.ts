@@ -66,8 +66,12 @@ export async function createPlatform(settings: BuildSettings): Promise<PlatformA
   // The database and the file store carry the signed-in user's ID token; none before the first sign-in.
   const getToken = () => auth.getIdToken();
   const database = createNetworkDatabase({ url: settings.database.databaseURL, getToken });
+  // The database follows the phone's network switch; writes made meanwhile wait and go out once it is back.
+  if (!device.online) database.goOffline();
+  device.onNetwork((online) => (online ? database.goOnline() : database.goOffline()));
   // A connection carries the identity it was opened with: a sign-in opens a new one with the new token.
   auth.onUserChanged(() => {
+    if (!device.online) return;
     database.goOffline();
     database.goOnline();
   });

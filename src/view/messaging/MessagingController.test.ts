@@ -8,6 +8,13 @@ import { ANN, CHAT, ME, messagingWorld, settle, type MessagingWorld, type WorldO
 let world: MessagingWorld;
 afterEach(() => world?.close());
 
+/** A second match, Bob. */
+async function addBob(isNew: boolean) {
+  await world.write(paths.match(ME, 'bob'), { isNew, timestamp: 1 });
+  await world.write(paths.userProfile('bob'), { first_name: 'Bob' });
+  await world.write(paths.profilePhoto('bob'), ['x', 'x', 'x', 'x', 'x', 'x']);
+}
+
 async function opened(options: WorldOptions = {}) {
   world = await messagingWorld(options);
   await world.loadMatches();
@@ -220,6 +227,19 @@ describe('opening a new match', () => {
     expect([world.root.rootData.totalNewMatch, world.device.count]).toEqual([0, 0]);
   });
 
+  it('two opening runs whose match reads answer together lower the counter once', async () => {
+    world = await messagingWorld({ isNew: true });
+    await addBob(true);
+    await world.loadMatches();
+    expect(world.root.rootData.totalNewMatch).toBe(2);
+    world.phone.hold(paths.match(ME, ANN));
+    await world.open();
+    await world.matchFinished();
+    world.phone.letGo(paths.match(ME, ANN));
+    await settle();
+    expect([world.root.rootData.totalNewMatch, world.device.count]).toEqual([1, 1]);
+  });
+
   it('opened before the match list has loaded, it leaves isNew until matchFinished', async () => {
     world = await messagingWorld({ isNew: true });
     const screen = await world.open();
@@ -332,9 +352,7 @@ describe('the options', () => {
 describe('the match removed', () => {
   it('while the conversation is shown, goes back to the matches screen; another match removed does not', async () => {
     world = await messagingWorld();
-    await world.write(paths.match(ME, 'bob'), { isNew: false, timestamp: 1 });
-    await world.write(paths.userProfile('bob'), { first_name: 'Bob' });
-    await world.write(paths.profilePhoto('bob'), ['x', 'x', 'x', 'x', 'x', 'x']);
+    await addBob(false);
     await world.loadMatches();
     await world.open();
     await world.admin.ref(paths.match(ME, 'bob')).remove();

@@ -1,0 +1,150 @@
+import { randomBytes } from 'node:crypto';
+
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+
+import { adminRest, expectScreen, getSession, placePhone, screenshot, signUp, test, visibleScreen } from './helpers';
+
+const topCard = (page: Page): Locator => visibleScreen(page).locator('article.card').first();
+
+async function like(page: Page, name: string): Promise<void> {
+  await page.bringToFront();
+  const screen = await expectScreen(page, 'home.explore');
+  await expect.poll(() => topCard(page).getAttribute('aria-label'), { timeout: 15000 }).toMatch(new RegExp(`^${name}, `));
+  await screen.getByRole('button', { name: 'Like' }).click();
+}
+
+/** The screen at `hash` once it is the only one shown: a screen that loads on its first visit takes a moment. */
+async function shownAt(page: Page, hash: string): Promise<Locator> {
+  await expect.poll(() => new URL(page.url()).hash, { timeout: 15000 }).toBe(hash);
+  await expect.poll(() => visibleScreen(page).count(), { timeout: 15000 }).toBe(1);
+  await expect.poll(() => page.locator('.ion-page.ion-page-invisible').count(), { timeout: 15000 }).toBe(0);
+  return visibleScreen(page);
+}
+
+const conversationWith = (page: Page, uid: string) => shownAt(page, `#/home/messaging/${uid}`);
+
+async function send(screen: Locator, text: string): Promise<void> {
+  await screen.locator('ion-textarea textarea').fill(text);
+  await screen.getByRole('button', { name: 'Send' }).click();
+}
+
+const bubbles = (screen: Locator, text: string) => screen.locator('.bubble', { hasText: text });
+
+describe('a conversation on two phones', () => {
+  test('first message from the match sheet, unread dot, read on leaving, a tapped push, a reply, an offline send, Unduva', async ({ openPhone }) => {
+    const suffix = randomBytes(3).toString('hex');
+    const spot: [number, number] = [-45.8788, 170.5028];
+    const phoneA = `chat-a-${suffix}`;
+    const phoneB = `chat-b-${suffix}`;
+    const a = await openPhone(phoneA);
+    await placePhone(a, ...spot);
+    await signUp(a, { first: 'Ines', last: `Chat${suffix}`, gender: 'female', birthday: '1996-02-03' });
+    const b = await openPhone(phoneB);
+    await placePhone(b, spot[0] + 0.01, spot[1]);
+    await signUp(b, { first: 'Jonas', last: `Chat${suffix}`, gender: 'male', birthday: '1994-05-06' });
+    const idA = (await getSession(a, phoneA, 'uid')) as string;
+    const idB = (await getSession(b, phoneB, 'uid')) as string;
+    const chat = idA < idB ? `chat_${idA}_${idB}` : `chat_${idB}_${idA}`;
+
+    // Jonas likes Ines; her like back completes the pair and opens the match sheet on her phone.
+    await like(b, 'Ines');
+    await expect.poll(() => adminRest('GET', `likes/${idB}/${idA}`), { timeout: 15000 }).toBe(true);
+    await like(a, 'Jonas');
+    const sheet = a.locator('ion-modal').filter({ visible: true });
+    await sheet.getByRole('heading', { name: "It's a Duva!" }).waitFor({ timeout: 15000 });
+    await sheet.getByRole('button', { name: 'Send Message' }).click();
+
+    const onA = await conversationWith(a, idB);
+    await onA.getByText('You became duva with').waitFor();
+    await onA.locator('.empty b', { hasText: 'Jonas' }).waitFor({ timeout: 15000 });
+    await onA.getByText('Do you want to say Hi first?').waitFor();
+    const sendA = onA.getByRole('button', { name: 'Send' });
+    expect(await sendA.isDisabled()).toBe(true);
+    await onA.locator('ion-textarea textarea').fill('   ');
+    expect(await sendA.isDisabled()).toBe(true);
+    await screenshot(a, 'messaging-empty');
+
+    // The body is plain text: markup shows as typed and an address is no link.
+    const first = 'Hi Jonas! <b>coffee</b> at https://example.org?';
+    await send(onA, `  ${first}  `);
+    const mine = bubbles(onA, 'Hi Jonas!');
+    await mine.waitFor({ timeout: 15000 });
+    expect(await mine.getAttribute('class')).toContain('message-mine');
+    expect(await mine.locator('.body').innerText()).toBe(first);
+    expect(await mine.locator('a, b').count()).toBe(0);
+    await expect.poll(() => mine.locator('.time').innerText(), { timeout: 15000 }).toMatch(/^\d{1,2}:\d\d$/);
+    expect(await onA.locator('ion-textarea textarea').inputValue()).toBe('');
+
+    // On his phone the conversation is listed with its unread dot; opening it and leaving marks it read.
+    await b.bringToFront();
+    await (await expectScreen(b, 'home.explore')).getByRole('button', { name: 'Matches' }).click();
+    const matchesB = await shownAt(b, '#/home/matches');
+    const row = matchesB.locator('ion-item', { hasText: 'Hi Jonas!' });
+    await row.getByLabel('Unread').waitFor({ timeout: 20000 });
+    await screenshot(b, 'messaging-unread');
+    await row.click();
+    const onB = await conversationWith(b, idA);
+    const theirs = bubbles(onB, 'Hi Jonas!');
+    await theirs.waitFor({ timeout: 15000 });
+    expect(await theirs.getAttribute('class')).toContain('message-other');
+    await onB.getByRole('button', { name: 'Back' }).click();
+    await shownAt(b, '#/home/matches');
+    await expect.poll(() => row.getByLabel('Unread').count(), { timeout: 15000 }).toBe(0);
+    const stored = Object.values((await adminRest('GET', `chat_messages/${chat}`)) as Record<string, { body: string; read: boolean }>);
+    expect(stored.map((m) => [m.body, m.read])).toEqual([[first, true]]);
+
+    // His app in the background and offline by its flag: a message of hers comes as a push; the tap opens her conversation.
+    await b.getByRole('button', { name: 'Send app to background' }).click();
+    await adminRest('PUT', `user_status/${idB}`, false);
+    await a.bringToFront();
+    await send(onA, 'Are you there?');
+    const push = b.getByRole('region', { name: 'Notifications' }).getByRole('button').filter({ hasText: 'Are you there?' });
+    await push.waitFor({ timeout: 15000 });
+    expect(await push.innerText()).toContain('Ines says:');
+    await b.bringToFront();
+    await push.click();
+    const again = await conversationWith(b, idA);
+    await bubbles(again, 'Are you there?').waitFor({ timeout: 15000 });
+    await adminRest('PUT', `user_status/${idB}`, true);
+
+    // His reply reaches her open screen at once.
+    await send(again, 'Hi Ines, yes!');
+    await bubbles(again, 'Hi Ines, yes!').waitFor();
+    await a.bringToFront();
+    await bubbles(onA, 'Hi Ines, yes!').waitFor({ timeout: 15000 });
+    expect(await bubbles(onA, 'Hi Ines, yes!').getAttribute('class')).toContain('message-other');
+    await screenshot(a, 'messaging-conversation');
+
+    // Offline: her message shows at once as pending, and arrives once when the network is back.
+    const network = a.getByRole('button', { name: 'Network' });
+    await network.click();
+    await expect.poll(() => network.getAttribute('aria-pressed')).toBe('true');
+    await send(onA, 'Sent from a tunnel');
+    const pending = bubbles(onA, 'Sent from a tunnel');
+    await pending.getByLabel('Sending').waitFor();
+    await screenshot(a, 'messaging-pending');
+    expect(await bubbles(again, 'Sent from a tunnel').count()).toBe(0);
+    await network.click();
+    await expect.poll(() => pending.locator('.time').innerText(), { timeout: 15000 }).toMatch(/^\d{1,2}:\d\d$/);
+    await b.bringToFront();
+    await bubbles(again, 'Sent from a tunnel').waitFor({ timeout: 15000 });
+    expect(await bubbles(again, 'Sent from a tunnel').count()).toBe(1);
+    const bodies = Object.values((await adminRest('GET', `chat_messages/${chat}`)) as Record<string, { body: string }>).map((m) => m.body);
+    expect(bodies.filter((body) => body === 'Sent from a tunnel')).toHaveLength(1);
+
+    // Unduva on her phone: both go back to an empty matches screen.
+    await a.bringToFront();
+    await onA.getByRole('button', { name: 'Options' }).click();
+    await a.getByRole('button', { name: 'Unduva Jonas' }).click();
+    const confirm = a.locator('ion-alert').filter({ visible: true });
+    await confirm.getByText('Are you sure you want to remove your duva?').waitFor();
+    await confirm.getByRole('button', { name: 'OK' }).click();
+    await (await shownAt(a, '#/home/matches')).getByRole('img', { name: 'No matches yet' }).waitFor({ timeout: 15000 });
+    await b.bringToFront();
+    await (await shownAt(b, '#/home/matches')).getByRole('img', { name: 'No matches yet' }).waitFor({ timeout: 15000 });
+    for (const path of [`matches/${idA}/${idB}`, `likes/${idB}/${idA}`, `chats/${chat}`, `chat_messages/${chat}`, `user_chats/${idB}/${chat}`]) {
+      expect(await adminRest('GET', path)).toBeNull();
+    }
+  });
+});
