@@ -15,7 +15,7 @@ import { attachWebSocket } from './db/ws';
 import { createRouter, type Router } from './http/router';
 import { loadAccessRules } from './rules';
 import { loadSettings, type BackendSettings } from './settings';
-import { createStorageHandler, STORAGE_PREFIX, type StoragePolicy } from './storage/http';
+import { createStorageHandler, SDK_STORAGE_PREFIX, STORAGE_PREFIX, type StoragePolicy } from './storage/http';
 import { FileObjectStore } from './storage/store';
 
 export interface BackendOptions {
@@ -53,15 +53,14 @@ export async function startBackend(settings: BackendSettings, options: BackendOp
   const webSockets = attachWebSocket(dbServer, engine, { verifyToken, gateways: settings.dbGateways ?? 0 });
 
   const services = createRouter();
-  services.mount(
-    STORAGE_PREFIX,
-    createStorageHandler({
-      store: new FileObjectStore(join(settings.dataDir, 'files')),
-      verifyToken,
-      policy: () => options.storagePolicy ?? rules.storage,
-      maxBytes: settings.maxFileBytes,
-    }),
-  );
+  const storage = createStorageHandler({
+    store: new FileObjectStore(join(settings.dataDir, 'files')),
+    verifyToken,
+    policy: () => options.storagePolicy ?? rules.storage,
+    maxBytes: settings.maxFileBytes,
+  });
+  services.mount(STORAGE_PREFIX, storage);
+  services.mount(SDK_STORAGE_PREFIX, storage);
   const servicesServer = createServer(services.listener);
 
   try {

@@ -23,13 +23,31 @@ export function requestUrl(req: IncomingMessage): URL {
   return new URL(req.url ?? '/', 'http://stand-in.invalid');
 }
 
+/** Request headers the app and the hosted SDKs (sign-in, file store) send. */
+export const SDK_REQUEST_HEADERS = [
+  'Authorization',
+  'Content-Type',
+  'X-Client-Version',
+  'X-Firebase-Client',
+  'X-Firebase-gmpid',
+  'X-Firebase-Locale',
+  'X-Firebase-AppCheck',
+  'X-Firebase-Storage-Version',
+  'X-Goog-Upload-Protocol',
+  'X-Goog-Upload-Command',
+  'X-Goog-Upload-Header-Content-Type',
+  'X-Goog-Upload-Header-Content-Length',
+  'X-Goog-Upload-Offset',
+].join(', ');
+
 /** The app runs on another origin than the services; nothing here relies on cookies, so any origin may call. */
 export function allowCors(req: IncomingMessage, res: ServerResponse): boolean {
   res.setHeader('Access-Control-Allow-Origin', '*');
   if (req.method !== 'OPTIONS') return false;
   res.writeHead(204, {
     'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
-    'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+    // The hosted SDKs' own headers too: their requests are preflighted with them.
+    'Access-Control-Allow-Headers': SDK_REQUEST_HEADERS,
     'Access-Control-Max-Age': '600',
   });
   res.end();

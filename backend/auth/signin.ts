@@ -5,6 +5,12 @@
 //   GET  /auth/popup?origin=<app origin>&state=<nonce>  the browser build's Facebook pop-up; it ends with
 //        opener.postMessage({ source: 'duvalo-auth', state, user | error }, origin)
 //   POST /auth/admin/mint  (Authorization: Bearer <admin token>) { uid, expiresIn? } → { uid, idToken, refreshToken, expiresIn }
+// and the same service at the paths its SDK calls in emulator mode (`connectAuthEmulator(auth, <services>)`):
+//   POST /identitytoolkit.googleapis.com/v1/accounts:signInWithIdp   as above
+//   POST /identitytoolkit.googleapis.com/v1/accounts:lookup  { idToken } → { users: [{ localId, displayName, … }] }
+//   POST /identitytoolkit.googleapis.com/v1/accounts:delete  { idToken } → {}
+//   POST /securetoken.googleapis.com/v1/token  grant_type=refresh_token&refresh_token=…  → { access_token, id_token, … }
+// Only tokens signed here are accepted, never the vendor emulator's unsigned ones.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -17,12 +23,18 @@ import { ID_TOKEN_LIFETIME_S, isValidUid, type TokenSigner } from './id-token';
 import { JsonFile } from './json-file';
 
 export const AUTH_PREFIX = '/auth';
+/** Where the sign-in SDK sends its requests, below the emulator address it is given. */
+export const SDK_IDENTITY_PREFIX = '/identitytoolkit.googleapis.com';
+export const SDK_TOKEN_PREFIX = '/securetoken.googleapis.com';
 
 interface UserRecord {
   displayName: string;
   email?: string;
   photoUrl?: string;
   facebookId?: string;
+  /** Milliseconds since the epoch, as text (the service's own form). */
+  createdAt?: string;
+  lastLoginAt?: string;
 }
 
 interface Stored {
@@ -67,6 +79,9 @@ export class SignIn {
     const photo = this.options.pictureOf?.(account);
     if (photo) record.photoUrl = photo;
     const uid = known ?? newUid();
+    const now = String(Date.now());
+    record.createdAt = stored.users[uid]?.createdAt ?? now;
+    record.lastLoginAt = now;
     stored.facebook[account.id] = uid;
     stored.users[uid] = record;
     this.file.save();
@@ -105,10 +120,16 @@ export class SignIn {
 
   readonly handler: Handler = guarded(async (req, res) => {
     if (allowCors(req, res)) return;
-    const path = subPath(req, AUTH_PREFIX);
+    const full = requestUrl(req).pathname;
+    const sdk = full.startsWith(SDK_IDENTITY_PREFIX + '/') || full.startsWith(SDK_TOKEN_PREFIX + '/');
+    const path = sdk ? full : subPath(req, AUTH_PREFIX);
     try {
-      if (req.method === 'POST' && path === '/v1/accounts:signInWithIdp') return await this.signInWithIdp(req, res);
-      if (req.method === 'POST' && path === '/v1/token') return await this.refresh(req, res);
+      if (req.method === 'POST' && (path === '/v1/accounts:signInWithIdp' || path === `${SDK_IDENTITY_PREFIX}/v1/accounts:signInWithIdp`)) {
+        return await this.signInWithIdp(req, res);
+      }
+      if (req.method === 'POST' && path === `${SDK_IDENTITY_PREFIX}/v1/accounts:lookup`) return await this.lookup(req, res);
+      if (req.method === 'POST' && path === `${SDK_IDENTITY_PREFIX}/v1/accounts:delete`) return await this.deleteAccount(req, res);
+      if (req.method === 'POST' && (path === '/v1/token' || path === `${SDK_TOKEN_PREFIX}/v1/token`)) return await this.refresh(req, res);
       if (req.method === 'POST' && path === '/admin/mint') return await this.mint(req, res);
       if (req.method === 'GET' && path === '/popup') return this.openPopup(req, res);
       if (req.method === 'GET' && path === '/popup/callback') return this.popupCallbackPage(res);
@@ -136,7 +157,49 @@ export class SignIn {
     const claims = this.options.signer.verify(typeof body.refresh_token === 'string' ? body.refresh_token : null, 'refresh');
     if (!claims) throw new HttpError(400, 'INVALID_REFRESH_TOKEN');
     const tokens = this.tokensFor(claims.sub, claims.provider);
-    sendJson(res, 200, { id_token: tokens.idToken, refresh_token: tokens.refreshToken, expires_in: tokens.expiresIn, token_type: 'Bearer', user_id: claims.sub });
+    // The SDK reads `access_token`; the service sends the same ID token under both names.
+    sendJson(res, 200, {
+      access_token: tokens.idToken,
+      id_token: tokens.idToken,
+      refresh_token: tokens.refreshToken,
+      expires_in: tokens.expiresIn,
+      token_type: 'Bearer',
+      user_id: claims.sub,
+    });
+  }
+
+  private async userOfIdToken(req: IncomingMessage): Promise<{ uid: string; provider: string }> {
+    const body = await readFields(req);
+    const claims = this.options.signer.verify(typeof body.idToken === 'string' ? body.idToken : null, 'id');
+    if (!claims) throw new HttpError(400, 'INVALID_ID_TOKEN');
+    return { uid: claims.sub, provider: claims.provider };
+  }
+
+  private async lookup(req: IncomingMessage, res: ServerResponse) {
+    const { uid, provider } = await this.userOfIdToken(req);
+    const user = this.file.value.users[uid];
+    // Minted test users have no record: they exist for as long as their token does.
+    if (!user && provider === 'facebook.com') throw new HttpError(400, 'USER_NOT_FOUND');
+    const entry: Record<string, unknown> = { localId: uid, emailVerified: false, disabled: false };
+    if (user) {
+      Object.assign(entry, { displayName: user.displayName, email: user.email, photoUrl: user.photoUrl, createdAt: user.createdAt, lastLoginAt: user.lastLoginAt });
+      if (user.facebookId) {
+        entry.providerUserInfo = [
+          { providerId: 'facebook.com', rawId: user.facebookId, federatedId: `http://facebook.com/${user.facebookId}`, displayName: user.displayName, email: user.email, photoUrl: user.photoUrl },
+        ];
+      }
+    }
+    sendJson(res, 200, { kind: 'identitytoolkit#GetAccountInfoResponse', users: [entry] });
+  }
+
+  private async deleteAccount(req: IncomingMessage, res: ServerResponse) {
+    const { uid } = await this.userOfIdToken(req);
+    const stored = this.file.value;
+    if (!stored.users[uid]) throw new HttpError(400, 'USER_NOT_FOUND');
+    delete stored.users[uid];
+    for (const [facebookId, owner] of Object.entries(stored.facebook)) if (owner === uid) delete stored.facebook[facebookId];
+    this.file.save();
+    sendJson(res, 200, { kind: 'identitytoolkit#DeleteAccountResponse' });
   }
 
   private async mint(req: IncomingMessage, res: ServerResponse) {

@@ -18,7 +18,7 @@ import { FileObjectStore } from '../storage/store';
 
 import { HttpError, bearer, guarded, sendJson, subPath } from './http';
 import { TokenSigner } from './id-token';
-import { SignIn } from './signin';
+import { SDK_IDENTITY_PREFIX, SDK_TOKEN_PREFIX, SignIn } from './signin';
 
 export interface StandIns {
   facebook: FacebookStandIn;
@@ -59,6 +59,8 @@ export function mountStandIns(options: {
   services.mount('/facebook', facebook.handler);
   services.mount('/graph', facebook.graph);
   services.mount('/auth', signIn.handler);
+  services.mount(SDK_IDENTITY_PREFIX, signIn.handler);
+  services.mount(SDK_TOKEN_PREFIX, signIn.handler);
   services.mount('/fcm', push.sendHandler);
   services.mount('/push', push.phoneHandler);
   services.mount('/maps', createGeocoderHandler());

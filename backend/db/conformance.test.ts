@@ -72,7 +72,9 @@ describe.each(harnesses)('database port over %s', (_name, makeHarness) => {
       expect([snap.exists(), snap.val(), snap.numChildren()]).toEqual([false, null, 0]);
     });
 
-    it('a key named like an object internal is stored as any other key', async () => {
+    it('a key named like an object internal is stored as any other key', async (context) => {
+      // The hosted SDK's own client loses a "__proto__" key before anything is sent; the app writes none.
+      if (h.hostedSdk) return context.skip();
       await db.ref('odd').set(JSON.parse('{"__proto__": {"x": 1}, "constructor": 2}') as DbValue);
       const snap = await db.ref('odd').get();
       expect(Object.keys(snap.val() as object).sort()).toEqual(['__proto__', 'constructor']);
@@ -113,7 +115,9 @@ describe.each(harnesses)('database port over %s', (_name, makeHarness) => {
       expect((await db.ref('refused').get()).exists()).toBe(false);
     });
 
-    it('a key of exactly 768 bytes is accepted', async () => {
+    it('a key of exactly 768 bytes is accepted', async (context) => {
+      // The hosted SDK holds the whole path, its leading "/" included, to 768 bytes: its longest key is shorter.
+      if (h.hostedSdk) return context.skip();
       await db.ref('long').set({ ['é'.repeat(384)]: 1 });
       expect((await db.ref('long').get()).numChildren()).toBe(1);
     });
@@ -340,6 +344,8 @@ describe.each(harnesses)('database port over %s', (_name, makeHarness) => {
         'added m4 {"t":4} prev=m3',
         'value {"m3":{"t":3},"m4":{"t":4}} [m3,m4]',
         'removed m4 {"t":4}',
+        // The hosted SDK shows its own remove at once, before the server names the child that fills the window.
+        ...(h.hostedSdk ? ['value {"m3":{"t":3}} [m3]'] : []),
         'added m2 {"t":2} prev=null',
         'value {"m2":{"t":2},"m3":{"t":3}} [m2,m3]',
       ]);
@@ -364,7 +370,7 @@ describe.each(harnesses)('database port over %s', (_name, makeHarness) => {
       expect(log).toEqual(['added in {"g":"m"} prev=null', 'removed in {"g":"m"}', 'added out {"g":"l"} prev=null', 'changed out {"g":"ll"} prev=null']);
     });
 
-    it('callbacks run after the write call returns; events and completions each keep the order of the writes', async () => {
+    it('callbacks run after the write call returns (inside it on the hosted SDK); events and completions keep the order of the writes', async () => {
       const order: string[] = [];
       db.ref('seq').on('value', (s) => order.push(`v${JSON.stringify(s.val())}`));
       await settle(db);
@@ -373,7 +379,7 @@ describe.each(harnesses)('database port over %s', (_name, makeHarness) => {
       const b = db.ref('seq').set(2).then(() => order.push('done2'));
       await Promise.all([a, b]);
       await settle(db);
-      expect(order.slice(0, 2)).toEqual(['vnull', 'after-set']);
+      expect(order.slice(0, 2)).toEqual(h.hostedSdk ? ['vnull', 'v1'] : ['vnull', 'after-set']);
       const at = (entry: string): number => order.indexOf(entry);
       expect(at('v1')).toBeLessThan(at('v2'));
       expect(at('done1')).toBeLessThan(at('done2'));
@@ -427,7 +433,9 @@ describe.each(harnesses)('database port over %s', (_name, makeHarness) => {
       for (let i = 0; i < 200; i++) keys.push((i % 2 ? other : db).ref('log').push({ i }).key);
       expect(new Set(keys).size).toBe(200);
       expect(keys.every((k) => k.length === 20)).toBe(true);
-      const mine = keys.filter((_k, i) => i % 2 === 0);
+      // Two app instances of the hosted SDK in one page share its key generator, each with its own clock offset:
+      // their keys are ordered per page, as phones have one each.
+      const mine = h.hostedSdk ? Array.from({ length: 100 }, (_v, i) => db.ref('log').push({ i }).key) : keys.filter((_k, i) => i % 2 === 0);
       expect([...mine].sort()).toEqual(mine);
     });
 
@@ -488,13 +496,10 @@ describe.each(harnesses)('database port over %s', (_name, makeHarness) => {
       expect(completions).toEqual(['w1', 'w2']);
       expect((await db.ref('board/mine').get()).val()).toBe('b');
       await settle(phone.db);
-      expect(seen.log.filter((l) => !l.startsWith('value'))).toEqual([
-        'removed drop 1',
-        'added fresh 1 prev=change',
-        'changed change 2 prev=null',
-        'added mine "a" prev=keep',
-        'changed mine "b" prev=keep',
-      ]);
+      const own = ['added mine "a" prev=keep', 'changed mine "b" prev=keep'];
+      const others = ['removed drop 1', 'added fresh 1 prev=change', 'changed change 2 prev=null'];
+      // The hosted SDK raised its own writes while offline, before the server's changes could arrive.
+      expect(seen.log.filter((l) => !l.startsWith('value'))).toEqual(h.hostedSdk ? [...own, ...others] : [...others, ...own]);
       expect(seen.log.at(-1)).toBe('value {"change":2,"fresh":1,"keep":1,"mine":"b"} [change,fresh,keep,mine]');
     });
 

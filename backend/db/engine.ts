@@ -315,6 +315,18 @@ export class Engine {
     return out;
   }
 
+  /** The number stored at a path, for increments: anything else counts as absent. */
+  private readonly numberAt = (path: readonly string[]): number | undefined => {
+    const node = nodeAt(this.root, path);
+    return typeof node === 'number' ? node : undefined;
+  };
+
+  /** Whether `auth` may read `path` now (a listen already open is not re-checked by the engine itself). */
+  mayRead(auth: Auth, path: string | PathSegments): boolean {
+    const segments = typeof path === 'string' ? parsePath(path) : [...path];
+    return this.policy.canRead(auth, segments, policyView(this.root), this.now());
+  }
+
   private checkRead(auth: Auth, segments: string[]): void {
     if (!this.policy.canRead(auth, segments, policyView(this.root), this.now())) {
       throw new DatabaseError('permission-denied', 'Permission denied');
@@ -362,7 +374,7 @@ export class Engine {
   set(auth: Auth, path: string | PathSegments, value: unknown): Promise<void> {
     return this.attempt(() => {
       const segments = typeof path === 'string' ? parsePath(path) : [...path];
-      return [{ path: segments, value: normalize(value, segments, { now: this.now() }) }];
+      return [{ path: segments, value: normalize(value, segments, { now: this.now(), current: this.numberAt }) }];
     }, auth);
   }
 
@@ -380,7 +392,7 @@ export class Engine {
       const now = this.now();
       const writes = Object.keys(values).map((rel) => {
         const segments = [...base, ...parsePath(rel)];
-        return { path: segments, value: normalize(values[rel], segments, { now }) };
+        return { path: segments, value: normalize(values[rel], segments, { now, current: this.numberAt }) };
       });
       const written = new Set(writes.map((w) => joinPath(w.path)));
       for (const w of writes) {
@@ -647,11 +659,15 @@ export class Engine {
   }
 
   /** @internal used by sessions: checks that `auth` may write `value` at `path` now. */
-  checkWrite(auth: Auth, path: string[], value: StoredValue | null): void {
+  checkWrite(auth: Auth, writes: readonly Write[]): void {
     const before = this.root;
-    const after = setAt(before, path, fromStored(resolveServerValues(value, this.now())));
-    if (!this.policy.canWrite(auth, path, policyView(before), policyView(after), this.now())) {
-      throw new DatabaseError('permission-denied', 'Permission denied');
+    const now = this.now();
+    let after = before;
+    for (const w of writes) after = setAt(after, w.path, fromStored(resolveServerValues(w.value, now, w.path, this.numberAt)));
+    for (const w of writes) {
+      if (!this.policy.canWrite(auth, w.path, policyView(before), policyView(after), now)) {
+        throw new DatabaseError('permission-denied', 'Permission denied');
+      }
     }
   }
 
@@ -661,7 +677,7 @@ export class Engine {
       const now = this.now();
       return this.apply(
         auth,
-        writes.map((w) => ({ path: w.path, value: resolveServerValues(w.value, now) })),
+        writes.map((w) => ({ path: w.path, value: resolveServerValues(w.value, now, w.path, this.numberAt) })),
       );
     } catch (error) {
       return Promise.reject(error);
@@ -669,10 +685,8 @@ export class Engine {
   }
 }
 
-interface PendingDisconnect {
-  path: string[];
-  value: StoredValue | null;
-}
+/** One queued on-disconnect write: a set (one path) or a merge (several), applied as one write. */
+type PendingDisconnect = Write[];
 
 export class Session {
   private ops: PendingDisconnect[] = [];
@@ -680,17 +694,32 @@ export class Session {
 
   constructor(
     private readonly engine: Engine,
-    readonly auth: Auth,
+    private caller: Auth,
   ) {}
+
+  get auth(): Auth {
+    return this.caller;
+  }
+
+  /** The connection's identity changed: queued writes now run as the new caller, and those it may not make
+   * are dropped, so a signed-out connection leaves nothing behind in its former user's name. */
+  setAuth(auth: Auth): void {
+    this.caller = auth;
+    this.ops = this.ops.filter((op) => {
+      try {
+        this.engine.checkWrite(auth, op);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
 
   /** Queues a write for when the session closes; checked (value and rules) now. */
   onDisconnectSet(path: string | PathSegments, value: unknown): Promise<void> {
     try {
       const segments = typeof path === 'string' ? parsePath(path) : [...path];
-      const stored = normalize(value, segments);
-      this.engine.checkWrite(this.auth, segments, stored);
-      this.ops = this.ops.filter((op) => !isPrefix(segments, op.path));
-      this.ops.push({ path: segments, value: stored });
+      this.queue([{ path: segments, value: normalize(value, segments) }]);
       return Promise.resolve();
     } catch (error) {
       return Promise.reject(error);
@@ -701,11 +730,38 @@ export class Session {
     return this.onDisconnectSet(path, null);
   }
 
+  /** Queues a multi-path update under `path`, applied as one write when the session closes. */
+  onDisconnectUpdate(path: string | PathSegments, values: Record<string, unknown>): Promise<void> {
+    try {
+      const base = typeof path === 'string' ? parsePath(path) : [...path];
+      if (values === null || typeof values !== 'object' || Array.isArray(values)) {
+        throw new DatabaseError('invalid-value', 'update() takes a record of paths and values');
+      }
+      const writes = Object.keys(values).map((rel) => {
+        const segments = [...base, ...parsePath(rel)];
+        return { path: segments, value: normalize(values[rel], segments) };
+      });
+      if (writes.length) this.queue(writes);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private queue(writes: Write[]): void {
+    this.engine.checkWrite(this.caller, writes);
+    // A later write at a path replaces the queued ones at or below it.
+    this.ops = this.ops
+      .map((op) => op.filter((w) => !writes.some((n) => isPrefix(n.path, w.path))))
+      .filter((op) => op.length > 0);
+    this.ops.push(writes);
+  }
+
   /** Drops the queued writes at `path` and below. */
   onDisconnectCancel(path: string | PathSegments): Promise<void> {
     try {
       const segments = typeof path === 'string' ? parsePath(path) : [...path];
-      this.ops = this.ops.filter((op) => !isPrefix(segments, op.path));
+      this.ops = this.ops.map((op) => op.filter((w) => !isPrefix(segments, w.path))).filter((op) => op.length > 0);
       return Promise.resolve();
     } catch (error) {
       return Promise.reject(error);
@@ -722,6 +778,6 @@ export class Session {
     this.closed = true;
     const ops = this.ops;
     this.ops = [];
-    return Promise.all(ops.map((op) => this.engine.applyStored(this.auth, [op]).catch(() => undefined))).then(() => undefined);
+    return Promise.all(ops.map((op) => this.engine.applyStored(this.caller, op).catch(() => undefined))).then(() => undefined);
   }
 }

@@ -3,9 +3,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
 import { WebSocket } from 'ws';
 
 import type { Database } from '../../src/platform/database';
+import { createFirebaseDatabase, type FirebaseDatabase } from '../../src/platform/firebase/database';
 import { createNetworkDatabase, type NetworkDatabase, type SocketConstructor } from '../../src/platform/local/database';
 
 import { ADMIN, type Auth } from './contracts';
@@ -23,6 +26,9 @@ export interface TestClient {
 export interface Harness {
   readonly name: string;
   readonly engine: Engine;
+  /** The hosted SDK's client: it raises its own writes at once, inside the write call, and one copy of it in a
+   * page keeps one key generator for every app instance. */
+  readonly hostedSdk?: boolean;
   client(auth?: Auth): Promise<TestClient>;
   close(): Promise<void>;
 }
@@ -58,6 +64,17 @@ export function tokenOf(auth: Auth): string | null {
   return auth.admin ? 'admin' : `uid:${auth.uid}`;
 }
 
+/** Resolves once the client's connection flag first turns true. */
+export function connected(db: Database): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const stop = db.onConnected((up) => {
+      if (!up) return;
+      queueMicrotask(() => stop());
+      resolve();
+    });
+  });
+}
+
 export interface NetworkHarness extends Harness {
   readonly server: Server;
   readonly endpoint: WebSocketEndpoint;
@@ -85,13 +102,7 @@ export const networkHarness = async (options?: EngineOptions, gateways = 0): Pro
         backoff: { initialMs: 5, maxMs: 50 },
       });
       clients.push(db);
-      await new Promise<void>((resolve) => {
-        const stop = db.onConnected((up) => {
-          if (!up) return;
-          queueMicrotask(() => stop());
-          resolve();
-        });
-      });
+      await connected(db);
       return { db, drop: () => db.goOffline(), restore: () => db.goOnline() };
     },
     async close() {
@@ -102,8 +113,40 @@ export const networkHarness = async (options?: EngineOptions, gateways = 0): Pro
   };
 };
 
+let sdkApps = 0;
+
+/** The hosted database's SDK over the backend's /.ws protocol, one app instance per client (as per phone). */
+export const sdkHarness = async (options?: EngineOptions, gateways = 0): Promise<NetworkHarness> => {
+  const network = await networkHarness(options, gateways);
+  const port = Number(new URL(network.url).port);
+  const apps: ReturnType<typeof initializeApp>[] = [];
+  const clients: FirebaseDatabase[] = [];
+  return {
+    ...network,
+    name: 'hosted SDK',
+    hostedSdk: true,
+    async client(auth = ADMIN) {
+      const app = initializeApp({ databaseURL: 'https://duvalo-test.firebaseio.com', projectId: 'duvalo-test', apiKey: 'test' }, `client-${++sdkApps}`);
+      apps.push(app);
+      const sdk = getDatabase(app);
+      const token = tokenOf(auth);
+      connectDatabaseEmulator(sdk, '127.0.0.1', port, token === null ? {} : { mockUserToken: token });
+      const db = createFirebaseDatabase(sdk);
+      clients.push(db);
+      await connected(db);
+      return { db, drop: () => db.goOffline(), restore: () => db.goOnline() };
+    },
+    async close() {
+      for (const db of clients) db.close();
+      await Promise.all(apps.map((app) => deleteApp(app)));
+      await network.close();
+    },
+  };
+};
+
 export const harnesses: [string, HarnessFactory][] = [
   ['in-process', inProcessHarness],
   ['network', (options) => networkHarness(options)],
   ['network via a gateway process', (options) => networkHarness(options, 1)],
+  ['the hosted SDK through a gateway process', (options) => sdkHarness(options, 1)],
 ];

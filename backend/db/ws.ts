@@ -28,6 +28,7 @@ import { DatabaseError, type QueryParams } from '../../src/platform/database';
 
 import type { Auth } from './contracts';
 import { type Engine, listenMessageOf, type Session, type ViewUpdate } from './engine';
+import { SDK_PATH, SdkConnection } from './sdk-ws';
 
 export interface WebSocketOptions {
   /** Turns a bearer token into a caller; null refuses it. */
@@ -59,13 +60,21 @@ function errorOf(error: unknown): DatabaseError {
 }
 
 /** Where a connection's frames go: a socket here, or one held by a gateway process. */
-interface Wire {
+export interface Wire {
   readonly open: boolean;
   send(text: string): void;
   terminate(): void;
 }
 
-class Connection {
+/** One client connection, whichever protocol it speaks: the app's own, or the hosted SDK's at /.ws. */
+export interface ProtocolConnection {
+  receive(text: string): void;
+  rejectBinary(): void;
+  closeSession(): void;
+  terminate(): void;
+}
+
+class Connection implements ProtocolConnection {
   private auth: Auth = null;
   private session: Session | null = null;
   private readonly listens = new Map<number, () => void>();
@@ -253,14 +262,14 @@ function paramsOf(raw: unknown): QueryParams {
 }
 
 export function attachWebSocket(server: Server, engine: Engine, options: WebSocketOptions): WebSocketEndpoint {
-  const connections = new Set<Connection>();
+  const connections = new Set<ProtocolConnection>();
   const maxPayload = options.maxPayload ?? 16 * 1024 * 1024;
   const heartbeatMs = options.heartbeatMs ?? 30000;
   const wanted = (request: IncomingMessage): URL | null => {
     const url = new URL(request.url ?? '/', 'http://localhost');
-    return options.path === undefined || url.pathname === options.path ? url : null;
+    return options.path === undefined || url.pathname === options.path || url.pathname === SDK_PATH ? url : null;
   };
-  const track = (connection: Connection): (() => void) => {
+  const track = (connection: ProtocolConnection): (() => void) => {
     connections.add(connection);
     return () => {
       connections.delete(connection);
@@ -272,7 +281,10 @@ export function attachWebSocket(server: Server, engine: Engine, options: WebSock
     const url = wanted(request);
     if (!url) return;
     served.upgrade(request, socket, head, (wire) => {
-      const connection = new Connection(wire, engine, options, url.searchParams.get('token'));
+      const connection: ProtocolConnection =
+        url.pathname === SDK_PATH
+          ? new SdkConnection(wire, engine, { verifyToken: options.verifyToken, host: request.headers.host ?? '', maxMessageChars: maxPayload })
+          : new Connection(wire, engine, options, url.searchParams.get('token'));
       return { connection, closed: track(connection) };
     });
   };
@@ -295,7 +307,7 @@ export function attachWebSocket(server: Server, engine: Engine, options: WebSock
   };
 }
 
-type Accept = (wire: Wire) => { connection: Connection; closed: () => void };
+type Accept = (wire: Wire) => { connection: ProtocolConnection; closed: () => void };
 
 interface Served {
   readonly pids: readonly number[];
@@ -358,7 +370,7 @@ type GatewayItem =
 const ignoreLoss = (): void => undefined;
 
 interface Link {
-  connection?: Connection;
+  connection?: ProtocolConnection;
   closed?: () => void;
   open: boolean;
   accept: Accept;

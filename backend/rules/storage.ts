@@ -216,8 +216,10 @@ export function loadStorageRules(file: string): CompiledStorageRules {
  * apart by the server, and the rules treat both alike), or a delete when both are null.
  */
 export function storagePolicy(rules: CompiledStorageRules) {
-  return (auth: Auth, path: string, size: number | null, contentType: string | null): boolean =>
-    size === null || contentType === null
+  return (auth: Auth, path: string, size: number | null, contentType: string | null, read = false): boolean =>
+    read
+      ? rules.allows({ auth, method: 'get', path, resource: null })
+      : size === null || contentType === null
       ? rules.allows({ auth, method: 'delete', path, resource: null })
       : rules.allows({ auth, method: 'create', path, resource: { size, contentType } }) &&
         rules.allows({ auth, method: 'update', path, resource: { size, contentType } });

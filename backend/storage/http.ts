@@ -4,18 +4,25 @@
 //   DELETE /storage/v0/b/<bucket>/o/<path>
 // <path> is URL-encoded ("/" as %2F). Writes and deletes carry `Authorization: Bearer <token>`; downloads carry
 // only the object's token, so a download address works wherever it is shown.
+// The same paths without `/storage` are the ones the file store's SDK calls in emulator mode, where it also
+//   POSTs a multipart/related body (a JSON metadata part, then the bytes) and reads the answer's `downloadTokens`,
+//   GETs the object's metadata (without alt=media; the owner only, as the rules say), and sends
+//   `Authorization: Firebase <token>`.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Auth, TokenVerifier } from '../db/contracts';
 import type { Handler } from '../http/router';
+import { SDK_REQUEST_HEADERS } from '../auth/http';
 import { BodyTooLargeError, bearerToken, readBody, sendJson } from '../http/respond';
 
 import { type FileObjectStore, StorageError, isValidContentType, type StoredObject } from './store';
 
 export const STORAGE_PREFIX = '/storage/v0';
+export const SDK_STORAGE_PREFIX = '/v0';
 
-/** Whether `auth` may write (size and content type given) or delete (both null) the object at `path`. */
-export type StoragePolicy = (auth: Auth, path: string, size: number | null, contentType: string | null) => boolean;
+/** Whether `auth` may write (size and content type given) or delete (both null) the object at `path`, or read
+ * its metadata (`read`). */
+export type StoragePolicy = (auth: Auth, path: string, size: number | null, contentType: string | null, read?: boolean) => boolean;
 
 export const ADMIN_ONLY_STORAGE: StoragePolicy = (auth) => auth?.admin === true;
 
@@ -39,7 +46,7 @@ export function createStorageHandler(options: StorageHandlerOptions): Handler {
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         'Access-Control-Allow-Methods': 'GET, POST, DELETE',
-        'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+        'Access-Control-Allow-Headers': SDK_REQUEST_HEADERS,
         'Access-Control-Max-Age': '600',
       });
       res.end();
@@ -57,7 +64,7 @@ export function createStorageHandler(options: StorageHandlerOptions): Handler {
 
 async function route(req: IncomingMessage, res: ServerResponse, options: StorageHandlerOptions, policy: StoragePolicy): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://localhost');
-  const match = /^\/storage\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/.exec(url.pathname);
+  const match = /^(?:\/storage)?\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/.exec(url.pathname);
   if (!match) throw new StorageError(404, 'Not Found.');
   const bucket = decode(match[1]);
   const objectPath = match[2] === undefined ? null : decode(match[2]);
@@ -66,22 +73,22 @@ async function route(req: IncomingMessage, res: ServerResponse, options: Storage
   if (req.method === 'POST' && objectPath === null) {
     const path = url.searchParams.get('name');
     if (path === null) throw new StorageError(400, 'Missing object name.');
-    const contentType = req.headers['content-type'] ?? 'application/octet-stream';
+    const requestType = req.headers['content-type'] ?? 'application/octet-stream';
+    // The multipart body holds the metadata part besides the bytes: a little more than the object itself.
+    const body = await readBody(req, options.maxBytes + MULTIPART_ALLOWANCE);
+    const { bytes, contentType } = /^multipart\/related\b/i.test(requestType) ? multipartUpload(requestType, body) : { bytes: body, contentType: requestType };
+    if (bytes.length > options.maxBytes) throw new BodyTooLargeError(options.maxBytes);
     if (!isValidContentType(contentType)) throw new StorageError(400, 'Invalid content type.');
-    const bytes = await readBody(req, options.maxBytes);
     if (!policy(auth(), path, bytes.length, contentType)) throw new StorageError(403, 'Permission denied.');
-    const object = await options.store.put(bucket, path, bytes, contentType);
-    sendJson(res, 200, {
-      name: object.path,
-      bucket: object.bucket,
-      contentType: object.contentType,
-      size: String(object.size),
-      updated: new Date(object.updated).toISOString(),
-      downloadTokens: object.token,
-    });
+    sendJson(res, 200, resourceOf(await options.store.put(bucket, path, bytes, contentType)));
     return;
   }
   if (objectPath === null) throw new StorageError(404, 'Not Found.');
+  if (req.method === 'GET' && url.searchParams.get('alt') !== 'media') {
+    if (!policy(auth(), objectPath, null, null, true)) throw new StorageError(403, 'Permission denied.');
+    sendJson(res, 200, resourceOf(await options.store.metadata(bucket, objectPath)));
+    return;
+  }
   if (req.method === 'GET' || req.method === 'HEAD') {
     if (url.searchParams.get('alt') !== 'media') throw new StorageError(400, 'Only alt=media downloads are served.');
     const { object, bytes } = await options.store.download(bucket, objectPath, url.searchParams.get('token') ?? '');
@@ -103,6 +110,60 @@ async function route(req: IncomingMessage, res: ServerResponse, options: Storage
   }
   res.setHeader('Allow', 'GET, POST, DELETE');
   fail(res, 405, 'Method not allowed.');
+}
+
+const MULTIPART_ALLOWANCE = 64 * 1024;
+
+/** The object resource, as the hosted store answers uploads and metadata requests. */
+function resourceOf(object: StoredObject) {
+  const time = new Date(object.updated).toISOString();
+  return {
+    kind: 'storage#object',
+    name: object.path,
+    bucket: object.bucket,
+    generation: String(object.updated),
+    metageneration: '1',
+    contentType: object.contentType,
+    timeCreated: time,
+    updated: time,
+    storageClass: 'STANDARD',
+    size: String(object.size),
+    downloadTokens: object.token,
+  };
+}
+
+/** The bytes and their type from the SDK's two-part body: JSON metadata, then the object. */
+function multipartUpload(requestType: string, body: Buffer): { bytes: Buffer; contentType: string } {
+  const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(requestType);
+  if (!boundary) throw new StorageError(400, 'Missing multipart boundary.');
+  const delimiter = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
+  const parts: Buffer[] = [];
+  let at = body.indexOf(delimiter);
+  while (at !== -1) {
+    const start = at + delimiter.length;
+    if (body.subarray(start, start + 2).toString() === '--') break;
+    const next = body.indexOf(delimiter, start);
+    if (next === -1) break;
+    // Each part: CRLF, headers, blank line, content, CRLF before the next delimiter.
+    parts.push(body.subarray(start + 2, next - 2));
+    at = next;
+  }
+  if (parts.length !== 2) throw new StorageError(400, 'A multipart upload holds the metadata and the object.');
+  const split = (part: Buffer) => {
+    const end = part.indexOf('\r\n\r\n');
+    if (end === -1) throw new StorageError(400, 'Malformed multipart part.');
+    return { headers: part.subarray(0, end).toString('latin1'), content: part.subarray(end + 4) };
+  };
+  const [meta, object] = parts.map(split);
+  let metadata: { contentType?: unknown };
+  try {
+    metadata = JSON.parse(meta.content.toString('utf8')) as { contentType?: unknown };
+  } catch {
+    throw new StorageError(400, 'The metadata part is not JSON.');
+  }
+  const partType = /^content-type:\s*(.+)$/im.exec(object.headers)?.[1]?.trim();
+  const contentType = typeof metadata.contentType === 'string' ? metadata.contentType : (partType ?? 'application/octet-stream');
+  return { bytes: object.content, contentType };
 }
 
 function decode(text: string): string {

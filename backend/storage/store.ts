@@ -95,6 +95,13 @@ export class FileObjectStore {
     return found;
   }
 
+  /** The object without its bytes' token check: for callers the rules have already let read it. */
+  async metadata(bucket: string, path: string): Promise<StoredObject> {
+    const found = await this.read(bucket, path);
+    if (!found) throw new StorageError(404, 'Not Found.');
+    return found.object;
+  }
+
   async delete(bucket: string, path: string): Promise<void> {
     const dir = this.bucketDir(bucket, path);
     try {

@@ -38,7 +38,9 @@ export type EventCallback = (snapshot: DataSnapshot, prevKey?: string | null) =>
 export type CancelCallback = (error: DatabaseError) => void;
 export type Unsubscribe = () => void;
 
-export type QueryBound = { value: DbValue; key?: string };
+/** `exclusive` (the bound itself left out) comes only from the hosted database's wire queries (startAfter,
+ * endBefore); the port's own builders never set it. */
+export type QueryBound = { value: DbValue; key?: string; exclusive?: boolean };
 export interface QueryParams {
   orderBy?: { by: 'child'; path: string } | { by: 'key' } | { by: 'value' };
   startAt?: QueryBound;

@@ -20,7 +20,7 @@ import {
 } from '../database';
 import { joinPath, parsePath } from './paths';
 import { createPushIdGenerator } from './pushid';
-import { bound, extendParams, orderingOf } from './query';
+import { orderingOf, QueryBuilder } from './query';
 import { createSnapshot } from './snapshot';
 import { deepEqual, normalize, setKey, type StoredRecord, type StoredValue } from './values';
 import { computeView, diffViews, storedOps, type ViewEvent } from './view';
@@ -374,52 +374,21 @@ function patch(value: StoredValue | null, events: readonly ViewEvent[]): StoredV
   return Object.keys(out).length ? out : null;
 }
 
-class QueryImpl implements Query {
+class QueryImpl extends QueryBuilder implements Query {
   constructor(
     protected readonly client: DatabaseClient,
     protected readonly segments: string[],
     readonly params: Readonly<QueryParams>,
-  ) {}
+  ) {
+    super();
+  }
 
   get path(): string {
     return joinPath(this.segments);
   }
 
-  private with(clause: Partial<QueryParams>): Query {
-    return new QueryImpl(this.client, this.segments, extendParams(this.params, clause));
-  }
-
-  orderByChild(path: string): Query {
-    parsePath(path);
-    return this.with({ orderBy: { by: 'child', path } });
-  }
-
-  orderByKey(): Query {
-    return this.with({ orderBy: { by: 'key' } });
-  }
-
-  orderByValue(): Query {
-    return this.with({ orderBy: { by: 'value' } });
-  }
-
-  startAt(value: DbValue, key?: string): Query {
-    return this.with({ startAt: bound(value, key) });
-  }
-
-  endAt(value: DbValue, key?: string): Query {
-    return this.with({ endAt: bound(value, key) });
-  }
-
-  equalTo(value: DbValue, key?: string): Query {
-    return this.with({ equalTo: bound(value, key) });
-  }
-
-  limitToFirst(limit: number): Query {
-    return this.with({ limitToFirst: limit });
-  }
-
-  limitToLast(limit: number): Query {
-    return this.with({ limitToLast: limit });
+  protected withParams(params: QueryParams): Query {
+    return new QueryImpl(this.client, this.segments, params);
   }
 
   get(): Promise<DataSnapshot> {

@@ -1,5 +1,5 @@
 // Ordered queries: building and checking a query, ordering its children, bounds and limit windows.
-import { DatabaseError, type DbValue, type QueryBound, type QueryParams } from '../database';
+import { DatabaseError, type DbValue, type Query, type QueryBound, type QueryParams } from '../database';
 import { compareKeys, compareValues } from './ordering';
 import { parsePath } from './paths';
 import type { StoredValue } from './values';
@@ -83,25 +83,85 @@ export function bound(value: DbValue, key?: string): QueryBound {
   return key === undefined ? { value } : { value, key };
 }
 
+/** The port's query builders, checked the same way on every adapter; an adapter says how to make its query. */
+export abstract class QueryBuilder {
+  abstract readonly params: Readonly<QueryParams>;
+  protected abstract withParams(params: QueryParams): Query;
+
+  private with(clause: Partial<QueryParams>): Query {
+    return this.withParams(extendParams(this.params, clause));
+  }
+
+  orderByChild(path: string): Query {
+    parsePath(path);
+    return this.with({ orderBy: { by: 'child', path } });
+  }
+
+  orderByKey(): Query {
+    return this.with({ orderBy: { by: 'key' } });
+  }
+
+  orderByValue(): Query {
+    return this.with({ orderBy: { by: 'value' } });
+  }
+
+  startAt(value: DbValue, key?: string): Query {
+    return this.with({ startAt: bound(value, key) });
+  }
+
+  endAt(value: DbValue, key?: string): Query {
+    return this.with({ endAt: bound(value, key) });
+  }
+
+  equalTo(value: DbValue, key?: string): Query {
+    return this.with({ equalTo: bound(value, key) });
+  }
+
+  limitToFirst(limit: number): Query {
+    return this.with({ limitToFirst: limit });
+  }
+
+  limitToLast(limit: number): Query {
+    return this.with({ limitToLast: limit });
+  }
+}
+
 /** True when the query narrows or cuts the children (not only orders them). */
 export function isFiltering(params: QueryParams | undefined): boolean {
   return !!params && !!(params.startAt || params.endAt || params.equalTo || params.limitToFirst !== undefined || params.limitToLast !== undefined);
 }
 
+/** Key sentinels of the hosted database's wire queries: before and after every key of a tie. */
+export const MIN_NAME = '[MIN_NAME]';
+export const MAX_NAME = '[MAX_NAME]';
+
 function sideOf(entry: Entry<unknown>, b: QueryBound, ordering: Ordering, missingKey: 'min' | 'max'): number {
   // Sign of entry − bound in query order.
   if (ordering.kind === 'key') return compareKeys(entry.key, b.value as string);
   const c = compareValues(entry.sort as StoredValue | null, b.value as StoredValue | null);
-  if (c !== 0 || b.key === undefined) return c !== 0 ? c : missingKey === 'min' ? 1 : -1;
+  if (c !== 0) return c;
+  if (b.key === undefined) return missingKey === 'min' ? 1 : -1;
+  if (b.key === MIN_NAME) return 1;
+  if (b.key === MAX_NAME) return -1;
   return compareKeys(entry.key, b.key);
 }
 
-/** Lower and upper bounds of the parameters as inclusive ranges. */
+function afterStart(entry: Entry<unknown>, start: QueryBound, ordering: Ordering): boolean {
+  const side = sideOf(entry, start, ordering, 'min');
+  return side > 0 || (side === 0 && !start.exclusive);
+}
+
+function beforeEnd(entry: Entry<unknown>, end: QueryBound, ordering: Ordering): boolean {
+  const side = sideOf(entry, end, ordering, 'max');
+  return side < 0 || (side === 0 && !end.exclusive);
+}
+
+/** Whether the entry lies within the parameters' bounds. */
 export function withinBounds(entry: Entry<unknown>, params: QueryParams, ordering: Ordering): boolean {
   const start = params.startAt ?? params.equalTo;
   const end = params.endAt ?? params.equalTo;
-  if (start && sideOf(entry, start, ordering, 'min') < 0) return false;
-  if (end && sideOf(entry, end, ordering, 'max') > 0) return false;
+  if (start && !afterStart(entry, start, ordering)) return false;
+  if (end && !beforeEnd(entry, end, ordering)) return false;
   return true;
 }
 
@@ -113,7 +173,7 @@ export function lowerIndex(sorted: readonly Entry<unknown>[], params: QueryParam
   let hi = sorted.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (sideOf(sorted[mid], start, ordering, 'min') < 0) lo = mid + 1;
+    if (!afterStart(sorted[mid], start, ordering)) lo = mid + 1;
     else hi = mid;
   }
   return lo;
@@ -127,7 +187,7 @@ export function upperIndex(sorted: readonly Entry<unknown>[], params: QueryParam
   let hi = sorted.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (sideOf(sorted[mid], end, ordering, 'max') <= 0) lo = mid + 1;
+    if (beforeEnd(sorted[mid], end, ordering)) lo = mid + 1;
     else hi = mid;
   }
   return lo;

@@ -19,6 +19,24 @@ export function setKey<T>(record: Record<string, T>, key: string, value: T): voi
 export interface NormalizeOptions {
   /** Server clock for `{".sv":"timestamp"}`; when absent the placeholder is kept. */
   now?: number;
+  /** The number stored at a path now, for `{".sv":{"increment":n}}`; when absent the placeholder is kept. */
+  current?: (path: Segments) => number | undefined;
+}
+
+/** The step of an increment placeholder `{".sv":{"increment":n}}`, or null for any other value. */
+export function serverIncrementOf(value: unknown): number | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const keys = Object.keys(value);
+  if (keys.length !== 1 || keys[0] !== '.sv') return null;
+  const sv = (value as Record<string, unknown>)['.sv'];
+  if (sv === null || typeof sv !== 'object' || Object.keys(sv).length !== 1) return null;
+  const step = (sv as Record<string, unknown>).increment;
+  return typeof step === 'number' && Number.isFinite(step) ? step : null;
+}
+
+/** The stored number plus the step; a missing or non-numeric value counts as absent, as in the hosted database. */
+function incremented(step: number, at: Segments, current: (path: Segments) => number | undefined): number {
+  return (current(at) ?? 0) + step;
 }
 
 export function isServerTimestamp(value: unknown): boolean {
@@ -51,6 +69,8 @@ export function normalize(value: unknown, at: Segments, options: NormalizeOption
         throw new DatabaseError('invalid-value', `Value of type ${typeof v} at ${where(path)} can't be stored`);
     }
     if (isServerTimestamp(v)) return options.now === undefined ? { '.sv': 'timestamp' } : options.now;
+    const step = serverIncrementOf(v);
+    if (step !== null) return options.current ? incremented(step, path, options.current) : { '.sv': { increment: step } };
     if (path.length >= MAX_DEPTH) {
       throw new DatabaseError('invalid-value', `Value at ${where(path)} is nested deeper than ${MAX_DEPTH} levels`);
     }
@@ -126,14 +146,21 @@ export function childOf(stored: StoredValue | null | undefined, segments: Segmen
   return node ?? null;
 }
 
-/** Replaces every placeholder left in a stored value by `now`. */
-export function resolveServerValues(stored: StoredValue | null, now: number): StoredValue | null {
+/** Replaces every placeholder left in a stored value at `at` by `now` or the incremented number. */
+export function resolveServerValues(
+  stored: StoredValue | null,
+  now: number,
+  at: Segments = [],
+  current: (path: Segments) => number | undefined = () => undefined,
+): StoredValue | null {
   if (stored === null || typeof stored !== 'object') return stored;
   if (isServerTimestamp(stored)) return now;
+  const step = serverIncrementOf(stored);
+  if (step !== null) return incremented(step, at, current);
   let out: StoredRecord | null = null;
   for (const key of Object.keys(stored)) {
     const child = stored[key];
-    const resolved = resolveServerValues(child, now) as StoredValue;
+    const resolved = resolveServerValues(child, now, [...at, key], current) as StoredValue;
     if (resolved !== child) {
       out ??= { ...stored };
       setKey(out, key, resolved);
