@@ -7,7 +7,7 @@ import tseslint from 'typescript-eslint';
 
 const ADAPTERS = '(local|firebase|capacitor|web)';
 
-const noNative = { group: ['@capacitor/*', '@capacitor-community/*', '@capawesome/*'], message: 'Native plugins belong in src/platform/capacitor/.' };
+const noNative = { group: ['@capacitor/*', '@capacitor-community/*', '@capawesome/*', '@capawesome-team/*'], message: 'Native plugins belong in src/platform/capacitor/.' };
 const noFirebase = { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'The hosted SDK belongs in src/platform/firebase/.' };
 const noBackend = {
   regex: '^(@/|(\\.\\./)+)backend(/|$)',

@@ -1,10 +1,9 @@
 // The simulated phone's session store: one namespace of the browser's localStorage per phone name, so several
 // phones in one browser (the two-phones page) keep separate sessions, and a reload keeps the phone's own.
-import type { SessionKey, SessionStore } from '../session';
+import { MemorySessionStore, SESSION_KEYS, type SessionKey } from '../session';
 
 export const DEFAULT_PHONE = 'phone';
 const PHONE_NAME = /^[A-Za-z0-9_-]{1,32}$/;
-const SESSION_KEYS: readonly SessionKey[] = ['uid', 'photo', 'name', 'pushToken'];
 
 /** The phone name from the address (`?phone=a`); anything that is not a short plain name means the default phone. */
 export function phoneNameFrom(search: string): string {
@@ -20,13 +19,13 @@ export function phoneStorageKey(phone: string, key: string): string {
 /** The parts of the Web Storage interface the store uses; tests hand in a small in-memory one. */
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
-export class PhoneSessionStore implements SessionStore {
-  private readonly values = new Map<SessionKey, string>();
-
+export class PhoneSessionStore extends MemorySessionStore {
   private constructor(
     private readonly storage: KeyValueStorage,
     readonly phone: string,
-  ) {}
+  ) {
+    super();
+  }
 
   /** Reads the phone's keys once, so later reads are synchronous and never touch storage. */
   static open(storage: KeyValueStorage, phone: string): PhoneSessionStore {
@@ -38,17 +37,8 @@ export class PhoneSessionStore implements SessionStore {
     return store;
   }
 
-  get(key: SessionKey): string | null {
-    return this.values.get(key) ?? null;
-  }
-
-  set(key: SessionKey, value: string): void {
-    this.values.set(key, value);
-    this.storage.setItem(phoneStorageKey(this.phone, key), value);
-  }
-
-  remove(key: SessionKey): void {
-    this.values.delete(key);
-    this.storage.removeItem(phoneStorageKey(this.phone, key));
+  protected store(key: SessionKey, value: string | null): void {
+    if (value === null) this.storage.removeItem(phoneStorageKey(this.phone, key));
+    else this.storage.setItem(phoneStorageKey(this.phone, key), value);
   }
 }
