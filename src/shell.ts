@@ -46,6 +46,9 @@ export async function startShell(options: ShellOptions): Promise<RootController>
       auth: platform.auth,
       push: platform.push,
       http: platform.http,
+      photoLibrary: platform.photoLibrary,
+      files: platform.files,
+      datePicker: platform.datePicker,
     }),
   );
   await options.openFirstScreen(first);

@@ -5,10 +5,13 @@ import type { BuildSettings } from '../core/settings';
 import type { SignIn } from './auth';
 import type { Clock } from './clock';
 import type { Database } from './database';
+import type { DatePicker } from './datepicker';
 import type { DeviceServices } from './device';
 import type { Facebook } from './facebook';
+import type { PhoneFiles } from './files';
 import type { FileStore } from './filestore';
 import type { HttpClient } from './http';
+import type { PhotoLibrary } from './photos';
 import type { PushMessaging } from './push';
 import type { SessionStore } from './session';
 
@@ -28,6 +31,10 @@ export interface PlatformAdapters {
   /** The phone's push service; absent in the browser build. */
   push?: PushMessaging;
   http?: HttpClient;
+  /** The phone's photo library, its file service and its date picker; absent where the target has none. */
+  photoLibrary?: PhotoLibrary;
+  files?: PhoneFiles;
+  datePicker?: DatePicker;
 }
 
 /** Exported as `createPlatform` by every `platform/<target>/index.ts`. */
