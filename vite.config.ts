@@ -4,7 +4,7 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 
-import { loadTargetSettings, targetOfMode } from './config/targets.ts';
+import { isEmbeddedBrowser, loadTargetSettings, targetOfMode } from './config/targets.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const packageVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string })
@@ -18,6 +18,7 @@ export default defineConfig(({ mode }) => {
     ...settings,
     VITE_TARGET: target,
     VITE_APP_VERSION: packageVersion,
+    VITE_EMBEDDED_BACKEND: isEmbeddedBrowser(target) ? '1' : '',
   };
 
   return {

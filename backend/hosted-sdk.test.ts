@@ -18,6 +18,9 @@ import { connectDatabaseEmulator, get, getDatabase, ref as dbRef, set } from 'fi
 import { connectStorageEmulator, deleteObject, getDownloadURL, getMetadata, getStorage, ref as fileRef, uploadBytes } from 'firebase/storage';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { facebookCredential } from '../src/platform/auth';
+import { createFirebaseServices } from '../src/platform/firebase/services';
+
 import { startBackend, type Backend } from './main';
 import { loadSettings } from './settings';
 
@@ -140,5 +143,38 @@ describe('database through its SDK with the signed-in user\'s token', () => {
     await expect(set(dbRef(db, 'user_status/someone-else'), true)).rejects.toThrow(/permission_denied/i);
     await auth.signOut();
     await expect(get(dbRef(db, `user_status/${user.uid}`))).rejects.toThrow(/permission denied/i);
+  });
+});
+
+describe('the firebase adapters over the embedded backend', () => {
+  it('sign in, store a picture, write as the user and tell a missing file apart, as the ports say', async () => {
+    const services = createFirebaseServices({
+      config: { apiKey: 'local-api-key', authDomain: new URL(backend.servicesUrl).host, databaseURL: backend.webSocketUrl, storageBucket: BUCKET, messagingSenderId: '0' },
+      appName: `adapters-${++appCount}`,
+      embedded: { database: new URL(backend.databaseUrl).host, services: backend.servicesUrl },
+      persistence: 'memory',
+    });
+    apps.push(services.app);
+    const changes: (string | null)[] = [];
+    services.auth.onUserChanged((uid) => changes.push(uid));
+    expect(await services.auth.getIdToken()).toBeNull();
+
+    const { uid } = await services.auth.signInWithCredential(facebookCredential(facebookToken(2)));
+    expect(changes).toEqual([uid]);
+    expect(backend.verifyToken(await services.auth.getIdToken())).toEqual({ uid });
+    await expect(services.auth.signInWithCredential(facebookCredential('forged'))).rejects.toMatchObject({ code: 'invalid-credential' });
+
+    const address = await services.fileStore.put(`${uid}/0`, JPEG, 'image/jpeg');
+    expect(new Uint8Array(await (await fetch(address)).arrayBuffer())).toEqual(JPEG);
+    await expect(services.fileStore.put('someone/0', JPEG, 'image/jpeg')).rejects.toMatchObject({ code: 'permission-denied' });
+    await services.fileStore.delete(`${uid}/0`);
+    await expect(services.fileStore.delete(`${uid}/0`)).rejects.toMatchObject({ code: 'not-found' });
+
+    await services.database.ref(`user_status/${uid}`).set(true);
+    expect(backend.engine.read({ admin: true }, `user_status/${uid}`)).toBe(true);
+    await expect(services.database.ref('user_status/someone').set(true)).rejects.toMatchObject({ code: 'permission-denied' });
+    await services.sdkAuth.signOut();
+    expect(changes).toEqual([uid, null]);
+    services.database.close();
   });
 });

@@ -52,15 +52,22 @@ export class MissingSettingsError extends Error {
   }
 }
 
-/** The target's settings as far as they are given; `loadTargetSettings` insists on all of them. */
+/** Whether a `browser` build points the hosted SDKs at the embedded backend (`VITE_EMBEDDED_BACKEND=1`). */
+export function isEmbeddedBrowser(target: Target, env: Record<string, string | undefined> = process.env): boolean {
+  return target === 'browser' && env.VITE_EMBEDDED_BACKEND === '1';
+}
+
+/** The target's settings as far as they are given; `loadTargetSettings` insists on all of them. A `browser`
+ * build for the embedded backend takes the `local` target's settings: the same servers on this machine. */
 export function readTargetSettings(
   root: string,
   target: Target,
   env: Record<string, string | undefined> = process.env,
 ): Partial<TargetSettings> {
+  const source = isEmbeddedBrowser(target, env) ? 'local' : target;
   const merged: Record<string, string | undefined> = {
-    ...readEnvFile(join(root, 'config', 'targets', `${target}.env`)),
-    ...readEnvFile(join(root, 'config', 'targets', `${target}.secret.env`)),
+    ...readEnvFile(join(root, 'config', 'targets', `${source}.env`)),
+    ...readEnvFile(join(root, 'config', 'targets', `${source}.secret.env`)),
   };
   for (const key of SETTING_KEYS) if (env[key] !== undefined && env[key] !== '') merged[key] = env[key];
   return Object.fromEntries(SETTING_KEYS.filter((key) => merged[key]).map((key) => [key, merged[key] as string]));

@@ -22,6 +22,7 @@ import { createScreenFactories } from './view/screens';
 /** Only the running target's adapters are imported, so no other target's SDK reaches its bundle. */
 async function loadPlatform(target: string): Promise<PlatformModule> {
   if (target === 'local') return import('./platform/local/index');
+  if (target === 'browser') return import('./platform/firebase/index');
   throw new Error(`The build target "${target}" has no platform adapters in this version of the app`);
 }
 

@@ -1,5 +1,14 @@
 // The realtime database port. Every adapter (in-process engine, embedded backend over the network, hosted
 // database) implements exactly these semantics, because all phones share the tree through them.
+//
+// Where the adapters may differ, callers must be correct under every one of them:
+// - A client's own write may raise its listeners at once, inside the write call, before the server has it (the
+//   hosted SDK does; its events are reverted when the server refuses the write), or only once the server has
+//   applied it (the own client and the in-process engine). So a listener may run while the code that wrote is
+//   still on the stack, and must not count on state that code sets after the call.
+// - A limit window may show a client's own remove at once with one child fewer, until the server names the child
+//   that fills the window again.
+// - Completions always come after the server's acknowledgement, on every adapter.
 
 export type DbValue = null | boolean | number | string | DbValue[] | { [key: string]: DbValue };
 

@@ -3,6 +3,7 @@
 import type { BuildSettings } from '../../core/settings';
 import type { PlatformAdapters } from '../adapters';
 import { systemClock } from '../clock';
+import { buildSettingsFrom, setting } from '../settings';
 
 import { connectBrowserSignals, mountDeviceChrome } from './chrome/mount';
 import { createNetworkDatabase } from './database';
@@ -15,27 +16,8 @@ import { LocalPush } from './push';
 import { createDomTray } from './push-tray';
 import { PhoneSessionStore, phoneNameFrom } from './session';
 
-function setting(name: string, value: unknown): string {
-  if (typeof value !== 'string' || value === '') throw new Error(`Build setting ${name} is missing`);
-  return value;
-}
-
 export function buildSettings(): BuildSettings {
-  const env = import.meta.env;
-  return {
-    database: {
-      apiKey: setting('VITE_DB_API_KEY', env.VITE_DB_API_KEY),
-      authDomain: setting('VITE_DB_AUTH_DOMAIN', env.VITE_DB_AUTH_DOMAIN),
-      databaseURL: setting('VITE_DB_DATABASE_URL', env.VITE_DB_DATABASE_URL),
-      storageBucket: setting('VITE_DB_STORAGE_BUCKET', env.VITE_DB_STORAGE_BUCKET),
-      messagingSenderId: setting('VITE_DB_MESSAGING_SENDER_ID', env.VITE_DB_MESSAGING_SENDER_ID),
-    },
-    packageName: setting('VITE_PACKAGE_NAME', env.VITE_PACKAGE_NAME),
-    pushURL: setting('VITE_PUSH_URL', env.VITE_PUSH_URL),
-    pushServerKey: setting('VITE_PUSH_SERVER_KEY', env.VITE_PUSH_SERVER_KEY),
-    geocodeUrl: setting('VITE_GEOCODE_URL', env.VITE_GEOCODE_URL),
-    siteRootUrl: setting('VITE_SITE_ROOT_URL', env.VITE_SITE_ROOT_URL),
-  };
+  return buildSettingsFrom(import.meta.env);
 }
 
 export async function createPlatform(settings: BuildSettings): Promise<PlatformAdapters> {

@@ -1,0 +1,50 @@
+// Composition root of the `browser` target: the hosted services through their SDKs, and the browser's own
+// services. With VITE_EMBEDDED_BACKEND set, the SDKs go to the embedded backend on this machine instead, and
+// the Facebook login of the pop-up path is the Facebook stand-in's web login (the hosted sign-in's pop-up loads
+// a script from the internet before anything else).
+import { browserPopupRedirectResolver } from 'firebase/auth';
+
+import type { BuildSettings } from '../../core/settings';
+import type { PlatformAdapters } from '../adapters';
+import { systemClock } from '../clock';
+import { LocalFacebook } from '../local/facebook';
+import { createFetchHttp } from '../local/http';
+import { PhoneSessionStore, phoneNameFrom } from '../local/session';
+import { buildSettingsFrom, setting } from '../settings';
+import { WebDevice } from '../web/device';
+
+import { createFirebaseServices, type EmbeddedBackend } from './services';
+
+export function buildSettings(): BuildSettings {
+  return buildSettingsFrom(import.meta.env);
+}
+
+/** The embedded backend's addresses from the `local` settings the build was given, when the build points there. */
+function embeddedBackend(settings: BuildSettings): EmbeddedBackend | undefined {
+  if (import.meta.env.VITE_EMBEDDED_BACKEND !== '1') return undefined;
+  return { database: new URL(settings.database.databaseURL).host, services: `http://${settings.database.authDomain}` };
+}
+
+export async function createPlatform(settings: BuildSettings): Promise<PlatformAdapters> {
+  // Several tabs of one browser may each play one person (`?phone=a`): each keeps its own session and app instance.
+  const phone = phoneNameFrom(window.location.search);
+  const session = PhoneSessionStore.open(window.localStorage, phone);
+  const embedded = embeddedBackend(settings);
+  const facebook = embedded
+    ? new LocalFacebook({ baseUrl: embedded.services, appUrl: `${window.location.origin}${window.location.pathname}`, phone, storage: window.localStorage, host: window })
+    : undefined;
+  const services = createFirebaseServices({
+    config: settings.database,
+    appName: `phone-${phone}`,
+    embedded,
+    popupResolver: embedded ? undefined : browserPopupRedirectResolver,
+    facebookPopup: facebook && (async () => (await facebook.login(['public_profile', 'email'])).accessToken),
+  });
+  const device = new WebDevice({
+    version: setting('VITE_APP_VERSION', import.meta.env.VITE_APP_VERSION),
+    window,
+    document,
+    geolocation: navigator.geolocation,
+  });
+  return { database: services.database, fileStore: services.fileStore, auth: services.auth, session, device, clock: systemClock, http: createFetchHttp() };
+}
