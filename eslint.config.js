@@ -1,6 +1,9 @@
-// Lint for the whole repository. The layer rules keep the app's source on its ports: view → core → platform
-// ports; only the composition roots pick adapters; native and hosted SDKs stay inside their adapters.
+// Lint for the whole repository. The layer rules keep the app's source on its ports and its imports one way:
+// view → core, services, platform ports; core → services, platform ports; services → platform ports and the leaf
+// modules core/constants and core/db/ only; ports import no layer above them. Only the composition roots pick
+// adapters; native and hosted SDKs stay inside their adapters; no module takes part in an import cycle.
 import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
@@ -19,8 +22,24 @@ const noAdapters = {
   regex: `^(@/|(\\.\\./)+)platform/${ADAPTERS}(/|$)`,
   message: 'Only src/main.ts and src/platform/<adapter>/index.ts choose adapters; use the ports.',
 };
-const noView = { regex: '^(@/|(\\.\\./)+)view(/|$)', message: 'Imports point one way: view → core → platform.' };
-const noCore = { regex: '^(@/|(\\.\\./)+)core(/|$)', message: 'Imports point one way: view → core → platform.', allowTypeImports: true };
+const ONE_WAY = 'Imports point one way: view → core → services → platform ports.';
+const noView = { regex: '^(@/|(\\.\\./)+)view(/|$)', message: ONE_WAY };
+const noCore = { regex: '^(@/|(\\.\\./)+)core(/|$)', message: ONE_WAY };
+const noServices = { regex: '^(@/|(\\.\\./)+)services(/|$)', message: ONE_WAY };
+/** From src/services/: core only through its leaf modules, the constants and the database layout. */
+const onlyCoreLeaves = {
+  regex: '^(@/|(\\.\\./)+)core/(?!constants$|db(/|$))',
+  message: 'Services use only the leaf modules core/constants and core/db/ of core.',
+};
+/** From core/db/: nothing of core but the constants (and itself). */
+const dbLeaf = {
+  regex: '^\\.\\./(?!constants$|\\.\\./platform/)',
+  message: 'core/db/ is a leaf: it builds on core/constants and the platform ports only.',
+};
+/** Adapters may name types of core (the build settings a composition root reads); its code stays out. */
+const coreTypesOnly = { ...noCore, allowTypeImports: true };
+/** From core/constants: no other module of the app but the ports. */
+const constantsLeaf = { regex: '^\\./|^\\.\\./(?!platform/)', message: 'core/constants is a leaf: it imports no other module of the app.' };
 
 const restrict = (...patterns) => ['error', { patterns }];
 
@@ -101,16 +120,36 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noView) },
   },
   {
+    files: ['src/core/db/**/*.ts'],
+    ignores: TEST_CODE,
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noView, dbLeaf) },
+  },
+  {
+    files: ['src/core/constants.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noView, constantsLeaf) },
+  },
+  {
     files: ['src/services/**/*.ts'],
     ignores: TEST_CODE,
-    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noView) },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noView, onlyCoreLeaves) },
   },
   {
     // Ports and the shared implementations built on them (LiveList, the geo index).
     files: ['src/platform/**/*.ts'],
     ignores: ['src/platform/{local,firebase,capacitor,web}/**', ...TEST_CODE],
     rules: {
-      '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noView, noCore, {
+      '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noView, noCore, noServices, {
+        regex: `^(\\./|(\\.\\./)+|@/platform/)${ADAPTERS}(/|$)`,
+        message: 'Ports and shared implementations know no adapter.',
+      }),
+    },
+  },
+  {
+    // The hand-over between a composition root and start-up names the build settings that start-up reads; a
+    // type, so no code of core comes with it.
+    files: ['src/platform/adapters.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noView, noServices, coreTypesOnly, {
         regex: `^(\\./|(\\.\\./)+|@/platform/)${ADAPTERS}(/|$)`,
         message: 'Ports and shared implementations know no adapter.',
       }),
@@ -119,17 +158,31 @@ export default tseslint.config(
   {
     files: ['src/platform/{local,web}/**/*.{ts,vue}'],
     ignores: TEST_CODE,
-    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noView, noCore) },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noView, coreTypesOnly, noServices) },
   },
   {
     files: ['src/platform/firebase/**/*.ts'],
     ignores: TEST_CODE,
-    rules: { '@typescript-eslint/no-restricted-imports': restrict(noNative, noBackend, noTestCode, noView, noCore) },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(noNative, noBackend, noTestCode, noView, coreTypesOnly, noServices) },
   },
   {
     files: ['src/platform/capacitor/**/*.ts'],
     ignores: TEST_CODE,
-    rules: { '@typescript-eslint/no-restricted-imports': restrict(noBackend, noTestCode, noView, noCore) },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(noBackend, noTestCode, noView, coreTypesOnly, noServices) },
+  },
+  {
+    // No import cycles among the app's modules, however long: the folder rules see one import at a time. Imports
+    // of types only are left out, since the build erases them.
+    files: ['src/**/*.{ts,vue}'],
+    plugins: { 'import-x': importX },
+    // The rule parses every module it follows with the linted file's options: .vue files need their script parser.
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js'] })],
+      'import-x/extensions': ['.ts', '.vue', '.js'],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     // Tests may run the in-process engine of the backend, but still never reach into another layer's adapters.

@@ -36,6 +36,8 @@ export const REPORTS_NODE = 'reports';
 export const DEFAULT_COORDS = Object.freeze({ lat: 37.774929, lon: -122.419416 });
 export const GEOLOCATION_OPTIONS = Object.freeze({ timeout: 10000, enableHighAccuracy: false });
 export const EXPLORE_TIMEOUT = 3000;
+/** Outside web requests (push, geocoding, legal pages, picture downloads) give up after this long. */
+export const REQUEST_TIMEOUT_MS = 10000;
 export const EXPLORE_MAX_USER = 30;
 
 export const LOG_TYPE = Object.freeze({ ERROR: 'ERROR', WARN: 'WARN', INFO: 'INFO' } as const);

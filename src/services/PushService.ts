@@ -1,9 +1,7 @@
 // The app's outside web requests, created once by the root controller. Each request is a small object with the
 // one operation its callers use.
+import { REQUEST_TIMEOUT_MS } from '../core/constants';
 import { HttpError, type HttpClient } from '../platform/http';
-
-/** Web requests give up after this long. */
-export const REQUEST_TIMEOUT_MS = 10000;
 
 export interface AddressComponent {
   short_name?: unknown;

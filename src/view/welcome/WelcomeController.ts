@@ -1,6 +1,6 @@
 // Welcome screen: Facebook sign-in, the import of the Facebook profile into the new-user template, and the
 // creation or loading of the account. Built afresh on every entry, so each visit starts from a fresh template.
-import { GENDER, type Gender } from '../../core/constants';
+import { GENDER, REQUEST_TIMEOUT_MS, type Gender } from '../../core/constants';
 import {
   isEmptySlot,
   newProfilePhotos,
@@ -14,7 +14,7 @@ import {
   type UserProperties,
 } from '../../core/db';
 import { reactiveState } from '../../core/state';
-import { latLngText, REQUEST_TIMEOUT_MS } from '../../services/PushService';
+import { latLngText } from '../../services/PushService';
 import { facebookCredential, type FacebookCredential } from '../../platform/auth';
 import type { FacebookLoginResult } from '../../platform/facebook';
 import { GeoIndex } from '../../platform/geo';
