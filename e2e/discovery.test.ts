@@ -51,18 +51,23 @@ describe('discovery on two simulated phones', () => {
 
     const [here, there]: [number, number][] = [[48.8566, 2.3522], [48.8606, 2.3376]];
     const apart = `${distanceBetween(here, there).toFixed(2)} km away`;
+    // Someone already there: her card on his deck shows that his search is open before Rosalind signs up.
+    const scout = `Scout${suffix}`;
+    await placeCandidate(`scout-${suffix}`, scout, [here[0] - 0.01, here[1]]);
     const a = await openPhone(`deck-a-${suffix}`);
     await placePhone(a, ...here);
     await signUp(a, him);
+    const screenA = visibleScreen(a);
+    const cardsA = screenA.locator('article.card');
+    await expect.poll(() => topCard(a).getAttribute('aria-label'), { timeout: 15000 }).toBe(`${scout}, 26`);
+
+    // She signs up beside his open deck: her card joins it, with no reload and no change of screen.
     const b = await openPhone(`deck-b-${suffix}`);
     await placePhone(b, ...there);
     await signUp(b, her);
-    // The first phone's search ran before the second account had its photos; a new entry searches again.
-    await a.reload();
+    await expect.poll(() => cardsA.count(), { timeout: 15000 }).toBe(2);
     await expectScreen(a, 'home.explore');
-
-    const screenA = visibleScreen(a);
-    await screenA.getByText('Waiting available matches for you.').waitFor();
+    await screenA.getByRole('button', { name: 'Nope' }).click();
     const herCard = topCard(a);
     await expect.poll(() => herCard.getAttribute('aria-label'), { timeout: 15000 }).toBe(`Rosalind, ${year - 1997}`);
     await expect.poll(() => herCard.innerText()).toContain(apart);

@@ -143,8 +143,9 @@ export class DemoWorld {
       const properties = place ? { ...user.properties, location: place } : user.properties;
       await db.ref(`user_profile/${user.uid}`).set(user.profile as never);
       await db.ref(`user_properties/${user.uid}`).set(properties as never);
-      await geo.set(user.uid, position);
       await db.ref(`profile_photo/${user.uid}`).set(slots);
+      // Last, as an account's creation does: an open deck hears of the user only once the records are complete.
+      await geo.set(user.uid, position);
     };
     for (let i = 0; i < this.users.length; i += 25) await Promise.all(this.users.slice(i, i + 25).map(one));
     return this.users.length;

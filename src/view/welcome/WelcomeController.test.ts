@@ -417,12 +417,24 @@ describe('WelcomeController', () => {
       for (const path of ['user_profile', 'user_properties', 'location', 'profile_photo', 'user_status']) {
         expect(await world.read(`${path}/${UID}`), path).toBeNull();
       }
-      // Copied pictures stay in the file store; only the photo list step gets that far.
-      expect(world.files.objects.size).toBe(node === 'profile_photo' ? 3 : 0);
+      // Copied pictures stay in the file store; only the photo list and geo index steps get that far.
+      expect(world.files.objects.size).toBe(node === 'profile_photo' || node === 'location' ? 3 : 0);
       expect(world.session.get('uid')).toBeNull();
       expect(world.presenter.navigations).toEqual([]);
       expect(world.root.trackerStarts).toBe(0);
       expect(world.host.loading.state.shown).toBe(false);
+    });
+
+    it('writes the geo index entry last: when a deck hears of the new account, its photo list is there', async () => {
+      const seen: Promise<DbValue>[] = [];
+      const off = world.admin.ref(`location/${UID}`).on('value', (snap) => {
+        if (snap.exists()) seen.push(world.read(`profile_photo/${UID}`));
+      });
+      world.controller.fbLogin();
+      await arrived(world);
+      off();
+      expect(seen).toHaveLength(1);
+      expect(await seen[0]).toEqual([0, 1, 2].map((slot) => stored(`${UID}/${slot}`)).concat([NOIMAGE, NOIMAGE, NOIMAGE]));
     });
 
     it('copies the pictures one at a time; a failed download or a refused copy keeps the outside address', async () => {

@@ -203,7 +203,11 @@ export class WelcomeController implements ScreenController {
     );
   }
 
-  /** Creation chain: profile, preferences, geo index entry, picture copies, photo list; a failing step undoes. */
+  /**
+   * Creation chain: profile, preferences, picture copies, photo list, and the geo index entry last; a failing step
+   * undoes the records before it. The entry comes last because it is what makes the account visible: an open
+   * deck's query reports the key at once, and an account without its photo list would be dropped from that deck.
+   */
   createUser(uid: string): void {
     this.root.showLoading();
     const template = this.template;
@@ -212,15 +216,7 @@ export class WelcomeController implements ScreenController {
     profile.set(stored(template.user_profile)).then(
       () =>
         properties.set(stored(template.user_properties)).then(
-          () =>
-            this.geo.set(uid, [template.location.lat, template.location.lon]).then(
-              () => this.uploadToFirebase(0, uid),
-              () => {
-                profile.remove().catch(ignore);
-                properties.remove().catch(ignore);
-                this.creationFailed();
-              },
-            ),
+          () => this.uploadToFirebase(0, uid),
           () => {
             profile.remove().catch(ignore);
             this.creationFailed();
@@ -383,18 +379,24 @@ export class WelcomeController implements ScreenController {
 
   private savePhotoList(uid: string): void {
     const slots = [...this.template.profile_photo];
-    this.deps.database
-      .ref(paths.profilePhoto(uid))
-      .set(slots)
-      .then(
-        () => this.finish(uid, slots[0]),
-        () => {
-          this.deps.database.ref(paths.userProfile(uid)).remove().catch(ignore);
-          this.deps.database.ref(paths.userProperties(uid)).remove().catch(ignore);
-          this.geo.remove(uid).catch(ignore);
-          this.creationFailed();
-        },
-      );
+    const { database } = this.deps;
+    const photoList = database.ref(paths.profilePhoto(uid));
+    const undo = (...written: { remove(): Promise<void> }[]) => {
+      for (const record of [database.ref(paths.userProfile(uid)), database.ref(paths.userProperties(uid)), ...written]) {
+        record.remove().catch(ignore);
+      }
+      this.creationFailed();
+    };
+    photoList.set(slots).then(
+      () => {
+        const { lat, lon } = this.template.location;
+        this.geo.set(uid, [lat, lon]).then(
+          () => this.finish(uid, slots[0]),
+          () => undo(photoList),
+        );
+      },
+      () => undo(),
+    );
   }
 
   /** The common end of creation and loading. */
