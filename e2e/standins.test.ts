@@ -47,8 +47,15 @@ async function graph(path: string, token: string) {
 describe('Facebook login window', () => {
   test('hands the access token of a picked account to the opening page', async ({ openPhone }) => {
     const page = await openPhone('fb');
+    // The login window names its icon, so a browser does not ask for a missing one; all it asks for is there.
+    const missing: string[] = [];
+    page.context().on('response', (response) => void (response.status() >= 400 && missing.push(`${response.status()} ${response.url()}`)));
     const { popup, received } = await openFromApp(page, dialogAddress(page, 'state-1'), 'state-1');
     await popup.getByText('Lena Vogel').click();
+    const icon = await popup.locator('link[rel=icon]').getAttribute('href', { timeout: 2000 });
+    const iconAnswer = await fetch(new URL(icon ?? '', popup.url()));
+    expect([iconAnswer.status, iconAnswer.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
+    expect(missing).toEqual([]);
     await screenshot(popup, 'facebook-login');
     await clickClosing(popup, 'Continue');
     const result = await received();

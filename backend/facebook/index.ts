@@ -38,6 +38,10 @@ export interface FacebookStandIn {
 }
 
 const DIALOG_LIFETIME_MS = 30 * 60 * 1000;
+/** The login window's icon: a white "f" on Facebook blue. */
+const FAVICON =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><circle cx="32" cy="32" r="32" fill="#1877f2"/>' +
+  '<path d="M36 64V40h8l1.5-9H36v-6c0-2.6 1.3-5 5.3-5H46v-7.8S42.4 12 38.9 12C31.6 12 27 16.4 27 24.4V31h-8v9h8v24z" fill="#fff"/></svg>';
 
 export function isLoopbackOrigin(origin: string): boolean {
   try {
@@ -127,6 +131,7 @@ export function createFacebook(options: FacebookOptions): FacebookStandIn {
     }
     if (req.method === 'GET' && (m = /^\/pictures\/(\d+)\.jpg$/.exec(path)) && PICTURE_CHOICES.includes(Number(m[1]))) return picture(res, Number(m[1]));
     if (req.method === 'GET' && path === '/silhouette.jpg') return picture(res, 1);
+    if (req.method === 'GET' && path === '/favicon.svg') return sendText(res, 200, 'image/svg+xml', FAVICON);
     if (path === '/login_status') {
       const token = url.searchParams.get('access_token') ?? (req.method === 'POST' ? String((await readFields(req)).access_token ?? '') : '');
       const checked = token ? accounts.check(token) : 'invalid';

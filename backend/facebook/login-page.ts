@@ -48,6 +48,7 @@ export function renderLoginPage(view: DialogView): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Log in to Facebook</title>
+<link rel="icon" type="image/svg+xml" href="${view.base}/favicon.svg">
 <style>
 body{font-family:Helvetica,Arial,sans-serif;margin:0;background:#f0f2f5;color:#1c1e21}
 header{background:#1877f2;color:#fff;padding:12px 16px;font-size:20px;font-weight:bold}
