@@ -145,9 +145,9 @@ export default tseslint.config(
     },
   },
   {
-    // The hand-over between a composition root and start-up names the build settings that start-up reads; a
+    // The hand-over between the composition roots and start-up names the build settings that start-up reads; a
     // type, so no code of core comes with it.
-    files: ['src/platform/adapters.ts'],
+    files: ['src/platform/adapters.ts', 'src/platform/settings.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noView, noServices, coreTypesOnly, {
         regex: `^(\\./|(\\.\\./)+|@/platform/)${ADAPTERS}(/|$)`,
