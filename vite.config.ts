@@ -4,7 +4,7 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 
-import { isEmbeddedBrowser, loadTargetSettings, targetOfMode } from './config/targets.ts';
+import { deviceBackendHost, isEmbeddedBrowser, loadTargetSettings, targetOfMode } from './config/targets.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const packageVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string })
@@ -18,7 +18,8 @@ export default defineConfig(({ mode }) => {
     ...settings,
     VITE_TARGET: target,
     VITE_APP_VERSION: packageVersion,
-    VITE_EMBEDDED_BACKEND: isEmbeddedBrowser(target) ? '1' : '',
+    // Whether the build talks to the embedded backend (on this machine, or on the computer a phone's build names).
+    VITE_EMBEDDED_BACKEND: isEmbeddedBrowser(target) || (target === 'device' && deviceBackendHost(root) !== null) ? '1' : '',
   };
 
   return {

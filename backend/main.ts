@@ -72,8 +72,8 @@ export async function startBackend(settings: BackendSettings, options: BackendOp
     persistence.close();
     throw error;
   }
-  const databaseUrl = `http://${settings.host}:${(dbServer.address() as AddressInfo).port}`;
-  const servicesUrl = `http://${settings.host}:${(servicesServer.address() as AddressInfo).port}`;
+  const databaseUrl = `http://${urlHost(settings.publicHost)}:${(dbServer.address() as AddressInfo).port}`;
+  const servicesUrl = `http://${urlHost(settings.publicHost)}:${(servicesServer.address() as AddressInfo).port}`;
   const standIns = mountStandIns({ settings, services, servicesUrl, verifyToken, signer });
 
   let closing: Promise<void> | undefined;
@@ -105,6 +105,11 @@ export async function startBackend(settings: BackendSettings, options: BackendOp
     servicesUrl,
     close,
   };
+}
+
+/** An IPv6 address stands in brackets in an address. */
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
 }
 
 function listen(server: Server, port: number, host: string): Promise<void> {

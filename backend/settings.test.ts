@@ -31,6 +31,18 @@ describe('loadSettings', () => {
   });
 
   it.each([
+    { env: {}, host: '127.0.0.1', publicHost: '127.0.0.1' },
+    { env: { BIND_HOST: '0.0.0.0', PUBLIC_HOST: '192.168.1.20' }, host: '0.0.0.0', publicHost: '192.168.1.20' },
+    // Bound to every interface without a public name: addresses for this computer's own clients.
+    { env: { BIND_HOST: '::' }, host: '::', publicHost: '127.0.0.1' },
+    { env: { BIND_HOST: '192.168.1.20' }, host: '192.168.1.20', publicHost: '192.168.1.20' },
+  ])('binds to $host and hands out $publicHost for $env', ({ env, host, publicHost }) => {
+    expect(loadSettings({ DATA_DIR: dir, ADMIN_TOKEN: 't', ...env })).toMatchObject({ host, publicHost });
+  });
+
+  it.each([
+    ['BIND_HOST', 'evil.example/x'],
+    ['PUBLIC_HOST', 'a b'],
     ['DB_PORT', 'abc'],
     ['DB_PORT', '-1'],
     ['DB_PORT', '70000'],

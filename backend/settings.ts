@@ -6,8 +6,10 @@ import { join, resolve } from 'node:path';
 export interface BackendSettings {
   /** Absolute path of the data folder (database, files, admin token). */
   dataDir: string;
-  /** Loopback address every server binds to. */
-  host: '127.0.0.1';
+  /** Address every server binds to: loopback unless BIND_HOST opens it to the local network (a phone's build). */
+  host: string;
+  /** Host name in the addresses the backend hands out (pictures, login pages): where clients reach it. */
+  publicHost: string;
   /** Realtime database: REST and WebSocket. 0 picks a free port. */
   dbPort: number;
   /** Processes that hold the database's WebSocket connections and write their frames (0: none). */
@@ -34,9 +36,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
   const dataDir = resolve(env.DATA_DIR || '.data');
   // The folder holds every account and the admin token: the owner alone may enter it.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const bindHost = hostSetting(env, 'BIND_HOST') ?? '127.0.0.1';
   return {
     dataDir,
-    host: '127.0.0.1',
+    host: bindHost,
+    publicHost: hostSetting(env, 'PUBLIC_HOST') ?? (ANY_ADDRESS.has(bindHost) ? '127.0.0.1' : bindHost),
     dbPort: port(env, 'DB_PORT', 9000),
     dbGateways: count(env, 'DB_GATEWAYS', 2, 16),
     servicesPort: port(env, 'SERVICES_PORT', 9099),
@@ -46,6 +50,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     pushServerKey: env.PUSH_SERVER_KEY || DEFAULT_PUSH_SERVER_KEY,
     demo: (env.DEMO ?? '').toLowerCase() !== 'off',
   };
+}
+
+/** Addresses that bind every interface; clients reach such a server elsewhere. */
+const ANY_ADDRESS = new Set(['0.0.0.0', '::']);
+const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|[0-9A-Fa-f:.]+)$/;
+
+function hostSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  if (!HOST.test(text)) throw new Error(`${name} must be a host name or an IP address, got "${text}"`);
+  return text;
 }
 
 function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

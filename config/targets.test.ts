@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { loadTargetSettings, MissingSettingsError, SETTING_KEYS, targetOfMode, type Target } from './targets.ts';
+import { deviceBackendHost, loadTargetSettings, MissingSettingsError, SETTING_KEYS, targetOfMode, type Target } from './targets.ts';
 
 describe('targetOfMode', () => {
   it.each([
@@ -61,5 +61,44 @@ describe('loadTargetSettings', () => {
     for (const key of ['VITE_DB_DATABASE_URL', 'VITE_PUSH_URL', 'VITE_GEOCODE_URL', 'VITE_SITE_ROOT_URL'] as const) {
       expect(new URL(settings[key]).hostname).toBe('127.0.0.1');
     }
+  });
+
+  describe('a device build on the embedded backend', () => {
+    const local = 'VITE_DB_DATABASE_URL=ws://127.0.0.1:9000\nVITE_DB_AUTH_DOMAIN=127.0.0.1:9099\nVITE_PACKAGE_NAME=com.duvalo.app\n';
+    const others = SETTING_KEYS.filter((key) => !['VITE_DB_DATABASE_URL', 'VITE_DB_AUTH_DOMAIN', 'VITE_PACKAGE_NAME'].includes(key));
+
+    beforeEach(() => {
+      write('local.env', local + others.map((key) => `${key}=http://127.0.0.1:9099/${key}`).join('\n'));
+      write('device.env', full.replace('VITE_PACKAGE_NAME=from-file', 'VITE_PACKAGE_NAME=com.maker.app') + '\nDEVICE_BACKEND_HOST=10.0.2.2');
+    });
+
+    it.each([
+      { name: 'the file', env: {}, host: '10.0.2.2' },
+      { name: 'the environment', env: { DEVICE_BACKEND_HOST: '192.168.1.20' }, host: '192.168.1.20' },
+    ])('takes the local addresses at the host of $name, and its own package name', ({ env, host }) => {
+      const settings = loadTargetSettings(root, 'device', env);
+      expect(settings.VITE_DB_DATABASE_URL).toBe(`ws://${host}:9000`);
+      expect(settings.VITE_DB_AUTH_DOMAIN).toBe(`${host}:9099`);
+      expect(settings.VITE_SITE_ROOT_URL).toBe(`http://${host}:9099/VITE_SITE_ROOT_URL`);
+      expect(settings.VITE_PACKAGE_NAME).toBe('com.maker.app');
+      // A VITE_* variable still overrides a single address.
+      expect(loadTargetSettings(root, 'device', { ...env, VITE_GEOCODE_URL: 'https://geo.example/' }).VITE_GEOCODE_URL).toBe('https://geo.example/');
+    });
+
+    it('builds for the hosted services when the host is emptied, in the environment or the secret file', () => {
+      expect(deviceBackendHost(root, { DEVICE_BACKEND_HOST: '' })).toBeNull();
+      expect(loadTargetSettings(root, 'device', { DEVICE_BACKEND_HOST: '' }).VITE_DB_DATABASE_URL).toBe('from-file');
+      write('device.secret.env', 'DEVICE_BACKEND_HOST=');
+      expect(deviceBackendHost(root, {})).toBeNull();
+    });
+
+    it.each(['192.168.1.20/evil', 'a b', 'http://10.0.2.2'])('refuses the host "%s"', (host) => {
+      expect(() => loadTargetSettings(root, 'device', { DEVICE_BACKEND_HOST: host })).toThrow('DEVICE_BACKEND_HOST');
+    });
+
+    it('leaves the other targets alone', () => {
+      write('browser.env', full);
+      expect(loadTargetSettings(root, 'browser', { DEVICE_BACKEND_HOST: '192.168.1.20' }).VITE_DB_DATABASE_URL).toBe('from-file');
+    });
   });
 });

@@ -1,6 +1,7 @@
 // Build targets and their settings, read by vite.config.ts and capacitor.config.ts (Node only).
 // Each target's settings come from config/targets/<target>.env, then config/targets/<target>.secret.env
 // (git-ignored, for keys that must not be committed), then VITE_* variables of the environment.
+// The `device` target can instead be pointed at the embedded backend on the computer (DEVICE_BACKEND_HOST).
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseEnv } from 'node:util';
@@ -57,18 +58,52 @@ export function isEmbeddedBrowser(target: Target, env: Record<string, string | u
   return target === 'browser' && env.VITE_EMBEDDED_BACKEND === '1';
 }
 
-/** The target's settings as far as they are given; `loadTargetSettings` insists on all of them. A `browser`
- * build for the embedded backend takes the `local` target's settings: the same servers on this machine. */
+/** Address of the computer whose embedded backend a `device` build talks to, instead of the hosted services:
+ * 10.0.2.2 is the Android emulator's name for the computer's loopback; a phone needs the computer's address in
+ * the local network (and the backend bound to it, BIND_HOST). Empty: the hosted services. */
+export const DEVICE_BACKEND_HOST = 'DEVICE_BACKEND_HOST';
+const HOST_NAME = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])$/;
+
+/** The embedded backend's host for a `device` build, or null for the hosted services. */
+export function deviceBackendHost(root: string, env: Record<string, string | undefined> = process.env): string | null {
+  const files = {
+    ...readEnvFile(join(root, 'config', 'targets', 'device.env')),
+    ...readEnvFile(join(root, 'config', 'targets', 'device.secret.env')),
+  };
+  const host = env[DEVICE_BACKEND_HOST] ?? files[DEVICE_BACKEND_HOST] ?? '';
+  if (host === '') return null;
+  if (!HOST_NAME.test(host)) throw new Error(`${DEVICE_BACKEND_HOST} must be a host name or an IP address, got "${host}"`);
+  return host;
+}
+
+function targetFiles(root: string, target: Target, env: Record<string, string | undefined>): Record<string, string> {
+  // A `browser` build for the embedded backend takes the `local` target's settings: the same servers on this machine.
+  if (isEmbeddedBrowser(target, env)) {
+    return {
+      ...readEnvFile(join(root, 'config', 'targets', 'local.env')),
+      ...readEnvFile(join(root, 'config', 'targets', 'local.secret.env')),
+    };
+  }
+  const own = {
+    ...readEnvFile(join(root, 'config', 'targets', `${target}.env`)),
+    ...readEnvFile(join(root, 'config', 'targets', `${target}.secret.env`)),
+  };
+  const host = target === 'device' ? deviceBackendHost(root, env) : null;
+  if (host === null) return own;
+  // The local target's addresses of the embedded backend, reached at the computer's address instead of loopback.
+  const embedded = Object.fromEntries(
+    Object.entries(readEnvFile(join(root, 'config', 'targets', 'local.env'))).map(([key, value]) => [key, value.replaceAll('127.0.0.1', host)]),
+  );
+  return { ...embedded, VITE_PACKAGE_NAME: own.VITE_PACKAGE_NAME ?? embedded.VITE_PACKAGE_NAME };
+}
+
+/** The target's settings as far as they are given; `loadTargetSettings` insists on all of them. */
 export function readTargetSettings(
   root: string,
   target: Target,
   env: Record<string, string | undefined> = process.env,
 ): Partial<TargetSettings> {
-  const source = isEmbeddedBrowser(target, env) ? 'local' : target;
-  const merged: Record<string, string | undefined> = {
-    ...readEnvFile(join(root, 'config', 'targets', `${source}.env`)),
-    ...readEnvFile(join(root, 'config', 'targets', `${source}.secret.env`)),
-  };
+  const merged: Record<string, string | undefined> = targetFiles(root, target, env);
   for (const key of SETTING_KEYS) if (env[key] !== undefined && env[key] !== '') merged[key] = env[key];
   return Object.fromEntries(SETTING_KEYS.filter((key) => merged[key]).map((key) => [key, merged[key] as string]));
 }

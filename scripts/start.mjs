@@ -9,6 +9,12 @@ import { localTargetEnv, serveStatic, waitForPorts } from './serve.mjs';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bin = (name) => fileURLToPath(new URL(`../node_modules/.bin/${name}`, import.meta.url));
 const host = '127.0.0.1';
+// With the backend open to the local network (BIND_HOST), the app's addresses use the computer's address there, so
+// that pictures uploaded from these tabs show on a phone too.
+const publicHost = process.env.PUBLIC_HOST || host;
+// The backend answers on loopback unless it was bound to one address of the network only.
+const bindHost = process.env.BIND_HOST || host;
+const backendHost = ['0.0.0.0', '::'].includes(bindHost) ? host : bindHost;
 const appPort = Number(process.env.APP_PORT || 8100);
 const dbPort = Number(process.env.DB_PORT || 9000);
 const servicesPort = Number(process.env.SERVICES_PORT || 9099);
@@ -24,7 +30,7 @@ function run(command, args, env) {
 }
 
 async function main() {
-  const env = { ...process.env, ...localTargetEnv(dbPort, servicesPort, process.env, host) };
+  const env = { ...process.env, ...localTargetEnv(dbPort, servicesPort, process.env, publicHost) };
   if (!process.argv.includes('--no-build')) await run(bin('vite'), ['build'], env);
 
   const backend = spawn(bin('tsx'), ['backend/main.ts'], {
@@ -52,7 +58,7 @@ async function main() {
   });
 
   try {
-    await waitForPorts([dbPort, servicesPort], { child: backend, host });
+    await waitForPorts([dbPort, servicesPort], { child: backend, host: backendHost });
     app = await serveStatic(new URL('../dist', import.meta.url).pathname, { host, port: appPort });
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);

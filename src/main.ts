@@ -19,8 +19,10 @@ import { SCREENS } from './view/host/screenTable';
 import { UI_HOST } from './view/host/useScreen';
 import { createScreenFactories } from './view/screens';
 
-/** Only the running target's adapters are imported, so no other target's SDK reaches its bundle. */
+/** Only the running target's adapters are imported, so no other target's SDK reaches its bundle: the target is
+ * a constant of the build, and the other branches are dropped. */
 async function loadPlatform(target: string): Promise<PlatformModule> {
+  if (import.meta.env.VITE_TARGET === 'device') return import('./platform/capacitor/index');
   if (target === 'local') return import('./platform/local/index');
   if (target === 'browser') return import('./platform/firebase/index');
   throw new Error(`The build target "${target}" has no platform adapters in this version of the app`);

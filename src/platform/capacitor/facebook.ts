@@ -53,18 +53,7 @@ export class CapacitorFacebook implements Facebook {
     if (token.permissions && permissions.some((permission) => !granted.has(permission))) {
       token = { token: (await this.login(permissions)).accessToken };
     }
-    const url = new URL(`${this.graphUrl}/${path.replace(/^\/+/, '')}`);
-    try {
-      return await this.options.http.json<T>({
-        method: 'GET',
-        url: url.toString(),
-        headers: { Authorization: `Bearer ${token.token}` },
-        timeoutMs: GRAPH_TIMEOUT_MS,
-      });
-    } catch (error) {
-      if (error instanceof HttpError && error.code === 'status') throw new FacebookError('graph', `Graph request ${url.pathname} failed: ${error.message}`);
-      throw new FacebookError('network', `Graph request ${url.pathname} failed: ${messageOf(error)}`);
-    }
+    return graphRequest<T>(this.options.http, this.graphUrl, token.token, path);
   }
 
   async logout(): Promise<void> {
@@ -81,6 +70,17 @@ export class CapacitorFacebook implements Facebook {
   }
 }
 
-function messageOf(error: unknown): string {
+/** A Graph request by path, with the token in a header rather than in the address (addresses end up in logs). */
+export async function graphRequest<T>(http: HttpClient, graphUrl: string, token: string, path: string): Promise<T> {
+  const url = new URL(`${graphUrl}/${path.replace(/^\/+/, '')}`);
+  try {
+    return await http.json<T>({ method: 'GET', url: url.toString(), headers: { Authorization: `Bearer ${token}` }, timeoutMs: GRAPH_TIMEOUT_MS });
+  } catch (error) {
+    if (error instanceof HttpError && error.code === 'status') throw new FacebookError('graph', `Graph request ${url.pathname} failed: ${error.message}`);
+    throw new FacebookError('network', `Graph request ${url.pathname} failed: ${messageOf(error)}`);
+  }
+}
+
+export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -1,0 +1,52 @@
+// Composition root of the `device` target: the phone's own services over Capacitor's plugins, and the database,
+// sign-in and file store through the hosted services' SDKs, pointed at the hosted services or, with
+// DEVICE_BACKEND_HOST, at the embedded backend on a computer in reach of the phone.
+import type { BuildSettings } from '../../core/settings';
+import type { PlatformAdapters } from '../adapters';
+import { systemClock } from '../clock';
+import { createFirebaseServices, type EmbeddedBackend } from '../firebase/services';
+import { createFetchHttp } from '../local/http';
+import { freshState } from '../local/popup';
+import { buildSettingsFrom } from '../settings';
+
+import { CapacitorDevice } from './device';
+import { CapacitorFacebook } from './facebook';
+import { CapacitorPush } from './push';
+import { CapacitorSessionStore } from './session';
+import { StandInFacebook } from './standin-facebook';
+
+/** The Graph API version the app's requests are written for. */
+const GRAPH_URL = 'https://graph.facebook.com/v19.0';
+
+export function buildSettings(): BuildSettings {
+  return buildSettingsFrom(import.meta.env);
+}
+
+/** The embedded backend's addresses, when the build points there. */
+function embeddedBackend(settings: BuildSettings): EmbeddedBackend | undefined {
+  if (import.meta.env.VITE_EMBEDDED_BACKEND !== '1') return undefined;
+  return { database: new URL(settings.database.databaseURL).host, services: `http://${settings.database.authDomain}` };
+}
+
+export async function createPlatform(settings: BuildSettings): Promise<PlatformAdapters> {
+  const clock = systemClock;
+  const http = createFetchHttp();
+  const embedded = embeddedBackend(settings);
+  // The native Facebook login yields real Facebook tokens, which only the hosted sign-in can check; on the
+  // embedded backend the phone logs in with its Facebook stand-in.
+  const facebook = embedded
+    ? new StandInFacebook({ http, baseUrl: embedded.services, storage: window.localStorage, page: window, newState: () => freshState(window) })
+    : new CapacitorFacebook({ http, graphUrl: GRAPH_URL });
+  const services = createFirebaseServices({ config: settings.database, appName: 'device', embedded });
+  return {
+    database: services.database,
+    fileStore: services.fileStore,
+    auth: services.auth,
+    session: await CapacitorSessionStore.open(),
+    device: new CapacitorDevice(clock),
+    clock,
+    facebook,
+    push: new CapacitorPush(clock),
+    http,
+  };
+}
