@@ -9,8 +9,11 @@ import { createFetchHttp } from '../local/http';
 import { freshState } from '../local/popup';
 import { buildSettingsFrom } from '../settings';
 
+import { CapacitorDatePicker } from './datepicker';
 import { CapacitorDevice } from './device';
 import { CapacitorFacebook } from './facebook';
+import { CapacitorFiles } from './files';
+import { CapacitorPhotoLibrary } from './photos';
 import { CapacitorPush } from './push';
 import { CapacitorSessionStore } from './session';
 import { StandInFacebook } from './standin-facebook';
@@ -48,5 +51,8 @@ export async function createPlatform(settings: BuildSettings): Promise<PlatformA
     facebook,
     push: new CapacitorPush(clock),
     http,
+    photoLibrary: new CapacitorPhotoLibrary(),
+    files: new CapacitorFiles(),
+    datePicker: new CapacitorDatePicker(),
   };
 }
