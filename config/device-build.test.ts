@@ -53,6 +53,9 @@ describe('vite build --mode device with the embedded backend', () => {
     expect([...modules].filter((id) => SIMULATED_PHONE.test(id))).toEqual([]);
     expect(modules).toContain('src/platform/capacitor/index.ts');
     expect(modules).toContain('src/platform/capacitor/push.ts');
+    // The hosted SDKs' adapters, pointed at the embedded backend; not the browser target's root.
+    expect(modules).toContain('src/platform/firebase/services.ts');
+    expect(modules).not.toContain('src/platform/firebase/index.ts');
   });
 
   it('reaches the backend at the computer address, not at loopback', () => {

@@ -4,7 +4,7 @@
 import type { BuildSettings } from '../../core/settings';
 import type { PlatformAdapters } from '../adapters';
 import { systemClock } from '../clock';
-import { createFirebaseServices, type EmbeddedBackend } from '../firebase/services';
+import { createFirebaseServices, embeddedBackendOf } from '../firebase/services';
 import { createFetchHttp } from '../local/http';
 import { freshState } from '../local/popup';
 import { buildSettingsFrom } from '../settings';
@@ -25,16 +25,10 @@ export function buildSettings(): BuildSettings {
   return buildSettingsFrom(import.meta.env);
 }
 
-/** The embedded backend's addresses, when the build points there. */
-function embeddedBackend(settings: BuildSettings): EmbeddedBackend | undefined {
-  if (import.meta.env.VITE_EMBEDDED_BACKEND !== '1') return undefined;
-  return { database: new URL(settings.database.databaseURL).host, services: `http://${settings.database.authDomain}` };
-}
-
 export async function createPlatform(settings: BuildSettings): Promise<PlatformAdapters> {
   const clock = systemClock;
   const http = createFetchHttp();
-  const embedded = embeddedBackend(settings);
+  const embedded = embeddedBackendOf(settings, import.meta.env);
   // The native Facebook login yields real Facebook tokens, which only the hosted sign-in can check; on the
   // embedded backend the phone logs in with its Facebook stand-in.
   const facebook = embedded

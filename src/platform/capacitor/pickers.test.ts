@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FileReadError } from '../files';
-import { PhotoPickError, type PhotoPickOptions } from '../photos';
+import { PICK_OPTIONS } from '../../view/profile/ProfileController';
+import { PhotoPickError } from '../photos';
 
 const plugins = vi.hoisted(() => ({
   camera: { getPhoto: vi.fn() },
@@ -22,18 +23,8 @@ const { CapacitorDatePicker } = await import('./datepicker');
 
 beforeEach(() => vi.clearAllMocks());
 
-const profilePicker: PhotoPickOptions = {
-  source: 'library',
-  media: 'picture',
-  result: 'file-address',
-  encoding: 'jpeg',
-  quality: 80,
-  targetWidth: 640,
-  targetHeight: 640,
-  allowEditing: true,
-  correctOrientation: true,
-  saveToAlbum: false,
-};
+// The options the profile screen opens the picker with.
+const profilePicker = PICK_OPTIONS;
 
 describe('photo library', () => {
   it('opens the library with the profile options and hands back the file address', async () => {

@@ -13,23 +13,17 @@ import { PhoneSessionStore, phoneNameFrom } from '../local/session';
 import { buildSettingsFrom, setting } from '../settings';
 import { WebDevice } from '../web/device';
 
-import { createFirebaseServices, type EmbeddedBackend } from './services';
+import { createFirebaseServices, embeddedBackendOf } from './services';
 
 export function buildSettings(): BuildSettings {
   return buildSettingsFrom(import.meta.env);
-}
-
-/** The embedded backend's addresses from the `local` settings the build was given, when the build points there. */
-function embeddedBackend(settings: BuildSettings): EmbeddedBackend | undefined {
-  if (import.meta.env.VITE_EMBEDDED_BACKEND !== '1') return undefined;
-  return { database: new URL(settings.database.databaseURL).host, services: `http://${settings.database.authDomain}` };
 }
 
 export async function createPlatform(settings: BuildSettings): Promise<PlatformAdapters> {
   // Several tabs of one browser may each play one person (`?phone=a`): each keeps its own session and app instance.
   const phone = phoneNameFrom(window.location.search);
   const session = PhoneSessionStore.open(window.localStorage, phone);
-  const embedded = embeddedBackend(settings);
+  const embedded = embeddedBackendOf(settings, import.meta.env);
   const facebook = embedded
     ? new LocalFacebook({ baseUrl: embedded.services, appUrl: `${window.location.origin}${window.location.pathname}`, phone, storage: window.localStorage, host: window })
     : undefined;

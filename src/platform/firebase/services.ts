@@ -14,7 +14,8 @@ import {
 import { connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 
-import type { DatabaseClientConfig } from '../../core/settings';
+import type { BuildSettings, DatabaseClientConfig } from '../../core/settings';
+import type { BuildEnvironment } from '../settings';
 import type { FileStore } from '../filestore';
 
 import { FirebaseSignIn } from './auth';
@@ -46,6 +47,12 @@ export interface FirebaseServices {
   database: FirebaseDatabase;
   auth: FirebaseSignIn;
   fileStore: FileStore;
+}
+
+/** The embedded backend's addresses in the settings the build was given, when the build points there. */
+export function embeddedBackendOf(settings: BuildSettings, env: BuildEnvironment): EmbeddedBackend | undefined {
+  if (env.VITE_EMBEDDED_BACKEND !== '1') return undefined;
+  return { database: new URL(settings.database.databaseURL).host, services: `http://${settings.database.authDomain}` };
 }
 
 /** The embedded backend's database speaks the hosted protocol under this namespace. */
