@@ -10,9 +10,10 @@ import { createTokenVerifier } from './auth/verify';
 import type { AccessPolicy, TokenVerifier } from './db/contracts';
 import { Engine } from './db/engine';
 import { createRestHandler } from './db/rest';
-import { SqlitePersistence } from './db/sqlite';
-import { attachWebSocket } from './db/ws';
+import { SqlitePersistence, type SqlitePersistenceOptions } from './db/sqlite';
+import { attachWebSocket, type WebSocketEndpoint } from './db/ws';
 import { createRouter, type Router } from './http/router';
+import { createMetricsHandler, METRICS_PATH } from './metrics';
 import { loadAccessRules } from './rules';
 import { loadSettings, type BackendSettings } from './settings';
 import { createStorageHandler, SDK_STORAGE_PREFIX, STORAGE_PREFIX, type StoragePolicy } from './storage/http';
@@ -22,12 +23,17 @@ export interface BackendOptions {
   policy?: AccessPolicy;
   storagePolicy?: StoragePolicy;
   verifyToken?: TokenVerifier;
+  /** Options of the SQLite store (tests: a capped file stands in for a full disk). */
+  persistence?: SqlitePersistenceOptions;
+  /** Where the database logs connections over a limit (default console.warn). */
+  log?: (line: string) => void;
 }
 
 export interface Backend {
   settings: BackendSettings;
   engine: Engine;
   persistence: SqlitePersistence;
+  webSockets: WebSocketEndpoint;
   verifyToken: TokenVerifier;
   /** Facebook, sign-in, push, geocoder and web site stand-ins, mounted on the services server. */
   standIns: StandIns;
@@ -43,14 +49,15 @@ export interface Backend {
 }
 
 export async function startBackend(settings: BackendSettings, options: BackendOptions = {}): Promise<Backend> {
-  const persistence = new SqlitePersistence(join(settings.dataDir, 'db.sqlite'));
+  const persistence = new SqlitePersistence(join(settings.dataDir, 'db.sqlite'), options.persistence);
   const rules = loadAccessRules();
   const engine = new Engine({ persistence, policy: options.policy ?? rules.database, now: Date.now });
   const signer = idTokenSigner(settings);
   const verifyToken = options.verifyToken ?? createTokenVerifier({ adminToken: settings.adminToken, idTokens: signer });
 
   const dbServer = createServer(createRestHandler(engine, { verifyToken, maxBodyBytes: settings.maxRestBodyBytes }));
-  const webSockets = attachWebSocket(dbServer, engine, { verifyToken, gateways: settings.dbGateways ?? 0 });
+  const { maxWriteBytes, ...limits } = settings.dbLimits;
+  const webSockets = attachWebSocket(dbServer, engine, { verifyToken, gateways: settings.dbGateways ?? 0, limits, maxWriteBytes, log: options.log });
 
   const services = createRouter();
   const storage = createStorageHandler({
@@ -61,10 +68,11 @@ export async function startBackend(settings: BackendSettings, options: BackendOp
   });
   services.mount(STORAGE_PREFIX, storage);
   services.mount(SDK_STORAGE_PREFIX, storage);
+  services.mount(METRICS_PATH, createMetricsHandler({ verifyToken, engine, transport: webSockets }));
   const servicesServer = createServer(services.listener);
 
   try {
-    await listen(dbServer, settings.dbPort, settings.host);
+    await listen(dbServer, settings.dbPort, settings.host, DB_BACKLOG);
     await listen(servicesServer, settings.servicesPort, settings.host);
   } catch (error) {
     dbServer.close();
@@ -97,6 +105,7 @@ export async function startBackend(settings: BackendSettings, options: BackendOp
     settings,
     engine,
     persistence,
+    webSockets,
     verifyToken,
     standIns,
     services,
@@ -112,10 +121,14 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-function listen(server: Server, port: number, host: string): Promise<void> {
+// Phones connect together after a restart: a short accept queue overflows and each refused one waits for the
+// kernel's SYN retry (1 s, then 3 s, …). The kernel caps this at net.core.somaxconn.
+const DB_BACKLOG = 65_535;
+
+function listen(server: Server, port: number, host: string, backlog = 511): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => {
+    server.listen(port, host, backlog, () => {
       server.off('error', reject);
       resolve();
     });

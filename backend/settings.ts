@@ -14,6 +14,14 @@ export interface BackendSettings {
   dbPort: number;
   /** Processes that hold the database's WebSocket connections and write their frames (0: none). */
   dbGateways?: number;
+  /** Limits every database connection is held to (see backend/db/transport.ts). */
+  dbLimits: {
+    signInTimeoutMs: number;
+    maxBufferedBytes: number;
+    framesPerSecond: number;
+    maxWriteBytes: number;
+    maxListeners: number;
+  };
   /** File store and the other service stand-ins. 0 picks a free port. */
   servicesPort: number;
   /** Token that may do anything. A secret: never printed or logged. */
@@ -43,6 +51,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     publicHost: hostSetting(env, 'PUBLIC_HOST') ?? (ANY_ADDRESS.has(bindHost) ? '127.0.0.1' : bindHost),
     dbPort: port(env, 'DB_PORT', 9000),
     dbGateways: count(env, 'DB_GATEWAYS', 2, 16),
+    dbLimits: {
+      signInTimeoutMs: count(env, 'DB_SIGN_IN_TIMEOUT_MS', 10_000, 3_600_000, 1),
+      maxBufferedBytes: count(env, 'DB_MAX_BUFFERED_BYTES', 16 * 1024 * 1024, 2 ** 40, 1),
+      framesPerSecond: count(env, 'DB_MAX_FRAMES_PER_SECOND', 1000, 1_000_000),
+      maxWriteBytes: count(env, 'DB_MAX_WRITE_BYTES', 1024 * 1024, 256 * 1024 * 1024, 1),
+      maxListeners: count(env, 'DB_MAX_LISTENERS', 1000, 1_000_000, 1),
+    },
     servicesPort: port(env, 'SERVICES_PORT', 9099),
     adminToken: env.ADMIN_TOKEN || adminTokenFromFile(dataDir),
     maxRestBodyBytes: 16 * 1024 * 1024,
@@ -71,10 +86,12 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return value;
 }
 
-function count(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number, min = 0): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
-  if (!/^\d+$/.test(text) || Number(text) > max) throw new Error(`${name} must be a whole number from 0 to ${max}, got "${text}"`);
+  if (!/^\d+$/.test(text) || Number(text) > max || Number(text) < min) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+  }
   return Number(text);
 }
 

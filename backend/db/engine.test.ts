@@ -24,7 +24,7 @@ class FakePersistence implements Persistence {
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 describe('durability', () => {
-  it('acknowledges a write only after its commit, raising events at once and not waiting for earlier commits', async () => {
+  it('shows and acknowledges a write only after its commit, in the order of the writes', async () => {
     const persistence = new FakePersistence();
     const engine = new Engine({ persistence });
     const seen: DbValue[] = [];
@@ -32,7 +32,8 @@ describe('durability', () => {
     const acks: string[] = [];
     const first = engine.set(ADMIN, 'a/x', 1).then(() => acks.push('x'));
     const second = engine.update(ADMIN, 'a', { y: 2, 'z/w': 3 }).then(() => acks.push('yz'));
-    expect(seen).toEqual([null, { x: 1 }, { x: 1, y: 2, z: { w: 3 } }]);
+    expect(seen).toEqual([null]);
+    expect(engine.read(ADMIN, 'a')).toBeNull();
     expect(persistence.commits.map((c) => c.changes)).toEqual([
       [{ path: ['a', 'x'], value: 1 }],
       [
@@ -43,19 +44,34 @@ describe('durability', () => {
     await tick();
     expect(acks).toEqual([]);
     persistence.commits[1].release();
-    await second;
-    expect(acks).toEqual(['yz']);
+    await tick();
+    expect([acks, seen]).toEqual([[], [null]]);
     persistence.commits[0].release();
-    await first;
-    expect(acks).toEqual(['yz', 'x']);
+    await Promise.all([first, second]);
+    expect(acks).toEqual(['x', 'yz']);
+    expect(seen).toEqual([null, { x: 1 }, { x: 1, y: 2, z: { w: 3 } }]);
   });
 
-  it('reports a failed commit as a failed write', async () => {
+  it('reports a failed commit as a failed write that nobody ever sees, and keeps the writes around it', async () => {
     const persistence = new FakePersistence();
     const engine = new Engine({ persistence });
-    const write = engine.set(ADMIN, 'a', 1);
-    persistence.commits[0].fail(new Error('disk full'));
-    await expect(write).rejects.toMatchObject({ code: 'internal', message: expect.stringContaining('disk full') });
+    const seen: DbValue[] = [];
+    engine.listen(ADMIN, 'a', undefined, (u) => void seen.push(u.value()));
+    const before = engine.set(ADMIN, 'a/x', 1);
+    const failing = engine.set(ADMIN, 'a/big', 'too much');
+    const after = engine.set(ADMIN, 'a/y', 2);
+    persistence.commits[1].fail(new Error('disk full'));
+    persistence.commits[2].release();
+    persistence.commits[0].release();
+    await expect(failing).rejects.toMatchObject({ code: 'internal', message: expect.stringContaining('disk full') });
+    await Promise.all([before, after]);
+    expect(seen).toEqual([null, { x: 1 }, { x: 1, y: 2 }]);
+    expect(engine.read(ADMIN, 'a')).toEqual({ x: 1, y: 2 });
+    // The next write is checked against the tree without the failed one.
+    const next = engine.set(ADMIN, 'a/z', 3);
+    persistence.commits[3].release();
+    await next;
+    expect(engine.read(ADMIN, 'a')).toEqual({ x: 1, y: 2, z: 3 });
   });
 
   it('starts from what the persistence loads, normalised', () => {

@@ -2,9 +2,10 @@
 // untouched subtree with the tree before it), query windows served from sorted child indexes, listeners with
 // the hosted database's child events, and per-connection sessions with on-disconnect writes.
 //
-// A write is validated and rule-checked whole, applied in memory, raises its events at once, and resolves only
-// once the persistence has made it durable. Commits are handed to the persistence one per write without
-// waiting for the previous one; batching them is the persistence's job.
+// A write is validated and rule-checked whole against every write before it, and handed to the persistence at
+// once, one commit per write without waiting for the previous one (batching them is the persistence's job).
+// Readers and listeners see a write only once it is durable, and writes are seen and acknowledged in the order
+// they were made: a write that fails to store is never seen by anyone.
 import { is, Map as IMap } from 'immutable';
 
 import { DatabaseError, type DbValue, type QueryParams } from '../../src/platform/database';
@@ -22,7 +23,7 @@ import {
   windowRange,
   withinBounds,
 } from '../../src/platform/db/query';
-import { normalize, resolveServerValues, setKey, type StoredRecord, type StoredValue } from '../../src/platform/db/values';
+import { deepEqual, normalize, resolveServerValues, setKey, type StoredRecord, type StoredValue } from '../../src/platform/db/values';
 import { diffViews, makeEntry, type ValueOps, type ViewEvent } from '../../src/platform/db/view';
 
 import { type AccessPolicy, type Auth, type Change, DENY_ALL_BUT_ADMIN, type PathSegments, type Persistence } from './contracts';
@@ -266,8 +267,54 @@ interface Write {
   value: StoredValue | null;
 }
 
+/** A write applied to the head, waiting for its commit. */
+interface Unstored {
+  writes: Write[];
+  nodes: (Node | undefined)[];
+  state: 'pending' | 'stored' | 'failed';
+  error?: DatabaseError;
+  resolve: () => void;
+  reject: (error: DatabaseError) => void;
+}
+
+/** A write a caller made lately, kept to answer an identical resend (see `resent`). */
+interface Recent {
+  input: unknown;
+  paths: string[][];
+  nodes: (Node | undefined)[];
+  done: Promise<void>;
+  at: number;
+}
+
+// A resend comes after a reconnect: seconds, a few minutes at most.
+const RECENT_MS = 10 * 60_000;
+const RECENT_MAX = 100_000;
+
+/** Figures for the operator's status page. */
+export interface EngineMetrics {
+  /** Writes stored since start. */
+  writes: number;
+  /** Writes stored over the last ten seconds, per second. */
+  writesPerSecond: number;
+  /** Time from handing a write to the persistence to its being durable, over the last 1,000 writes. */
+  commitMs: { p50: number; p99: number; max: number };
+  /** Listener views (one per path and query) and listeners on them. */
+  views: number;
+  listeners: number;
+}
+
 export class Engine {
+  /** The tree as stored: what every reader and listener sees. */
   private root: Node | undefined;
+  /** The root plus the writes still waiting for their commit: what the next write is checked against. */
+  private head: Node | undefined;
+  private readonly unstored: Unstored[] = [];
+  private readonly recent = new Map<string, Recent>();
+  private storedWrites = 0;
+  /** Writes stored per second of the clock, for the last 11 seconds (slot = second % 11). */
+  private readonly perSecond = { second: new Array<number>(11).fill(-1), count: new Array<number>(11).fill(0) };
+  private readonly commitTimes: number[] = [];
+  private commitSlot = 0;
   private readonly persistence: Persistence | undefined;
   private readonly policy: AccessPolicy;
   readonly now: () => number;
@@ -284,6 +331,7 @@ export class Engine {
     this.now = options.now ?? Date.now;
     const loaded = this.persistence?.load() ?? null;
     this.root = fromStored(normalize(loaded, []) as StoredValue | null);
+    this.head = this.root;
   }
 
   // ---- reads
@@ -317,7 +365,7 @@ export class Engine {
 
   /** The number stored at a path, for increments: anything else counts as absent. */
   private readonly numberAt = (path: readonly string[]): number | undefined => {
-    const node = nodeAt(this.root, path);
+    const node = nodeAt(this.head, path);
     return typeof node === 'number' ? node : undefined;
   };
 
@@ -375,7 +423,7 @@ export class Engine {
     return this.attempt(() => {
       const segments = typeof path === 'string' ? parsePath(path) : [...path];
       return [{ path: segments, value: normalize(value, segments, { now: this.now(), current: this.numberAt }) }];
-    }, auth);
+    }, auth, value);
   }
 
   remove(auth: Auth, path: string | PathSegments): Promise<void> {
@@ -404,7 +452,7 @@ export class Engine {
         }
       }
       return writes;
-    }, auth);
+    }, auth, values);
   }
 
   /** New child under a generated key; `done` resolves once it is durable. */
@@ -419,33 +467,157 @@ export class Engine {
     return { key, done: value === undefined ? Promise.resolve() : this.set(auth, segments, value) };
   }
 
-  private attempt(prepare: () => Write[], auth: Auth): Promise<void> {
+  /** `input` is the caller's value before normalising, kept to know an identical resend. */
+  private attempt(prepare: () => Write[], auth: Auth, input: unknown): Promise<void> {
+    let writes: Write[];
     try {
-      return this.apply(auth, prepare());
+      writes = prepare();
     } catch (error) {
       return Promise.reject(error instanceof DatabaseError ? error : new DatabaseError('internal', String(error)));
     }
+    let done: Promise<void>;
+    try {
+      done = this.apply(auth, writes);
+    } catch (error) {
+      // A client that lost the answer to a write sends it again; where the rules refuse the copy (a message
+      // may only be created), the original outcome stands.
+      const original = error instanceof DatabaseError && error.code === 'permission-denied' ? this.resent(auth, writes, input) : null;
+      if (original) return original;
+      return Promise.reject(error instanceof DatabaseError ? error : new DatabaseError('internal', String(error)));
+    }
+    this.remember(auth, writes, input, done);
+    return done;
+  }
+
+  private recentKey(auth: Auth, writes: Write[]): string | null {
+    if (!auth || auth.admin || !auth.uid) return null;
+    return `${auth.uid}|${joinPath(writes[0]?.path ?? [])}`;
+  }
+
+  private remember(auth: Auth, writes: Write[], input: unknown, done: Promise<void>): void {
+    const key = this.recentKey(auth, writes);
+    if (key === null || writes.length === 0) return;
+    const now = Date.now();
+    const entry: Recent = { input, paths: writes.map((w) => w.path), nodes: writes.map((w) => nodeAt(this.head, w.path)), done, at: now };
+    this.recent.delete(key);
+    this.recent.set(key, entry);
+    // A write that did not store is no outcome to repeat.
+    done.catch(() => {
+      if (this.recent.get(key) === entry) this.recent.delete(key);
+    });
+    for (const [k, e] of this.recent) {
+      if (this.recent.size <= RECENT_MAX && now - e.at < RECENT_MS) break;
+      this.recent.delete(k);
+    }
+  }
+
+  /** The outcome of the same caller's identical write, while what it wrote is still there untouched. */
+  private resent(auth: Auth, writes: Write[], input: unknown): Promise<void> | null {
+    const key = this.recentKey(auth, writes);
+    const entry = key === null ? undefined : this.recent.get(key);
+    if (!entry || Date.now() - entry.at >= RECENT_MS || entry.paths.length !== writes.length) return null;
+    for (let i = 0; i < writes.length; i++) {
+      if (joinPath(entry.paths[i]) !== joinPath(writes[i].path) || nodeAt(this.head, writes[i].path) !== entry.nodes[i]) return null;
+    }
+    return deepEqual(entry.input as StoredValue, input as StoredValue) ? entry.done : null;
   }
 
   /** Checks and applies writes at once; the promise resolves when they are durable. */
   private apply(auth: Auth, writes: Write[]): Promise<void> {
     if (writes.length === 0) return Promise.resolve();
-    const before = this.root;
+    const before = this.head;
     let after = before;
-    for (const w of writes) after = setAt(after, w.path, fromStored(w.value));
+    const nodes = writes.map((w) => fromStored(w.value));
+    for (let i = 0; i < writes.length; i++) after = setAt(after, writes[i].path, nodes[i]);
     const now = this.now();
     for (const w of writes) {
       if (!this.policy.canWrite(auth, w.path, policyView(before), policyView(after), now)) {
         throw new DatabaseError('permission-denied', 'Permission denied');
       }
     }
-    this.root = after;
-    this.afterWrite(after, writes);
-    if (!this.persistence) return Promise.resolve();
+    this.head = after;
+    if (!this.persistence) {
+      this.root = after;
+      this.countStored();
+      this.afterWrite(after, writes);
+      return Promise.resolve();
+    }
     const changes: Change[] = writes.map((w) => ({ path: w.path, value: w.value }));
-    return this.persistence.commit(changes).catch((error: unknown) => {
-      throw new DatabaseError('internal', `The write could not be stored: ${error instanceof Error ? error.message : String(error)}`);
+    const started = performance.now();
+    return new Promise<void>((resolve, reject) => {
+      const entry: Unstored = { writes, nodes, state: 'pending', resolve, reject };
+      this.unstored.push(entry);
+      this.persistence!.commit(changes).then(
+        () => {
+          this.commitTimes[this.commitSlot++ % 1000] = performance.now() - started;
+          entry.state = 'stored';
+          this.reveal();
+        },
+        (error: unknown) => {
+          entry.state = 'failed';
+          entry.error = new DatabaseError('internal', `The write could not be stored: ${error instanceof Error ? error.message : String(error)}`);
+          this.reveal();
+        },
+      );
     });
+  }
+
+  /** Shows readers the stored writes at the front of the queue, in order; drops the failed ones. */
+  private reveal(): void {
+    let failed = false;
+    while (this.unstored.length && this.unstored[0].state !== 'pending') {
+      const entry = this.unstored.shift()!;
+      if (entry.state === 'failed') {
+        failed = true;
+        entry.reject(entry.error!);
+        continue;
+      }
+      let root = this.root;
+      for (let i = 0; i < entry.writes.length; i++) root = setAt(root, entry.writes[i].path, entry.nodes[i]);
+      this.root = root;
+      this.countStored();
+      this.afterWrite(root, entry.writes);
+      entry.resolve();
+    }
+    if (!failed) return;
+    // The head goes back to the stored tree with the writes still waiting replayed on it.
+    let head = this.root;
+    for (const entry of this.unstored) {
+      if (entry.state === 'failed') continue;
+      for (let i = 0; i < entry.writes.length; i++) head = setAt(head, entry.writes[i].path, entry.nodes[i]);
+    }
+    this.head = head;
+  }
+
+  private countStored(): void {
+    this.storedWrites++;
+    const second = Math.floor(Date.now() / 1000);
+    const slot = second % 11;
+    if (this.perSecond.second[slot] !== second) {
+      this.perSecond.second[slot] = second;
+      this.perSecond.count[slot] = 0;
+    }
+    this.perSecond.count[slot]++;
+  }
+
+  metrics(): EngineMetrics {
+    const second = Math.floor(Date.now() / 1000);
+    let lastTen = 0;
+    for (let slot = 0; slot < 11; slot++) {
+      const s = this.perSecond.second[slot];
+      if (s >= second - 10 && s < second) lastTen += this.perSecond.count[slot];
+    }
+    const times = this.commitTimes.slice().sort((a, b) => a - b);
+    const at = (p: number): number => (times.length ? Math.round(times[Math.min(times.length - 1, Math.floor(p * times.length))] * 100) / 100 : 0);
+    let listeners = 0;
+    for (const view of this.views.values()) listeners += view.sinks.length;
+    return {
+      writes: this.storedWrites,
+      writesPerSecond: Math.round(lastTen / 10),
+      commitMs: { p50: at(0.5), p99: at(0.99), max: at(1) },
+      views: this.views.size,
+      listeners,
+    };
   }
 
   private afterWrite(after: Node | undefined, writes: Write[]): void {
@@ -660,7 +832,7 @@ export class Engine {
 
   /** @internal used by sessions: checks that `auth` may write `value` at `path` now. */
   checkWrite(auth: Auth, writes: readonly Write[]): void {
-    const before = this.root;
+    const before = this.head;
     const now = this.now();
     let after = before;
     for (const w of writes) after = setAt(after, w.path, fromStored(resolveServerValues(w.value, now, w.path, this.numberAt)));

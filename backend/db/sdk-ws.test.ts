@@ -148,7 +148,7 @@ describe('hosted SDK protocol at /.ws', () => {
     ['a frame that is no JSON record', (peer: Peer) => peer.raw('[1,2]')],
   ])('%s ends the connection with an error', async (_case, send) => {
     await endpoint.close();
-    endpoint = attachWebSocket(server, engine, { verifyToken, maxPayload: 3 * FRAME_CHARS });
+    endpoint = attachWebSocket(server, engine, { verifyToken, maxWriteBytes: 3 * FRAME_CHARS });
     const peer = await connect();
     send(peer);
     await peer.closed;

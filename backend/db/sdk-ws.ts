@@ -14,7 +14,7 @@ import { setKey, type StoredValue } from '../../src/platform/db/values';
 
 import type { Auth } from './contracts';
 import type { Engine, Session, ViewUpdate } from './engine';
-import type { ProtocolConnection, Wire } from './ws';
+import type { LimitKind, Protocol, ProtocolConnection, Wire } from './transport';
 
 export const SDK_PATH = '/.ws';
 /** The SDK splits messages at this many characters; the server splits its own the same way. */
@@ -23,7 +23,7 @@ export const FRAME_CHARS = 16384;
 export interface SdkOptions {
   verifyToken: (token: string | null | undefined) => Auth | Promise<Auth>;
   /** The request's Host, sent back in the hello. */
-  host: string;
+  host?: string;
   /** Largest reassembled message in characters (default 16 MiB). */
   maxMessageChars?: number;
   /** Test seam for the expiry timer. */
@@ -93,12 +93,20 @@ function claimsOf(token: string): Body {
   }
 }
 
+/** The protocol at /.ws, for the transport. */
+export function sdkProtocol(engine: Engine, options: Omit<SdkOptions, 'host'>): Protocol {
+  return {
+    accepts: (url) => url.pathname === SDK_PATH,
+    open: (wire, _url, request) => new SdkConnection(wire, engine, { ...options, host: request.headers.host ?? '' }),
+  };
+}
+
 export class SdkConnection implements ProtocolConnection {
   private auth: Auth = null;
   private readonly session: Session;
   private readonly listens = new Map<string, Listen>();
   private chain: Promise<void> = Promise.resolve();
-  private closed = false;
+  private ended = false;
   /** Pieces of a split message still to come, and those received. */
   private pending = 0;
   private pieces: string[] = [];
@@ -114,11 +122,11 @@ export class SdkConnection implements ProtocolConnection {
     this.maxMessageChars = options.maxMessageChars ?? 16 * 1024 * 1024;
     this.session = engine.openSession(null);
     const id = randomBytes(12).toString('base64url');
-    this.send({ t: 'c', d: { t: 'h', d: { ts: engine.now(), v: '5', h: options.host, s: id } } });
+    this.send({ t: 'c', d: { t: 'h', d: { ts: engine.now(), v: '5', h: options.host ?? '', s: id } } });
   }
 
   receive(text: string): void {
-    if (this.closed) return;
+    if (this.ended) return;
     if (this.pending > 0) {
       this.pieces.push(text);
       this.piecesChars += text.length;
@@ -145,6 +153,8 @@ export class SdkConnection implements ProtocolConnection {
     }
     const d = message.d as Body | undefined;
     if (!d || typeof d !== 'object') return this.refuse('Malformed message');
+    // Any message opens the connection: signing in is optional here, and may come later.
+    this.wire.signedIn();
     if (message.t === 'c') {
       if (d.t === 'p') this.send({ t: 'c', d: { t: 'o', d: {} } });
       return;
@@ -152,7 +162,7 @@ export class SdkConnection implements ProtocolConnection {
     if (message.t === 'd') this.enqueue(() => this.request(d));
   }
 
-  rejectBinary(): void {
+  receiveBinary(): void {
     this.refuse('Binary frames are not understood');
   }
 
@@ -162,9 +172,13 @@ export class SdkConnection implements ProtocolConnection {
     this.terminate();
   }
 
-  closeSession(): void {
-    if (this.closed) return;
-    this.closed = true;
+  notice(_kind: LimitKind, message: string): string {
+    return JSON.stringify({ t: 'c', d: { t: 'e', d: message } });
+  }
+
+  closed(): void {
+    if (this.ended) return;
+    this.ended = true;
     clearTimeout(this.expiry);
     for (const listen of this.listens.values()) listen.unlisten();
     this.listens.clear();
@@ -172,7 +186,7 @@ export class SdkConnection implements ProtocolConnection {
     this.enqueue(() => this.session.close());
   }
 
-  terminate(): void {
+  private terminate(): void {
     this.wire.terminate();
   }
 
@@ -213,7 +227,7 @@ export class SdkConnection implements ProtocolConnection {
   }
 
   private async request(d: Body): Promise<void> {
-    if (this.closed) return;
+    if (this.ended) return;
     const r = d.r;
     const b = (d.b ?? {}) as Body;
     const path = typeof b.p === 'string' ? b.p : '';
@@ -282,8 +296,7 @@ export class SdkConnection implements ProtocolConnection {
         readable = false;
       }
       if (readable) continue;
-      listen.unlisten();
-      this.listens.delete(key);
+      this.drop(key);
       this.push('c', listen.query ? { p: listen.path, q: [listen.query] } : { p: listen.path });
     }
     if (auth !== null && expiresS !== null) {
@@ -294,7 +307,7 @@ export class SdkConnection implements ProtocolConnection {
   }
 
   private expire(): void {
-    if (this.closed) return;
+    if (this.ended) return;
     this.changeAuth(null, null);
     this.push('ac', { s: 'expired_token', d: 'Auth token is expired.' });
   }
@@ -303,8 +316,10 @@ export class SdkConnection implements ProtocolConnection {
     const tag = typeof b.t === 'number' ? b.t : undefined;
     const query = tag !== undefined && b.q && typeof b.q === 'object' ? (b.q as Body) : undefined;
     const key = tag !== undefined ? `t${tag}` : `p${path}`;
-    this.listens.get(key)?.unlisten();
-    this.listens.delete(key);
+    this.drop(key);
+    if (!this.wire.addListener()) {
+      return this.answer(r, failure(new DatabaseError('invalid-query', `Too many listeners: the limit is ${this.wire.limits.maxListeners} per connection`)));
+    }
     try {
       const params = query ? paramsOfWire(query) : {};
       // The first update comes synchronously from the engine: the data goes out before the ok.
@@ -312,14 +327,21 @@ export class SdkConnection implements ProtocolConnection {
       this.listens.set(key, { path, query, tag, unlisten });
       this.answer(r, { s: 'ok', d: {} });
     } catch (error) {
+      this.wire.removeListener();
       this.answer(r, failure(error));
     }
   }
 
   private unlisten(path: string, tag: unknown): void {
-    const key = typeof tag === 'number' ? `t${tag}` : `p${path}`;
-    this.listens.get(key)?.unlisten();
+    this.drop(typeof tag === 'number' ? `t${tag}` : `p${path}`);
+  }
+
+  private drop(key: string): void {
+    const listen = this.listens.get(key);
+    if (!listen) return;
+    listen.unlisten();
     this.listens.delete(key);
+    this.wire.removeListener();
   }
 
   private forward(path: string, tag: number | undefined, update: ViewUpdate): void {

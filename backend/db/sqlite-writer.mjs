@@ -6,11 +6,12 @@ import Database from 'better-sqlite3';
 
 import { createRowWriter, openWriter } from './sqlite-rows.mjs';
 
-const { file, synchronous, lockTimeoutMs, port, closed } = workerData;
+const { file, synchronous, lockTimeoutMs, maxPageCount, port, closed } = workerData;
 
 let db;
 try {
   db = openWriter(new Database(file, { timeout: lockTimeoutMs }), synchronous);
+  if (maxPageCount) db.pragma(`max_page_count = ${Number(maxPageCount)}`);
   // Takes the lock now and keeps it: see the constructor of SqlitePersistence.
   db.exec('BEGIN EXCLUSIVE; COMMIT');
 } catch (error) {

@@ -20,6 +20,8 @@ export interface SqlitePersistenceOptions {
   synchronous?: 'FULL' | 'NORMAL';
   /** How long to wait for a previous owner of the file to let go (default 5000 ms). */
   lockTimeoutMs?: number;
+  /** Caps the file at this many pages, as a full disk would (tests). */
+  maxPageCount?: number;
 }
 
 interface Pending {
@@ -132,6 +134,7 @@ export class SqlitePersistence implements Persistence {
         file: this.file,
         synchronous: this.options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL',
         lockTimeoutMs: this.options.lockTimeoutMs ?? 5000,
+        maxPageCount: this.options.maxPageCount,
         port: port2,
         closed,
       },

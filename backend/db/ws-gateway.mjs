@@ -1,9 +1,12 @@
-// A gateway process of the database's WebSocket endpoint (see ws.ts): it holds client sockets handed over by
-// the server process and relays their frames both ways, batched per turn of the event loop.
+// A gateway process of the database's WebSocket transport (see transport.ts): it holds client sockets handed
+// over by the server process and relays their frames both ways, batched per turn of the event loop. The
+// throttle and the buffer cap act here, next to the sockets (ws-socket.mjs).
 import { WebSocketServer } from 'ws';
 
-const { maxPayload, heartbeatMs } = JSON.parse(process.argv[2] ?? '{}');
-const wss = new WebSocketServer({ noServer: true, maxPayload });
+import { holdSocket, startHeartbeat } from './ws-socket.mjs';
+
+const settings = JSON.parse(process.argv[2] ?? '{}');
+const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes });
 const sockets = new Map();
 const alive = new Map();
 let inbox = [];
@@ -31,39 +34,34 @@ process.on('message', (m, handle) => {
     });
     const request = { method: m.method, url: m.url, headers: m.headers, socket: handle };
     wss.handleUpgrade(request, handle, Buffer.from(m.head, 'base64'), (ws) => {
-      sockets.set(id, ws);
-      alive.set(ws, true);
-      report({ t: 'open', id });
-      ws.on('message', (data, isBinary) => report(isBinary ? { t: 'bin', id } : { t: 'msg', id, text: String(data) }));
-      ws.on('pong', () => alive.set(ws, true));
-      ws.on('close', () => {
-        sockets.delete(id);
-        alive.delete(ws);
-        report({ t: 'close', id });
+      const held = holdSocket(ws, settings, alive, {
+        message: (text) => report({ t: 'msg', id, text }),
+        binary: () => report({ t: 'bin', id }),
+        limit: (kind) => report({ t: 'limit', id, kind }),
+        close: () => {
+          sockets.delete(id);
+          report({ t: 'close', id });
+        },
       });
-      ws.on('error', () => ws.terminate());
+      sockets.set(id, held);
+      report({ t: 'open', id });
     });
   } else if (m.t === 'out') {
     const out = m.out;
     for (let i = 0; i < out.length; i += 2) {
-      const ws = sockets.get(out[i]);
-      if (!ws) continue;
-      if (out[i + 1] === 0) ws.terminate();
-      else if (ws.readyState === ws.OPEN) ws.send(out[i + 1]);
+      const held = sockets.get(out[i]);
+      if (!held) continue;
+      if (out[i + 1] === 0) held.terminate();
+      else held.send(out[i + 1]);
     }
+  } else if (m.t === 'buffered') {
+    let bytes = 0;
+    for (const held of sockets.values()) bytes += held.buffered;
+    process.send({ t: 'buffered', n: m.n, bytes });
   }
 });
 
-const heartbeat = setInterval(() => {
-  for (const [ws, ok] of alive) {
-    if (!ok) ws.terminate();
-    else {
-      alive.set(ws, false);
-      ws.ping();
-    }
-  }
-}, heartbeatMs ?? 30000);
-heartbeat.unref();
+startHeartbeat(alive, settings.heartbeatMs ?? 30000);
 
 // The server process is gone: nothing is left to relay to.
 process.on('disconnect', () => process.exit(0));

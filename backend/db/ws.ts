@@ -1,6 +1,6 @@
 // The database's WebSocket protocol, server side. One JSON message per frame.
 //
-// Client → server (`r` is the client's request id, answered by {t:"ok", r, …} or {t:"err", r, code, message}):
+// Client → server (`t` and `r` first; `r` is the client's request id, answered by {t:"ok", r, …} or {t:"err", r, code, message}):
 //   {t:"auth", r, token}                   first message only; or the token in the address (?token=…)
 //   {t:"listen", tag, path, params}          no answer; updates follow as "u"
 //   {t:"unlisten", tag}
@@ -11,47 +11,43 @@
 //   {t:"od", r, op:"set"|"cancel", path, value?}   on-disconnect write (null value removes)
 //   {t:"time", r}                          → {t:"ok", r, serverTime}
 // Server → client:
-//   {t:"hello", serverTime, signedIn}      at once on connecting
+//   {t:"hello", serverTime, signedIn, limits:{writeBytes}}   at once on connecting
+//   {t:"limit", kind, message}             the connection went over a limit (see transport.ts)
 //   {t:"u", tag, value}                    the whole view: first answer, and whenever the view is or was a leaf
 //   {t:"u", tag, events}                   child events since the last update, in the hosted database's order
 //   {t:"cancel", tag, code, message}       the listen was refused and is gone
 // Values travel in stored form (records only, no lists); {".sv":"timestamp"} is the server-time placeholder.
-import { type ChildProcess, fork } from 'node:child_process';
 import type { IncomingMessage, Server } from 'node:http';
-import type { Socket } from 'node:net';
-import type { Duplex } from 'node:stream';
-import { fileURLToPath } from 'node:url';
-
-import { type WebSocket, WebSocketServer } from 'ws';
 
 import { DatabaseError, type QueryParams } from '../../src/platform/database';
 
 import type { Auth } from './contracts';
 import { type Engine, listenMessageOf, type Session, type ViewUpdate } from './engine';
-import { SDK_PATH, SdkConnection } from './sdk-ws';
+import { SDK_PATH, sdkProtocol } from './sdk-ws';
+import { attachTransport, type LimitKind, type Protocol, type ProtocolConnection, type Transport, type TransportLimits, type Wire } from './transport';
 
 export interface WebSocketOptions {
   /** Turns a bearer token into a caller; null refuses it. */
   verifyToken: (token: string | null | undefined) => Auth | Promise<Auth>;
-  /** Serve only upgrades to this path (default: every upgrade request). */
+  /** Serve only upgrades to this path (default: every upgrade no other protocol takes). */
   path?: string;
   /** Ping interval; a client that misses a whole interval is dropped (default 30000 ms). */
   heartbeatMs?: number;
-  /** Largest accepted frame (default 16 MiB). */
-  maxPayload?: number;
   /** Child processes that hold the sockets and write the frames (default 0: sockets stay in this process). */
   gateways?: number;
+  /** Limits of the transport (see transport.ts). */
+  limits?: Partial<TransportLimits>;
+  /** Largest write (set, update, push, on-disconnect write) in bytes of its message (default 1 MiB). */
+  maxWriteBytes?: number;
+  /** Other protocols served beside this one, tried first (each takes the upgrades it accepts). */
+  protocols?: readonly Protocol[];
+  /** Where limit events are logged (default console.warn). */
+  log?: (line: string) => void;
 }
 
-export interface WebSocketEndpoint {
-  /** Open connections. */
-  readonly connections: number;
-  /** Cuts every connection as a network loss would (tests). */
-  dropConnections(): void;
-  /** Process ids of the gateway processes (none without gateways). */
-  readonly gatewayPids: readonly number[];
-  close(): Promise<void>;
-}
+export type WebSocketEndpoint = Transport;
+
+export const DEFAULT_MAX_WRITE_BYTES = 1024 * 1024;
 
 type Message = Record<string, unknown> & { t?: unknown; r?: unknown };
 
@@ -59,20 +55,9 @@ function errorOf(error: unknown): DatabaseError {
   return error instanceof DatabaseError ? error : new DatabaseError('internal', 'Internal error');
 }
 
-/** Where a connection's frames go: a socket here, or one held by a gateway process. */
-export interface Wire {
-  readonly open: boolean;
-  send(text: string): void;
-  terminate(): void;
-}
-
-/** One client connection, whichever protocol it speaks: the app's own, or the hosted SDK's at /.ws. */
-export interface ProtocolConnection {
-  receive(text: string): void;
-  rejectBinary(): void;
-  closeSession(): void;
-  terminate(): void;
-}
+const WRITES = new Set(['set', 'update', 'push', 'od']);
+// The client writes `t` and `r` first, so that a message too large to be read can still be answered.
+const HEAD = /^\{"t":"(\w+)","r":(\d+)[,}]/;
 
 class Connection implements ProtocolConnection {
   private auth: Auth = null;
@@ -80,28 +65,38 @@ class Connection implements ProtocolConnection {
   private readonly listens = new Map<number, () => void>();
   private chain: Promise<void> = Promise.resolve();
   private first = true;
-  private closed = false;
+  private ended = false;
 
   constructor(
     private readonly wire: Wire,
     private readonly engine: Engine,
     private readonly options: WebSocketOptions,
+    private readonly maxWriteBytes: number,
     urlToken: string | null,
   ) {
     if (urlToken !== null) {
       this.first = false;
+      wire.signedIn();
       this.enqueue(async () => {
         this.auth = await this.verify(urlToken);
         this.session = engine.openSession(this.auth);
-        this.send({ t: 'hello', serverTime: engine.now(), signedIn: this.auth !== null });
+        this.send({ t: 'hello', serverTime: engine.now(), signedIn: this.auth !== null, limits: { writeBytes: maxWriteBytes } });
       });
     } else {
-      this.send({ t: 'hello', serverTime: engine.now(), signedIn: false });
+      this.send({ t: 'hello', serverTime: engine.now(), signedIn: false, limits: { writeBytes: maxWriteBytes } });
     }
   }
 
   /** One text frame from the client. */
   receive(text: string): void {
+    // UTF-8 takes at most three bytes per UTF-16 unit: most frames are known to fit without counting.
+    if (text.length * 3 > this.maxWriteBytes && Buffer.byteLength(text) > this.maxWriteBytes) {
+      const head = HEAD.exec(text.slice(0, 64));
+      if (head && WRITES.has(head[1])) {
+        this.wire.overLimit('write-size', `${Buffer.byteLength(text)} bytes`);
+        return this.send({ t: 'err', r: Number(head[2]), code: 'invalid-value', message: `Write too large: the limit is ${this.maxWriteBytes} bytes` });
+      }
+    }
     let message: Message;
     try {
       const parsed: unknown = JSON.parse(text);
@@ -113,7 +108,7 @@ class Connection implements ProtocolConnection {
     this.enqueue(() => this.handle(message));
   }
 
-  rejectBinary(): void {
+  receiveBinary(): void {
     this.send({ t: 'err', code: 'invalid-value', message: 'Binary frames are not understood' });
   }
 
@@ -145,10 +140,16 @@ class Connection implements ProtocolConnection {
     );
   }
 
+  notice(kind: LimitKind, message: string): string {
+    return JSON.stringify({ t: 'limit', kind, message });
+  }
+
   private async handle(m: Message): Promise<void> {
-    if (this.closed) return;
+    if (this.ended) return;
     if (this.first) {
       this.first = false;
+      // Any first message opens the connection: a token, or a request that stays signed out.
+      this.wire.signedIn();
       if (m.t === 'auth') {
         const auth = await this.verify(typeof m.token === 'string' ? m.token : null);
         this.auth = auth;
@@ -175,8 +176,10 @@ class Connection implements ProtocolConnection {
       case 'listen': {
         const tag = m.tag;
         if (typeof tag !== 'number') return this.send({ t: 'err', code: 'invalid-query', message: 'A listen needs a numeric tag' });
-        this.listens.get(tag)?.();
-        this.listens.delete(tag);
+        this.dropListen(tag);
+        if (!this.wire.addListener()) {
+          return this.send({ t: 'cancel', tag, code: 'invalid-query', message: `Too many listeners: the limit is ${this.wire.limits.maxListeners} per connection` });
+        }
         try {
           const head = `{"t":"u","tag":${tag},`;
           const unlisten = this.engine.listen(this.auth, path ?? '', paramsOf(m.params), (update) => {
@@ -185,16 +188,14 @@ class Connection implements ProtocolConnection {
           });
           this.listens.set(tag, unlisten);
         } catch (error) {
+          this.wire.removeListener();
           const e = errorOf(error);
           this.send({ t: 'cancel', tag, code: e.code, message: e.message });
         }
         return;
       }
       case 'unlisten':
-        if (typeof m.tag === 'number') {
-          this.listens.get(m.tag)?.();
-          this.listens.delete(m.tag);
-        }
+        if (typeof m.tag === 'number') this.dropListen(m.tag);
         return;
       case 'get':
         void this.answer(m.r, attempt(() => ({ value: this.engine.read(this.auth, path!, paramsOf(m.params)) })));
@@ -228,17 +229,21 @@ class Connection implements ProtocolConnection {
     }
   }
 
-  closeSession(): void {
-    if (this.closed) return;
-    this.closed = true;
+  private dropListen(tag: number): void {
+    const unlisten = this.listens.get(tag);
+    if (!unlisten) return;
+    unlisten();
+    this.listens.delete(tag);
+    this.wire.removeListener();
+  }
+
+  closed(): void {
+    if (this.ended) return;
+    this.ended = true;
     for (const unlisten of this.listens.values()) unlisten();
     this.listens.clear();
     // Requests already queued still run first, so an on-disconnect write registered just before the loss counts.
     this.enqueue(() => this.session?.close());
-  }
-
-  terminate(): void {
-    this.wire.terminate();
   }
 }
 
@@ -261,220 +266,25 @@ function paramsOf(raw: unknown): QueryParams {
   return raw as QueryParams;
 }
 
+/** The app's own protocol, for the transport. */
+export function ownProtocol(engine: Engine, options: WebSocketOptions): Protocol {
+  const maxWriteBytes = options.maxWriteBytes ?? DEFAULT_MAX_WRITE_BYTES;
+  return {
+    accepts: (url) => url.pathname !== SDK_PATH && (options.path === undefined || url.pathname === options.path),
+    open: (wire: Wire, url: URL, _request: IncomingMessage) => new Connection(wire, engine, options, maxWriteBytes, url.searchParams.get('token')),
+  };
+}
+
 export function attachWebSocket(server: Server, engine: Engine, options: WebSocketOptions): WebSocketEndpoint {
-  const connections = new Set<ProtocolConnection>();
-  const maxPayload = options.maxPayload ?? 16 * 1024 * 1024;
-  const heartbeatMs = options.heartbeatMs ?? 30000;
-  const wanted = (request: IncomingMessage): URL | null => {
-    const url = new URL(request.url ?? '/', 'http://localhost');
-    return options.path === undefined || url.pathname === options.path || url.pathname === SDK_PATH ? url : null;
-  };
-  const track = (connection: ProtocolConnection): (() => void) => {
-    connections.add(connection);
-    return () => {
-      connections.delete(connection);
-      connection.closeSession();
-    };
-  };
-  const served = (options.gateways ?? 0) > 0 ? gatewayServer(options.gateways!, maxPayload, heartbeatMs) : directServer(maxPayload, heartbeatMs);
-  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    const url = wanted(request);
-    if (!url) return;
-    served.upgrade(request, socket, head, (wire) => {
-      const connection: ProtocolConnection =
-        url.pathname === SDK_PATH
-          ? new SdkConnection(wire, engine, { verifyToken: options.verifyToken, host: request.headers.host ?? '', maxMessageChars: maxPayload })
-          : new Connection(wire, engine, options, url.searchParams.get('token'));
-      return { connection, closed: track(connection) };
-    });
-  };
-  server.on('upgrade', onUpgrade);
-  return {
-    get connections() {
-      return connections.size;
-    },
-    get gatewayPids() {
-      return served.pids;
-    },
-    dropConnections() {
-      for (const c of connections) c.terminate();
-    },
-    close() {
-      server.off('upgrade', onUpgrade);
-      for (const c of connections) c.terminate();
-      return served.close();
-    },
-  };
-}
-
-type Accept = (wire: Wire) => { connection: ProtocolConnection; closed: () => void };
-
-interface Served {
-  readonly pids: readonly number[];
-  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, accept: Accept): void;
-  close(): Promise<void>;
-}
-
-/** Sockets served in this process. */
-function directServer(maxPayload: number, heartbeatMs: number): Served {
-  const wss = new WebSocketServer({ noServer: true, maxPayload });
-  const alive = new Map<WebSocket, boolean>();
-  const heartbeat = setInterval(() => {
-    for (const [ws, ok] of alive) {
-      if (!ok) ws.terminate();
-      else {
-        alive.set(ws, false);
-        ws.ping();
-      }
-    }
-  }, heartbeatMs);
-  heartbeat.unref();
-  return {
-    pids: [],
-    upgrade(request, socket, head, accept) {
-      wss.handleUpgrade(request, socket, head, (ws) => {
-        alive.set(ws, true);
-        const wire: Wire = {
-          get open() {
-            return ws.readyState === ws.OPEN;
-          },
-          send: (text) => ws.send(text),
-          terminate: () => ws.terminate(),
-        };
-        const { connection, closed } = accept(wire);
-        ws.on('message', (data, isBinary) => (isBinary ? connection.rejectBinary() : connection.receive(String(data))));
-        ws.on('pong', () => alive.set(ws, true));
-        ws.on('close', () => {
-          alive.delete(ws);
-          closed();
-        });
-        ws.on('error', () => ws.terminate());
-      });
-    },
-    close() {
-      clearInterval(heartbeat);
-      return new Promise<void>((resolve) => wss.close(() => resolve()));
-    },
-  };
-}
-
-// Sending to a thousand sockets costs a syscall each, which on loopback also does the receiver's TCP work:
-// gateway processes hold the sockets and do those writes in parallel, while every rule, listener and write
-// stays here. Frames to one gateway are batched per turn of the event loop.
-type GatewayItem =
-  | { t: 'open'; id: number }
-  | { t: 'msg'; id: number; text: string }
-  | { t: 'bin'; id: number }
-  | { t: 'close'; id: number };
-
-const ignoreLoss = (): void => undefined;
-
-interface Link {
-  connection?: ProtocolConnection;
-  closed?: () => void;
-  open: boolean;
-  accept: Accept;
-}
-
-interface Gateway {
-  child: ChildProcess;
-  links: Map<number, Link>;
-  /** Pairs of connection id and frame text (0 cuts the connection), sent on the next turn. */
-  outbox: (number | string)[];
-  flushing: boolean;
-}
-
-function gatewayServer(count: number, maxPayload: number, heartbeatMs: number): Served {
-  const script = fileURLToPath(new URL('./ws-gateway.mjs', import.meta.url));
-  let nextId = 1;
-  let closing = false;
-
-  const queue = (gateway: Gateway, id: number, text: string | null): void => {
-    if (!gateway.child.connected) return;
-    gateway.outbox.push(id, text === null ? 0 : text);
-    if (gateway.flushing) return;
-    gateway.flushing = true;
-    setImmediate(() => {
-      gateway.flushing = false;
-      const out = gateway.outbox;
-      gateway.outbox = [];
-      if (gateway.child.connected) gateway.child.send({ t: 'out', out }, ignoreLoss);
-    });
-  };
-
-  const spawn = (slot: number): Gateway => {
-    // Plain JavaScript: no loader of the parent (tsx, test runner) is needed, which keeps start-up short.
-    const child = fork(script, [JSON.stringify({ maxPayload, heartbeatMs })], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    const gateway: Gateway = { child, links: new Map(), outbox: [], flushing: false };
-    child.on('message', (batch: { t: 'in'; items: GatewayItem[] }) => {
-      for (const m of batch.items) {
-        const link = gateway.links.get(m.id);
-        if (!link) continue;
-        if (m.t === 'open') {
-          const { connection, closed } = link.accept({
-            get open() {
-              return link.open;
-            },
-            send: (text) => queue(gateway, m.id, text),
-            terminate: () => queue(gateway, m.id, null),
-          });
-          link.connection = connection;
-          link.closed = closed;
-        } else if (m.t === 'msg') link.connection?.receive(m.text);
-        else if (m.t === 'bin') link.connection?.rejectBinary();
-        else {
-          link.open = false;
-          gateway.links.delete(m.id);
-          link.closed?.();
-        }
-      }
-    });
-    // A gateway that died cut its connections: they end here (their clients reconnect), and a new one takes
-    // its place.
-    child.on('error', ignoreLoss);
-    child.on('exit', () => {
-      for (const [id, link] of gateway.links) {
-        gateway.links.delete(id);
-        link.open = false;
-        link.closed?.();
-      }
-      if (!closing && gateways[slot] === gateway) gateways[slot] = spawn(slot);
-    });
-    return gateway;
-  };
-  const gateways: Gateway[] = [];
-  for (let slot = 0; slot < count; slot++) gateways.push(spawn(slot));
-
-  let turn = 0;
-  return {
-    get pids() {
-      return gateways.map((g) => g.child.pid!);
-    },
-    upgrade(request, socket, head, accept) {
-      const gateway = gateways[turn++ % gateways.length];
-      if (!gateway.child.connected) return void socket.destroy();
-      const id = nextId++;
-      gateway.links.set(id, { open: true, accept });
-      const upgrade = { t: 'upgrade', id, method: request.method, url: request.url, headers: request.headers, head: head.toString('base64') };
-      // Handing a server's socket to a child makes Node count it as the child's, and a later server.close()
-      // then waits forever once that child is gone. Detached from the server first, the socket here is
-      // destroyed after the hand-over, which settles the server's count of connections.
-      const raw = socket as Socket & { server: unknown };
-      raw.server = null;
-      gateway.child.send(upgrade, raw, () => raw.destroy());
-    },
-    close() {
-      closing = true;
-      return Promise.all(
-        gateways.map(
-          (g) =>
-            new Promise<void>((resolve) => {
-              if (g.child.exitCode !== null || g.child.signalCode !== null) return resolve();
-              g.child.once('exit', () => resolve());
-              g.child.kill();
-            }),
-        ),
-      ).then(() => undefined);
-    },
-  };
+  const maxWriteBytes = options.maxWriteBytes ?? DEFAULT_MAX_WRITE_BYTES;
+  // The hosted SDK's protocol at /.ws, the app's own everywhere else.
+  const sdk = sdkProtocol(engine, { verifyToken: options.verifyToken, maxMessageChars: maxWriteBytes + 1024 });
+  return attachTransport(server, {
+    protocols: [sdk, ...(options.protocols ?? []), ownProtocol(engine, options)],
+    heartbeatMs: options.heartbeatMs,
+    gateways: options.gateways,
+    // A frame carries one write: room for the largest write and its envelope.
+    limits: { maxFrameBytes: maxWriteBytes + 64 * 1024, ...options.limits },
+    log: options.log,
+  });
 }

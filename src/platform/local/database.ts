@@ -61,6 +61,8 @@ class SocketTransport implements Transport {
   private attempt = 0;
   private nextId = 1;
   private readonly waiting = new Map<number, (answer: Answer | null) => void>();
+  /** The server's limit on one write, from its hello. */
+  private maxWriteBytes = Infinity;
   private retryTimer: TimerHandle | null = null;
   private syncTimer: TimerHandle | null = null;
   private readonly clock: Clock;
@@ -151,6 +153,11 @@ class SocketTransport implements Transport {
       return;
     }
     switch (m.t) {
+      case 'hello': {
+        const limit = (m.limits as { writeBytes?: unknown } | undefined)?.writeBytes;
+        this.maxWriteBytes = typeof limit === 'number' ? limit : Infinity;
+        return;
+      }
       case 'ok':
       case 'err': {
         const r = m.r as number;
@@ -170,21 +177,30 @@ class SocketTransport implements Transport {
   }
 
   /** Sends a request; the callback gets the answer, or null when the connection went first. */
-  private call(message: Record<string, unknown>, callback: (answer: Answer | null) => void): void {
+  private call(message: Record<string, unknown>, callback: (answer: Answer | null) => void, text?: (r: number) => string): void {
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN) return callback(null);
     const r = this.nextId++;
     this.waiting.set(r, callback);
-    socket.send(JSON.stringify({ ...message, r }));
+    socket.send(text ? text(r) : frameOf(message, r));
   }
 
-  private request<T>(message: Record<string, unknown>, done: Done<T>, result: (answer: Answer) => T): void {
+  private request<T>(message: Record<string, unknown>, done: Done<T>, result: (answer: Answer) => T, isWrite = false): void {
     if (!this.open) return done(lost());
+    let text: ((r: number) => string) | undefined;
+    if (isWrite) {
+      // Sent again on every reconnect, a write the server would refuse for its size must fail here instead.
+      const sample = frameOf(message, 0);
+      if (sample.length * 3 > this.maxWriteBytes && new TextEncoder().encode(sample).length > this.maxWriteBytes) {
+        return done(new DatabaseError('invalid-value', `Write too large: the limit is ${this.maxWriteBytes} bytes`));
+      }
+      text = (r) => sample.replace('"r":0', `"r":${r}`);
+    }
     this.call(message, (answer) => {
       if (!answer) return done(lost());
       if (answer.t === 'err') return done(new DatabaseError(answer.code ?? 'internal', answer.message ?? 'Request failed'));
       done(null, result(answer));
-    });
+    }, text);
   }
 
   private lose(): void {
@@ -243,18 +259,23 @@ class SocketTransport implements Transport {
 
   write(op: WriteOp, done: Done): void {
     const message = op.op === 'set' ? { t: 'set', path: op.path, value: op.value } : { t: 'update', path: op.path, values: op.values };
-    this.request(message, done, () => undefined);
+    this.request(message, done, () => undefined, true);
   }
 
   onDisconnect(op: DisconnectOp, done: Done): void {
     const message = op.op === 'set' ? { t: 'od', op: 'set', path: op.path, value: op.value } : { t: 'od', op: 'cancel', path: op.path };
-    this.request(message, done, () => undefined);
+    this.request(message, done, () => undefined, true);
   }
 
   close(): void {
     this.closed = true;
     this.goOffline();
   }
+}
+
+/** `t` and `r` go first, so that the server can answer a message it will not read whole. */
+function frameOf(message: Record<string, unknown>, r: number): string {
+  return JSON.stringify({ t: message.t, r, ...message });
 }
 
 export function createNetworkDatabase(options: NetworkDatabaseOptions): NetworkDatabase {

@@ -1,0 +1,82 @@
+// What every held WebSocket gets, in the server process and in the gateway processes alike (see transport.ts):
+// the heartbeat, a frame-rate throttle and the cap on bytes buffered for a client that does not read.
+// Plain JavaScript, so the gateways start without a loader.
+
+/**
+ * Holds one socket, kept in `alive` for the heartbeat. `on.message(text)`, `on.binary()`, `on.limit(kind)` ('frames' once per connection when it
+ * is first throttled, 'buffer' when it is cut for not reading, 'frame-size' when a frame was too large) and `on.close()` report what happens.
+ * Returns `send(text)` and `terminate()`.
+ */
+export function holdSocket(ws, limits, alive, on) {
+  alive.set(ws, true);
+  ws.on('pong', () => alive.set(ws, true));
+  const rate = limits.framesPerSecond;
+  // A token bucket holding one second of frames: a reconnecting client's burst of listens passes, a flood
+  // waits in its own socket buffers (reading stops) and so slows only itself.
+  let tokens = rate;
+  let refilledAt = Date.now();
+  let resumeTimer = null;
+  let throttled = false;
+  ws.on('message', (data, isBinary) => {
+    if (rate > 0) {
+      const now = Date.now();
+      tokens = Math.min(rate, tokens + ((now - refilledAt) * rate) / 1000);
+      refilledAt = now;
+      tokens -= 1;
+      if (tokens < 0 && resumeTimer === null) {
+        if (!throttled) {
+          throttled = true;
+          on.limit('frames');
+        }
+        ws.pause();
+        resumeTimer = setTimeout(() => {
+          resumeTimer = null;
+          if (ws.readyState === ws.OPEN) ws.resume();
+        }, Math.ceil((-tokens * 1000) / rate));
+      }
+    }
+    if (isBinary) on.binary();
+    else on.message(String(data));
+  });
+  ws.on('close', () => {
+    alive.delete(ws);
+    if (resumeTimer !== null) clearTimeout(resumeTimer);
+    on.close();
+  });
+  ws.on('error', (error) => {
+    if (error?.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') on.limit('frame-size');
+    ws.terminate();
+  });
+  return {
+    send(text) {
+      if (ws.readyState !== ws.OPEN) return;
+      // Checked before adding: one large answer passes, a reader that falls behind is cut; it reconnects and
+      // gets the current views afresh.
+      if (ws.bufferedAmount > limits.maxBufferedBytes) {
+        on.limit('buffer');
+        ws.terminate();
+        return;
+      }
+      ws.send(text);
+    },
+    terminate: () => ws.terminate(),
+    get buffered() {
+      return ws.bufferedAmount;
+    },
+  };
+}
+
+/** Pings every socket of `alive` (socket → answered since the last ping) each interval; drops the silent ones. */
+export function startHeartbeat(alive, intervalMs) {
+  const timer = setInterval(() => {
+    for (const [ws, ok] of alive) {
+      if (!ok) ws.terminate();
+      else {
+        alive.set(ws, false);
+        ws.ping();
+      }
+    }
+  }, intervalMs);
+  timer.unref();
+  return timer;
+}
