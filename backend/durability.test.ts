@@ -1,11 +1,14 @@
-// Kills the real server process in the middle of a write load and checks what comes back after a restart.
+// Kills, stalls and cuts the real server process in the middle of a write load and checks what comes back.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+
+import { createNetworkDatabase, type SocketConstructor } from '../src/platform/local/database';
 
 const ADMIN_TOKEN = 'durability-admin-token';
 const CLIENTS = 8;
@@ -16,14 +19,15 @@ beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'duvalo-durability-'));
 });
 afterEach(() => {
+  child?.kill('SIGCONT');
   child?.kill('SIGKILL');
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** Starts `backend/main.ts` in a process of its own (no tsx wrapper process, so SIGKILL hits the server). */
-function startServer(): Promise<{ process: ChildProcess; url: string }> {
+function startServer(env: Record<string, string> = {}): Promise<{ process: ChildProcess; url: string }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, DB_PORT: '0', SERVICES_PORT: '0', ADMIN_TOKEN, DEMO: 'off' },
+    env: { ...process.env, DATA_DIR: dataDir, DB_PORT: '0', SERVICES_PORT: '0', ADMIN_TOKEN, DEMO: 'off', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   child = proc;
@@ -124,4 +128,101 @@ it('stops cleanly on SIGTERM during a write load and keeps every acknowledged wr
   const second = await startServer();
   const stored = (await (await request(second.url, 'GET', 'term')).json()) as Record<string, number>;
   expect(acknowledged.filter((n) => stored[n] !== n % 100_000)).toEqual([]);
+}, 60_000);
+
+/** Phones on the real server: the app's database client, each with a listener and a loop of writes. */
+function phones(url: string, count: number) {
+  const dbs = Array.from({ length: count }, () =>
+    createNetworkDatabase({
+      url: url.replace(/^http/, 'ws'),
+      getToken: () => ADMIN_TOKEN,
+      WebSocketImpl: WebSocket as unknown as SocketConstructor,
+      backoff: { initialMs: 10, maxMs: 200 },
+    }),
+  );
+  const acknowledged: string[] = [];
+  const failed: unknown[] = [];
+  const seen = dbs.map(() => [] as unknown[]);
+  const losses = dbs.map(() => 0);
+  dbs.forEach((db, p) => {
+    db.ref('watch').on('value', (s) => seen[p].push(s.val()));
+    let was = false;
+    db.onConnected((up) => {
+      if (was && !up) losses[p]++;
+      was = up;
+    });
+  });
+  let running = true;
+  const load = Promise.all(
+    dbs.map(async (db, p) => {
+      for (let i = 0; running; i++) {
+        const path = `phones/p${p}/k${i}`;
+        try {
+          await db.ref(path).set({ p, i });
+          acknowledged.push(path);
+        } catch (error) {
+          failed.push(error);
+        }
+      }
+    }),
+  );
+  return {
+    acknowledged,
+    failed,
+    seen,
+    losses,
+    async stop() {
+      running = false;
+      await load;
+      for (const db of dbs) db.close();
+    },
+  };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+/** The phones get a new value of their listener and write on; every acknowledged write is stored. Returns
+ * how often each phone lost its connection. */
+async function checkBack(url: string, load: ReturnType<typeof phones>, mark: string): Promise<number[]> {
+  await request(url, 'PUT', 'watch', mark);
+  await until(() => load.seen.every((values) => values.includes(mark)));
+  const acknowledged = load.acknowledged.length;
+  await until(() => load.acknowledged.length > acknowledged + 100);
+  const losses = [...load.losses];
+  await load.stop();
+  const stored = (await (await request(url, 'GET', 'phones')).json()) as Record<string, Record<string, { p: number; i: number }>>;
+  expect(load.acknowledged.filter((path) => {
+    const [, p, k] = path.split('/');
+    return stored[p]?.[k]?.i !== Number(k.slice(1));
+  })).toEqual([]);
+  expect(load.failed).toEqual([]);
+  return losses;
+}
+
+it('a killed gateway cuts only its phones, which come back through a new one, losing and failing nothing', async () => {
+  const server = await startServer({ DB_GATEWAYS: '2' });
+  const load = phones(server.url, 8);
+  await until(() => load.acknowledged.length > 200);
+  expect(load.losses).toEqual(load.losses.map(() => 0));
+  const [gateway] = readFileSync(`/proc/${server.process.pid}/task/${server.process.pid}/children`, 'utf8').trim().split(/\s+/).map(Number);
+  process.kill(gateway, 'SIGKILL');
+  await until(() => load.losses.some((n) => n > 0));
+  const losses = await checkBack(server.url, load, 'after the gateway');
+  // Round-robin put half of the phones on the killed gateway.
+  expect(losses.filter((n) => n > 0).length).toBe(4);
+}, 60_000);
+
+it('a stalled server (SIGSTOP) resumes with every phone: what was queued meanwhile is stored and nothing fails', async () => {
+  const server = await startServer({ DB_GATEWAYS: '2' });
+  const load = phones(server.url, 8);
+  await until(() => load.acknowledged.length > 200);
+  server.process.kill('SIGSTOP');
+  const during = load.acknowledged.length;
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  // Nothing is acknowledged while the server is stopped (the writes wait in the phones and the gateways).
+  expect(load.acknowledged.length - during).toBeLessThan(20);
+  server.process.kill('SIGCONT');
+  expect(await checkBack(server.url, load, 'after the stall')).toEqual(load.losses.map(() => 0));
 }, 60_000);

@@ -55,8 +55,8 @@ export async function startBackend(settings: BackendSettings, options: BackendOp
   const signer = idTokenSigner(settings);
   const verifyToken = options.verifyToken ?? createTokenVerifier({ adminToken: settings.adminToken, idTokens: signer });
 
-  const dbServer = createServer(createRestHandler(engine, { verifyToken, maxBodyBytes: settings.maxRestBodyBytes }));
   const { maxWriteBytes, ...limits } = settings.dbLimits;
+  const dbServer = createServer(createRestHandler(engine, { verifyToken, maxBodyBytes: settings.maxRestBodyBytes, maxWriteBytes }));
   const webSockets = attachWebSocket(dbServer, engine, { verifyToken, gateways: settings.dbGateways ?? 0, limits, maxWriteBytes, log: options.log });
 
   const services = createRouter();

@@ -55,7 +55,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
       signInTimeoutMs: count(env, 'DB_SIGN_IN_TIMEOUT_MS', 10_000, 3_600_000, 1),
       maxBufferedBytes: count(env, 'DB_MAX_BUFFERED_BYTES', 16 * 1024 * 1024, 2 ** 40, 1),
       framesPerSecond: count(env, 'DB_MAX_FRAMES_PER_SECOND', 1000, 1_000_000),
-      maxWriteBytes: count(env, 'DB_MAX_WRITE_BYTES', 1024 * 1024, 256 * 1024 * 1024, 1),
+      maxWriteBytes: count(env, 'DB_MAX_WRITE_BYTES', 256 * 1024, 256 * 1024 * 1024, 1),
       maxListeners: count(env, 'DB_MAX_LISTENERS', 1000, 1_000_000, 1),
     },
     servicesPort: port(env, 'SERVICES_PORT', 9099),

@@ -17,6 +17,8 @@ import type { Engine } from './engine';
 export interface RestOptions {
   verifyToken: TokenVerifier;
   maxBodyBytes: number;
+  /** Largest write of a caller other than the admin (the WebSocket's limit; default: maxBodyBytes). */
+  maxWriteBytes?: number;
 }
 
 export interface RestQuery {
@@ -112,13 +114,13 @@ async function handle(engine: Engine, options: RestOptions, req: IncomingMessage
     }
     case 'PUT': {
       // Placeholders are filled in here, so the answer holds exactly the value stored.
-      const value = normalize(await body(req, options), parsePath(path), { now: engine.now() });
+      const value = normalize(await body(req, options, auth), parsePath(path), { now: engine.now() });
       await engine.set(auth, path, value);
       answer(200, exportValue(value));
       return;
     }
     case 'PATCH': {
-      const patch = await body(req, options);
+      const patch = await body(req, options, auth);
       if (patch === null || typeof patch !== 'object' || Array.isArray(patch)) throw new DatabaseError('invalid-value', 'PATCH needs a JSON record of paths and values');
       const base = parsePath(path);
       const now = engine.now();
@@ -129,7 +131,7 @@ async function handle(engine: Engine, options: RestOptions, req: IncomingMessage
       return;
     }
     case 'POST': {
-      const value = await body(req, options);
+      const value = await body(req, options, auth);
       const { key, done } = engine.push(auth, path, value);
       await done;
       answer(200, { name: key });
@@ -177,8 +179,10 @@ function authOf(req: IncomingMessage, url: URL, verifyToken: TokenVerifier): Aut
   return auth;
 }
 
-async function body(req: IncomingMessage, options: RestOptions): Promise<DbValue> {
-  const bytes = await readBody(req, options.maxBodyBytes);
+async function body(req: IncomingMessage, options: RestOptions, auth: Auth): Promise<DbValue> {
+  // One large write stalls every client while it is read and applied: only the admin's scripts may send one.
+  const limit = auth?.admin ? options.maxBodyBytes : Math.min(options.maxBodyBytes, options.maxWriteBytes ?? Infinity);
+  const bytes = await readBody(req, limit);
   try {
     return JSON.parse(bytes.toString('utf8')) as DbValue;
   } catch {

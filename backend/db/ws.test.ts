@@ -1,4 +1,7 @@
 // The WebSocket side beyond the port: reconnecting by itself, token in the address, bad input answered.
+import type { AddressInfo } from 'node:net';
+import { connect, type Socket } from 'node:net';
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
@@ -106,6 +109,41 @@ describe('gateway processes', () => {
       expect(h.endpoint.gatewayPids[0]).not.toBe(pid);
       await phone.ref('back').set(true);
       expect(h.engine.read({ admin: true }, 'back')).toBe(true);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+/** One masked text frame, as a client sends it. */
+function clientFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = Buffer.from([1, 2, 3, 4]);
+  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, Buffer.from(payload.map((byte, i) => byte ^ mask[i % 4]))]);
+}
+
+describe('the hand-over to a gateway', () => {
+  it('loses no frame that arrives while the server process hands the socket over', async () => {
+    const h = await networkHarness(undefined, 2);
+    try {
+      const port = (h.server.address() as AddressInfo).port;
+      // The client's first frame lands in the kernel right after the server read the upgrade request and
+      // before the gateway has the socket: the moment a frame used to be read here and dropped.
+      let client: Socket | null = null;
+      h.server.on('upgrade', () => client?.write(clientFrame('{"t":"time","r":1}')));
+      for (let i = 0; i < 20; i++) {
+        const socket = connect(port, '127.0.0.1');
+        client = socket;
+        let received = '';
+        socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+        await new Promise((resolve) => socket.once('connect', resolve));
+        socket.write(
+          'GET /?token=admin HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+            'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        );
+        await vi.waitFor(() => expect(received).toContain('"t":"ok","r":1'), { interval: 5 });
+        socket.destroy();
+      }
     } finally {
       await h.close();
     }

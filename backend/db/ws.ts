@@ -37,7 +37,7 @@ export interface WebSocketOptions {
   gateways?: number;
   /** Limits of the transport (see transport.ts). */
   limits?: Partial<TransportLimits>;
-  /** Largest write (set, update, push, on-disconnect write) in bytes of its message (default 1 MiB). */
+  /** Largest write (set, update, push, on-disconnect write) in bytes of its message (default 256 KiB). */
   maxWriteBytes?: number;
   /** Other protocols served beside this one, tried first (each takes the upgrades it accepts). */
   protocols?: readonly Protocol[];
@@ -47,7 +47,7 @@ export interface WebSocketOptions {
 
 export type WebSocketEndpoint = Transport;
 
-export const DEFAULT_MAX_WRITE_BYTES = 1024 * 1024;
+export const DEFAULT_MAX_WRITE_BYTES = 256 * 1024;
 
 type Message = Record<string, unknown> & { t?: unknown; r?: unknown };
 

@@ -1,6 +1,7 @@
 // Starts the real backend in a process of its own for a benchmark, so that clients don't share its event loop.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -10,21 +11,24 @@ export interface BenchBackend {
   url: string;
   wsUrl: string;
   adminToken: string;
+  dataDir: string;
   process: ChildProcess;
+  /** kill -9: the data folder stays, for a restart on it. */
+  kill(): void;
   /** Stops the backend; resolves with what it printed on the way out. */
   stop(): Promise<string[]>;
 }
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-export async function startBenchBackend(): Promise<BenchBackend> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'duvalo-bench-'));
+/** `env` adds to the server's environment (DB_GATEWAYS, DB_PORT, …); `dataDir` reuses a data folder. */
+export async function startBenchBackend(env: Record<string, string> = {}, dataDir = mkdtempSync(join(tmpdir(), 'duvalo-bench-'))): Promise<BenchBackend> {
   const adminToken = 'bench-admin-token';
   // BENCH_SERVER_ARGS passes node flags to the server, e.g. "--cpu-prof" to see where its time goes.
   const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
   const proc = spawn(process.execPath, [...extra, '--import', 'tsx', 'backend/main.ts'], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, DB_PORT: '0', SERVICES_PORT: '0', ADMIN_TOKEN: adminToken, DEMO: 'off' },
+    env: { ...process.env, DATA_DIR: dataDir, DB_PORT: '0', SERVICES_PORT: '0', ADMIN_TOKEN: adminToken, DEMO: 'off', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines: string[] = [];
@@ -41,16 +45,34 @@ export async function startBenchBackend(): Promise<BenchBackend> {
     url,
     wsUrl: url.replace(/^http/, 'ws'),
     adminToken,
+    dataDir,
     process: proc,
+    kill() {
+      proc.kill('SIGKILL');
+    },
     async stop() {
-      const exited = new Promise((resolve) => proc.once('exit', resolve));
       const printed = lines.length;
-      proc.kill('SIGTERM');
-      await exited;
+      if (proc.exitCode === null && proc.signalCode === null) {
+        const exited = new Promise((resolve) => proc.once('exit', resolve));
+        proc.kill('SIGTERM');
+        await exited;
+      }
       rmSync(dataDir, { recursive: true, force: true });
       return lines.slice(printed);
     },
   };
+}
+
+/** A port free now, for a server that must come back on the same one. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 export function percentile(sorted: readonly number[], p: number): number {

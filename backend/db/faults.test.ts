@@ -1,0 +1,204 @@
+// The real backend under faults and abuse (a scratch data folder, gateway processes on): resent writes,
+// failed commits, slow, flooding and silent clients, the limits, the status page.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+
+import { createNetworkDatabase, type NetworkDatabase, type SocketConstructor } from '../../src/platform/local/database';
+import { type Backend, type BackendOptions, startBackend } from '../main';
+import { loadSettings } from '../settings';
+
+import type { AccessPolicy } from './contracts';
+import { connected, testTokens } from './harness';
+
+let dir: string | undefined;
+let backend: Backend | undefined;
+const clients: NetworkDatabase[] = [];
+const sockets: WebSocket[] = [];
+let logged: string[] = [];
+
+afterEach(async () => {
+  for (const db of clients.splice(0)) db.close();
+  for (const s of sockets.splice(0)) s.terminate();
+  await backend?.close();
+  backend = undefined;
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = undefined;
+});
+
+/** Signed-in callers write only new notes; everyone reads. */
+const createOnly: AccessPolicy = {
+  canRead: () => true,
+  canWrite: (auth, path, before) => {
+    if (auth?.admin) return true;
+    const notes = (before as { notes?: Record<string, unknown> } | null)?.notes;
+    return !!auth?.uid && path[0] === 'notes' && path.length === 2 && notes?.[path[1]] === undefined;
+  },
+};
+
+async function start(env: Record<string, string> = {}, options: BackendOptions = {}): Promise<Backend> {
+  dir = mkdtempSync(join(tmpdir(), 'duvalo-faults-'));
+  logged = [];
+  backend = await startBackend(loadSettings({ DATA_DIR: dir, DB_PORT: '0', SERVICES_PORT: '0', ADMIN_TOKEN: 'admin', DEMO: 'off', DB_GATEWAYS: '2', ...env }), {
+    verifyToken: testTokens,
+    policy: createOnly,
+    log: (line) => logged.push(line),
+    ...options,
+  });
+  return backend;
+}
+
+async function client(token: string | null): Promise<NetworkDatabase> {
+  const db = createNetworkDatabase({
+    url: backend!.webSocketUrl,
+    getToken: () => token,
+    WebSocketImpl: WebSocket as unknown as SocketConstructor,
+    backoff: { initialMs: 5, maxMs: 50 },
+  });
+  clients.push(db);
+  await connected(db);
+  return db;
+}
+
+/** A raw protocol client that collects every message; ready once the server's hello is in. */
+async function raw(query = ''): Promise<{ socket: WebSocket; got: Record<string, unknown>[]; send: (m: object | string) => void }> {
+  const socket = new WebSocket(backend!.webSocketUrl + query);
+  sockets.push(socket);
+  const got: Record<string, unknown>[] = [];
+  socket.on('message', (data) => got.push(JSON.parse(String(data)) as Record<string, unknown>));
+  await new Promise((resolve, reject) => {
+    socket.once('message', resolve);
+    socket.once('error', reject);
+  });
+  return { socket, got, send: (m) => socket.send(typeof m === 'string' ? m : JSON.stringify(m)) };
+}
+
+const closed = (socket: WebSocket): Promise<void> =>
+  socket.readyState === WebSocket.CLOSED ? Promise.resolve() : new Promise((resolve) => socket.once('close', () => resolve()));
+
+describe('resent writes', () => {
+  it('a write stored while its answer was lost is answered as success when sent again, and stored once', async () => {
+    await start();
+    const phone = await client('uid:u1');
+    const write = phone.ref('notes/n1').set({ text: 'hello', at: { '.sv': 'timestamp' } });
+    // The write is on the wire; the connection goes before its answer can come back, and the client resends.
+    phone.goOffline();
+    phone.goOnline();
+    await expect(write).resolves.toBeUndefined();
+    expect(backend!.engine.read({ admin: true }, 'notes')).toEqual({ n1: { text: 'hello', at: expect.any(Number) } });
+    // Only the identical write by its writer passes: an edit, or the same write by someone else, does not.
+    await expect(phone.ref('notes/n1').set({ text: 'edited', at: { '.sv': 'timestamp' } })).rejects.toMatchObject({ code: 'permission-denied' });
+    const other = await client('uid:u2');
+    await expect(other.ref('notes/n1').set({ text: 'hello', at: { '.sv': 'timestamp' } })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(backend!.engine.read({ admin: true }, 'notes/n1/text')).toBe('hello');
+  });
+});
+
+describe('failed commits', () => {
+  it('a write the disk could not take is refused and never seen by another client', async () => {
+    // A database file capped at a few pages stands in for a full disk.
+    await start({}, { persistence: { maxPageCount: 40 } });
+    const watcher = await client('uid:w');
+    const seen: unknown[] = [];
+    watcher.ref('notes').on('value', (s) => seen.push(s.val()));
+    await vi.waitFor(() => expect(seen).toEqual([null]));
+    const writer = await client('uid:u1');
+    await expect(writer.ref('notes/big').set('x'.repeat(200_000))).rejects.toMatchObject({ code: 'internal' });
+    await writer.ref('notes/small').set('fits');
+    await vi.waitFor(() => expect(seen).toEqual([null, { small: 'fits' }]));
+    expect(await watcher.ref('notes/big').get().then((s) => s.val())).toBeNull();
+  });
+});
+
+describe('limits', () => {
+  it('a client that does not read is disconnected at the buffer limit while another listener gets every update', async () => {
+    await start({ DB_MAX_BUFFERED_BYTES: String(256 * 1024) });
+    const admin = await client('admin');
+    await admin.ref('blob').set({ n: 0, pad: 'x'.repeat(200_000) });
+    const reader = await client('admin');
+    const seen: unknown[] = [];
+    reader.ref('blob/n').on('value', (s) => void seen.push(s.val()));
+    // It asks for the large node again and again and reads nothing: the answers fill the kernel's buffers
+    // (tens of MB on loopback), then the server's.
+    const slow = await raw('?token=admin');
+    slow.socket.pause();
+    for (let tag = 1; tag <= 250; tag++) slow.send({ t: 'listen', tag, path: 'blob' });
+    await vi.waitFor(() => expect(backend!.webSockets.connections).toBe(2), { timeout: 20_000 });
+    expect(logged.filter((l) => l.includes('bytes waiting unread'))).toHaveLength(1);
+    await admin.ref('blob/n').set(1);
+    await vi.waitFor(() => expect(seen).toEqual([0, 1]));
+  });
+
+  it('a flooding client is throttled and told so, while its neighbours are answered at once', async () => {
+    await start({ DB_MAX_FRAMES_PER_SECOND: '50', DB_GATEWAYS: '1' });
+    const flood = await raw('?token=admin');
+    const neighbour = await raw('?token=admin');
+    for (let r = 1; r <= 2000; r++) flood.send({ t: 'time', r });
+    await vi.waitFor(() => expect(flood.got).toContainEqual({ t: 'limit', kind: 'frames', message: expect.stringContaining('50 messages per second') }));
+    neighbour.send({ t: 'time', r: 1 });
+    await vi.waitFor(() => expect(neighbour.got).toContainEqual(expect.objectContaining({ t: 'ok', r: 1 })));
+    // 2,000 frames at 50 a second take 40 s: the neighbour was answered long before the flood.
+    expect(flood.got.filter((m) => m.t === 'ok').length).toBeLessThan(500);
+    expect(logged.filter((l) => l.includes('messages per second'))).toHaveLength(1);
+  });
+
+  it('a connection that never signs in is told so and dropped; one that does stays', async () => {
+    await start({ DB_SIGN_IN_TIMEOUT_MS: '200' });
+    const silent = await raw();
+    const talker = await raw();
+    talker.send({ t: 'auth', r: 1, token: 'uid:u1' });
+    await closed(silent.socket);
+    expect(silent.got.map((m) => m.t)).toEqual(['hello', 'limit']);
+    expect(silent.got[1]).toMatchObject({ kind: 'sign-in', message: 'No sign-in within 200 ms of connecting' });
+    expect(talker.socket.readyState).toBe(WebSocket.OPEN);
+    expect(logged.filter((l) => l.includes('No sign-in'))).toHaveLength(1);
+  });
+
+  it('refuses a listener over the limit and a write over the size limit with clear errors, and cuts a frame over the frame limit', async () => {
+    await start({ DB_MAX_LISTENERS: '2', DB_MAX_WRITE_BYTES: '1000' });
+    const c = await raw('?token=admin');
+    for (let tag = 1; tag <= 3; tag++) c.send({ t: 'listen', tag, path: `l${tag}` });
+    c.send({ t: 'unlisten', tag: 1 });
+    c.send({ t: 'listen', tag: 4, path: 'l4' });
+    c.send({ t: 'set', r: 1, path: 'big', value: 'x'.repeat(2000) });
+    c.send({ t: 'time', r: 2 });
+    await vi.waitFor(() => expect(c.got).toContainEqual(expect.objectContaining({ t: 'ok', r: 2 })));
+    expect(c.got.filter((m) => m.t === 'u').map((m) => m.tag)).toEqual([1, 2, 4]);
+    expect(c.got).toContainEqual({ t: 'cancel', tag: 3, code: 'invalid-query', message: 'Too many listeners: the limit is 2 per connection' });
+    expect(c.got).toContainEqual({ t: 'err', r: 1, code: 'invalid-value', message: 'Write too large: the limit is 1000 bytes' });
+    // The app's client knows the limit from the server's hello and refuses such a write itself.
+    const phone = await client('admin');
+    await expect(phone.ref('big').set('x'.repeat(2000))).rejects.toMatchObject({ code: 'invalid-value', message: 'Write too large: the limit is 1000 bytes' });
+    c.send('"' + 'x'.repeat(70 * 1024) + '"');
+    await closed(c.socket);
+    expect(backend!.engine.read({ admin: true }, 'big')).toBeNull();
+    await vi.waitFor(() => expect(logged.map((l) => /: (.*?) (over|on one)/.exec(l)?.[1])).toEqual(['A write', 'More than 2 listeners', 'A message']));
+    // Over REST the limit holds for everyone but the admin's scripts.
+    const put = (token: string) => fetch(`${backend!.databaseUrl}/big.json`, { method: 'PUT', headers: { Authorization: `Bearer ${token}` }, body: JSON.stringify('x'.repeat(2000)) });
+    expect((await put('uid:u1')).status).toBe(413);
+    expect((await put('admin')).status).toBe(200);
+  });
+});
+
+describe('the status page', () => {
+  it('shows connections, listeners, writes, buffered bytes and commit latency to the admin only', async () => {
+    await start();
+    const phone = await client('uid:u1');
+    phone.ref('notes').on('value', () => undefined);
+    await phone.ref('notes/a').set(1);
+    const url = `${backend!.servicesUrl}/metrics`;
+    expect((await fetch(url)).status).toBe(401);
+    expect((await fetch(url, { headers: { Authorization: 'Bearer uid:u1' } })).status).toBe(401);
+    await vi.waitFor(async () => {
+      const text = await (await fetch(url, { headers: { Authorization: 'Bearer admin' } })).text();
+      expect(text).toMatch(/^duvalo_db_connections 1$/m);
+      expect(text).toMatch(/^duvalo_db_listeners 1$/m);
+      expect(text).toMatch(/^duvalo_db_writes_total 1$/m);
+      expect(text).toMatch(/^duvalo_db_buffered_bytes \d+$/m);
+      expect(text).toMatch(/^duvalo_db_commit_ms_p99 [\d.]+$/m);
+    });
+  });
+});

@@ -1,0 +1,28 @@
+// Phones for the recovery benchmark, run in a worker thread: each is the app's database client with three
+// listeners, and notes when it has them back after each loss of its connection.
+import { parentPort, workerData } from 'node:worker_threads';
+
+import { WebSocket } from 'ws';
+
+import { createNetworkDatabase, type SocketConstructor } from '../../src/platform/local/database';
+
+const { url, token, phones, first } = workerData as { url: string; token: string; phones: number; first: number };
+const back: number[] = new Array<number>(phones).fill(0);
+const now = () => performance.timeOrigin + performance.now();
+
+for (let i = 0; i < phones; i++) {
+  const db = createNetworkDatabase({ url, getToken: () => token, WebSocketImpl: WebSocket as unknown as SocketConstructor });
+  const id = first + i;
+  for (const path of [`recovery/p${id}/a`, `recovery/p${id}/b`, 'recovery/shared']) db.ref(path).on('value', () => undefined);
+  db.onConnected((up) => {
+    if (!up) return;
+    // A read sent now is answered after the listens the client sent on connecting: its answer means they
+    // are registered and answered.
+    void db
+      .ref('recovery/shared')
+      .get()
+      .then(() => (back[i] = now()), () => undefined);
+  });
+}
+
+parentPort!.on('message', () => parentPort!.postMessage({ back }));
