@@ -2,7 +2,9 @@
 // killed with kill -9 and started again; time from the restarted backend being ready until each phone has
 // its listeners back.
 // Run: npx tsx bench/recovery.ts [phones] [restarts]
+import { createRequire } from 'node:module';
 import { cpus, loadavg } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 import { freePort, percentile, startBenchBackend } from './support/backend';
@@ -10,6 +12,8 @@ import { freePort, percentile, startBenchBackend } from './support/backend';
 const PHONES = Number(process.argv[2] ?? 1000);
 const RESTARTS = Number(process.argv[3] ?? 3);
 const WORKERS = 8;
+const tsxApi = createRequire(import.meta.url).resolve('tsx/cjs/api');
+const phonesFile = fileURLToPath(new URL('./support/phones.ts', import.meta.url));
 
 interface Report {
   /** Per phone: when it had its listeners back after the last loss (ms since the time origin). */
@@ -21,7 +25,9 @@ async function main(): Promise<void> {
   let backend = await startBenchBackend({ DB_PORT: String(port) });
   const workers = Array.from({ length: WORKERS }, (_, w) => {
     const phones = Math.floor(PHONES / WORKERS) + (w < PHONES % WORKERS ? 1 : 0);
-    return new Worker(new URL('./support/phones.ts', import.meta.url), {
+    // The phones are TypeScript: the worker loads them through tsx's loader, as this process was.
+    return new Worker(`require(${JSON.stringify(tsxApi)}).register(); require(${JSON.stringify(phonesFile)});`, {
+      eval: true,
       workerData: { url: backend.wsUrl, token: backend.adminToken, phones, first: w * 1000 },
     });
   });
