@@ -73,6 +73,23 @@ describe('notifications', () => {
   });
 });
 
+it('reports a platform without a push service from register and getToken, and leaves no stray failure', async () => {
+  const events = (push.events as PluginEvents).addListener;
+  events.mockImplementation(() => Promise.reject(new Error('"PushNotifications" plugin is not implemented on web')));
+  const stray = vi.fn();
+  process.on('unhandledRejection', stray);
+  try {
+    const service = new CapacitorPush(systemClock);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(stray).not.toHaveBeenCalled();
+    await expect(service.register(vi.fn())).rejects.toThrow('not implemented');
+    await expect(service.getToken()).rejects.toThrow('not implemented');
+  } finally {
+    process.off('unhandledRejection', stray);
+    events.mockReset();
+  }
+});
+
 describe('device token', () => {
   it('asks the push service once for callers side by side and keeps a renewed token', async () => {
     const service = new CapacitorPush(systemClock);

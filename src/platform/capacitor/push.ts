@@ -30,6 +30,8 @@ export class CapacitorPush implements PushMessaging {
         for (const waiter of this.tokenWaiters.splice(0)) waiter.reject(new Error(`Push registration failed: ${error}`));
       }),
     ]);
+    // Where the platform has no push service the registrations fail; register() and getToken() report it.
+    this.listening.catch(() => undefined);
   }
 
   async register(handler: NotificationHandler): Promise<void> {
