@@ -33,9 +33,12 @@ describe('the Android project', () => {
     expect(manifest).toContain('android:value="@string/facebook_app_id"');
   });
 
-  it('takes its id and name from the device build settings', () => {
+  it('takes its id and name from the device build settings, and its version from package.json', () => {
     const id = readTargetSettings(root, 'device').VITE_PACKAGE_NAME;
-    expect(read('android/app/build.gradle')).toContain(`applicationId "${id}"`);
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toContain(`applicationId "${id}"`);
+    expect(gradle).toContain("def appVersion = new groovy.json.JsonSlurper().parse(rootProject.file('../package.json')).version");
+    expect(gradle).toMatch(/^\s*versionName appVersion$/m);
     expect(read('android/app/src/main/res/values/strings.xml')).toContain('<string name="app_name">Duvalo</string>');
   });
 
