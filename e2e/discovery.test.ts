@@ -6,7 +6,7 @@ import { describe, expect } from 'vitest';
 
 import { newProfilePhotos, newUserProfile, newUserProperties } from '../src/core/db/records';
 
-import { adminRest, expectScreen, getSession, placePhone, screenshot, signUp, test, visibleScreen, type Person } from './helpers';
+import { adminRest, expectScreen, getSession, placePhone, screenshot, signUp, TARGETS, test, visibleScreen, type Person } from './helpers';
 
 /** The card on top of the deck. */
 const topCard = (page: Page): Locator => visibleScreen(page).locator('article.card').first();
@@ -43,18 +43,22 @@ async function cssVar(card: Locator, name: string): Promise<number> {
 }
 
 describe('discovery on two simulated phones', () => {
-  test('two people nearby see each other, like each other, and the first gets the match push and opens matches', async ({ openPhone }) => {
+  // On the browser build (hosted SDKs on the embedded backend) the same road, without the push: no push there.
+  test.for(TARGETS)('two people nearby see each other, like each other, and the first gets the match push and opens matches (%s)', async (target, { openPhone }) => {
     const suffix = randomBytes(3).toString('hex');
+    const shot = (page: Page, name: string) => (target === 'local' ? screenshot(page, name) : Promise.resolve());
     const him: Person = { first: 'Quentin', last: `Deck${suffix}`, gender: 'male', birthday: '1994-05-20' };
     const her: Person = { first: 'Rosalind', last: `Deck${suffix}`, gender: 'female', birthday: '1997-08-02' };
     const year = new Date().getFullYear();
 
-    const [here, there]: [number, number][] = [[48.8566, 2.3522], [48.8606, 2.3376]];
+    // Each target's run in its own town, so that neither deck holds the other run's people.
+    const south = target === 'local' ? 0 : -5;
+    const [here, there]: [number, number][] = [[48.8566 + south, 2.3522], [48.8606 + south, 2.3376]];
     const apart = `${distanceBetween(here, there).toFixed(2)} km away`;
     // Someone already there: her card on his deck shows that his search is open before Rosalind signs up.
     const scout = `Scout${suffix}`;
     await placeCandidate(`scout-${suffix}`, scout, [here[0] - 0.01, here[1]]);
-    const a = await openPhone(`deck-a-${suffix}`);
+    const a = await openPhone(`deck-a-${suffix}`, target);
     await placePhone(a, ...here);
     await signUp(a, him);
     const screenA = visibleScreen(a);
@@ -62,9 +66,11 @@ describe('discovery on two simulated phones', () => {
     await expect.poll(() => topCard(a).getAttribute('aria-label'), { timeout: 15000 }).toBe(`${scout}, 26`);
 
     // She signs up beside his open deck: her card joins it, with no reload and no change of screen.
-    const b = await openPhone(`deck-b-${suffix}`);
+    const b = await openPhone(`deck-b-${suffix}`, target);
     await placePhone(b, ...there);
     await signUp(b, her);
+    // The browser build's newcomer has her gender only after signing up (see signUp): his deck passed her by.
+    if (target === 'browser') await a.reload();
     await expect.poll(() => cardsA.count(), { timeout: 15000 }).toBe(2);
     await expectScreen(a, 'home.explore');
     await screenA.getByRole('button', { name: 'Nope' }).click();
@@ -73,7 +79,7 @@ describe('discovery on two simulated phones', () => {
     await expect.poll(() => herCard.innerText()).toContain(apart);
     const hisCard = topCard(b);
     await expect.poll(() => hisCard.getAttribute('aria-label'), { timeout: 15000 }).toBe(`Quentin, ${year - 1994}`);
-    await screenshot(a, 'discovery-deck');
+    await shot(a, 'discovery-deck');
 
     // The profile sheet: no about text and no shared likes show only the photos, the name and the distance.
     await herCard.click();
@@ -81,7 +87,7 @@ describe('discovery on two simulated phones', () => {
     await sheet.getByRole('heading', { name: `Rosalind, ${year - 1997}` }).waitFor();
     await sheet.getByText(apart).waitFor();
     expect(await sheet.getByText('Interests').count()).toBe(0);
-    await screenshot(a, 'discovery-profile-sheet');
+    await shot(a, 'discovery-profile-sheet');
     await sheet.getByRole('button', { name: 'Close' }).click();
     await sheet.waitFor({ state: 'hidden' });
 
@@ -90,7 +96,7 @@ describe('discovery on two simulated phones', () => {
       expect(await cssVar(herCard, '--like')).toBeGreaterThan(0.9);
       expect(await cssVar(herCard, '--nope')).toBe(0);
       await expect.poll(() => screenA.getByRole('button', { name: 'Like' }).getAttribute('class')).toContain('zoom');
-      await screenshot(a, 'discovery-drag');
+      await shot(a, 'discovery-drag');
     });
     await screenA.getByText('Waiting available matches for you.').waitFor({ timeout: 10000 });
     await screenA.getByText('Please wait...').waitFor();
@@ -99,25 +105,33 @@ describe('discovery on two simulated phones', () => {
     await expect
       .poll(() => screenA.getByRole('img', { name: 'Your photo' }).evaluate((el) => getComputedStyle(el).backgroundImage))
       .toContain(ownPhoto ?? 'no photo in the session');
-    await screenshot(a, 'discovery-waiting');
+    await shot(a, 'discovery-waiting');
     // She has not decided yet: no match sheet on his phone.
     expect(await a.getByText("It's a Duva!").filter({ visible: true }).count()).toBe(0);
 
-    await a.getByRole('button', { name: 'Send app to background' }).click();
-    await a.getByRole('dialog', { name: 'Home screen' }).waitFor();
+    if (target === 'local') {
+      await a.getByRole('button', { name: 'Send app to background' }).click();
+      await a.getByRole('dialog', { name: 'Home screen' }).waitFor();
+    }
 
     await swipe(b, 240);
     const match = b.locator('ion-modal').filter({ visible: true });
     await match.getByRole('heading', { name: "It's a Duva!" }).waitFor({ timeout: 10000 });
     await match.getByText('You and Quentin have liked each other.').waitFor();
-    await screenshot(b, 'discovery-match-sheet');
+    await shot(b, 'discovery-match-sheet');
 
-    const tray = a.getByRole('region', { name: 'Notifications' });
-    const push = tray.getByRole('button').filter({ hasText: 'You matched with Rosalind. Click to chat now!' });
-    await push.waitFor({ timeout: 15000 });
-    await screenshot(a, 'discovery-push');
-    await push.click();
+    if (target === 'local') {
+      const tray = a.getByRole('region', { name: 'Notifications' });
+      const push = tray.getByRole('button').filter({ hasText: 'You matched with Rosalind. Click to chat now!' });
+      await push.waitFor({ timeout: 15000 });
+      await shot(a, 'discovery-push');
+      await push.click();
+    } else {
+      await visibleScreen(a).getByLabel('News').waitFor({ timeout: 15000 });
+      await visibleScreen(a).getByRole('button', { name: 'Matches' }).click();
+    }
     await expect.poll(() => new URL(a.url()).hash, { timeout: 15000 }).toBe('#/home/matches');
+    await visibleScreen(a).getByText('Rosalind').first().waitFor({ timeout: 15000 });
 
     // Keep Duvaloing closes the sheet; the new match lights the dot of the matches button.
     await match.getByRole('button', { name: 'Keep Duvaloing' }).click();

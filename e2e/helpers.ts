@@ -32,11 +32,22 @@ export type ShownScreen = keyof typeof SCREEN_ADDRESSES;
 
 type Surface = Page | Frame;
 
+/** The builds the journeys run on: `local` (the simulated phone), and `browser` built for the embedded backend,
+ * which runs the hosted SDKs against it and takes the browser build's paths (pop-up sign-in, no push). */
+export type Target = 'local' | 'browser';
+export const TARGETS: readonly Target[] = ['local', 'browser'];
+const targetOf = new WeakMap<Page, Target>();
+
 interface Fixtures {
   context: BrowserContext;
-  /** Opens the app as the simulated phone `name` (its own session, position and badge). */
-  openPhone: (name: string) => Promise<Page>;
+  /** Opens the app as the simulated phone `name` (its own session, position and badge); on the browser target
+   * as a browser profile of its own, since a browser gives every tab of a profile the same position. */
+  openPhone: (name: string, target?: Target) => Promise<Page>;
 }
+
+const CONTEXT_OPTIONS = { viewport: { width: 390, height: 800 }, reducedMotion: 'reduce' } as const;
+/** Opens one more browser profile, shown and checked with the test's own context. */
+const profilesOf = new WeakMap<BrowserContext, () => Promise<BrowserContext>>();
 
 export const test = base.extend<{ $test: Fixtures; $worker: { browser: Browser } }>({
   browser: [
@@ -50,25 +61,35 @@ export const test = base.extend<{ $test: Fixtures; $worker: { browser: Browser }
   ],
   context: async ({ browser, task }, use) => {
     // A fresh context is a fresh browser profile: no phone has a session yet.
-    const context = await browser.newContext({ viewport: { width: 390, height: 800 }, reducedMotion: 'reduce' });
+    const context = await browser.newContext(CONTEXT_OPTIONS);
     const uncaught: string[] = [];
-    context.on('page', (page) => page.on('pageerror', (error) => uncaught.push(`${page.url()}: ${error.message}`)));
+    const watch = (c: BrowserContext) => c.on('page', (page) => page.on('pageerror', (error) => uncaught.push(`${page.url()}: ${error.message}`)));
+    watch(context);
+    const profiles: BrowserContext[] = [];
+    profilesOf.set(context, async () => {
+      const profile = await browser.newContext({ ...CONTEXT_OPTIONS, permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0 } });
+      watch(profile);
+      profiles.push(profile);
+      return profile;
+    });
     await use(context);
     // Fixtures are torn down after the test has its result, while its pages are still open.
+    const all = [context, ...profiles];
     if (task.result?.state === 'fail' || (task.result?.errors?.length ?? 0) > 0) {
       const name = task.name.replace(/[^\w-]+/g, '_').slice(0, 80);
-      for (const [index, page] of context.pages().entries()) {
+      for (const [index, page] of all.flatMap((c) => c.pages()).entries()) {
         await screenshot(page, `failed-${name}-${index}`).catch(() => undefined);
       }
     }
-    await context.close();
+    for (const c of all) await c.close();
     // An exception nobody caught is a fault even when the journey still got through.
     expect(uncaught, 'uncaught exceptions in the app').toEqual([]);
   },
-  openPhone: async ({ context }, use) => {
-    await use(async (name) => {
-      const page = await context.newPage();
-      await page.goto(`${inject('appUrl')}?phone=${encodeURIComponent(name)}`);
+  openPhone: async ({ context }: { context: BrowserContext }, use: (open: Fixtures['openPhone']) => Promise<void>) => {
+    await use(async (name: string, target: Target = 'local') => {
+      const page = target === 'local' ? await context.newPage() : await (await profilesOf.get(context)!()).newPage();
+      targetOf.set(page, target);
+      await page.goto(`${inject(target === 'local' ? 'appUrl' : 'browserAppUrl')}?phone=${encodeURIComponent(name)}`);
       return page;
     });
   },
@@ -124,6 +145,7 @@ export interface Person {
 
 /** Puts the simulated phone somewhere far from the demo world, so that its deck holds only the people placed there. */
 export async function placePhone(page: Page, lat: number, lon: number): Promise<void> {
+  if (targetOf.get(page) === 'browser') return page.context().setGeolocation({ latitude: lat, longitude: lon });
   await page.getByRole('button', { name: 'Position' }).click();
   const form = page.getByRole('form', { name: 'Position of this phone' });
   await form.getByLabel('Latitude').fill(String(lat));
@@ -149,4 +171,19 @@ export async function signUp(page: Page, person: Person): Promise<void> {
   await expect.poll(() => new URL(page.url()).hash, { timeout: 20000 }).toBe('#/home/explore');
   await expect.poll(() => visibleScreen(page).count(), { timeout: 15000 }).toBe(1);
   await expectScreen(page, 'home.explore');
+  if (targetOf.get(page) === 'browser') {
+    // The browser build imports the full name and no gender or birthday; the person completes them elsewhere.
+    const uid = await getSession(page, new URL(page.url()).searchParams.get('phone') ?? '', 'uid');
+    const [year, month, day] = person.birthday.split('-').map(Number);
+    await adminRest('PUT', `user_profile/${uid}/gender`, person.gender);
+    await adminRest('PUT', `user_profile/${uid}/first_name`, person.first);
+    await adminRest('PUT', `user_profile/${uid}/birth`, new Date(year, month - 1, day).getTime());
+    await page.reload();
+    await expectScreen(page, 'home.explore');
+  }
+}
+
+/** The build a page of the journeys runs. */
+export function targetOfPage(page: Page): Target {
+  return targetOf.get(page) ?? 'local';
 }

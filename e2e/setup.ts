@@ -14,6 +14,8 @@ import { freePort, localTargetEnv, serveStatic, waitForPorts } from '../scripts/
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    /** The `browser` target built for the embedded backend (the hosted SDKs pointed at it). */
+    browserAppUrl: string;
     databaseUrl: string;
     servicesUrl: string;
     adminToken: string;
@@ -46,14 +48,16 @@ function stopProcess(child: ChildProcess): Promise<void> {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const work = mkdtempSync(join(tmpdir(), 'duvalo-e2e-'));
   const outDir = join(work, 'dist');
+  const browserOutDir = join(work, 'dist-browser');
   const dataDir = join(work, 'data');
   const [dbPort, servicesPort] = [await freePort(), await freePort()];
   const adminToken = randomBytes(24).toString('base64url');
 
-  await run(bin('vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    ...process.env,
-    ...localTargetEnv(dbPort, servicesPort, {}),
-  });
+  const targetEnv = { ...process.env, ...localTargetEnv(dbPort, servicesPort, {}) };
+  await Promise.all([
+    run(bin('vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], targetEnv),
+    run(bin('vite'), ['build', '--mode', 'browser', '--outDir', browserOutDir, '--emptyOutDir', '--logLevel', 'error'], { ...targetEnv, VITE_EMBEDDED_BACKEND: '1' }),
+  ]);
 
   const backendOutput: string[] = [];
   const backend = spawn(bin('tsx'), ['backend/main.ts'], {
@@ -64,20 +68,24 @@ export default async function setup(project: TestProject): Promise<() => Promise
   for (const stream of [backend.stdout, backend.stderr]) stream?.on('data', (chunk: Buffer) => backendOutput.push(chunk.toString()));
 
   let app: Awaited<ReturnType<typeof serveStatic>> | undefined;
+  let browserApp: Awaited<ReturnType<typeof serveStatic>> | undefined;
   const teardown = async () => {
     await app?.close();
+    await browserApp?.close();
     await stopProcess(backend);
     rmSync(work, { recursive: true, force: true });
   };
   try {
     await waitForPorts([dbPort, servicesPort], { child: backend });
     app = await serveStatic(outDir);
+    browserApp = await serveStatic(browserOutDir);
   } catch (error) {
     await teardown();
     throw new Error(`The e2e backend did not start: ${(error as Error).message}\n${backendOutput.join('')}`);
   }
 
   project.provide('appUrl', app.url);
+  project.provide('browserAppUrl', browserApp!.url);
   project.provide('databaseUrl', `http://127.0.0.1:${dbPort}`);
   project.provide('servicesUrl', `http://127.0.0.1:${servicesPort}`);
   project.provide('adminToken', adminToken);
