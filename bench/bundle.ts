@@ -1,4 +1,4 @@
-// Bundle size of the `local` build: what a phone downloads before its first screen, gzip-compressed.
+// Bundle size of the `local` and `browser` builds: what a phone downloads before its first screen, gzip-compressed.
 // Run: npm run bench:bundle (add --write to record the figures in bench/BUNDLE.md).
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +17,32 @@ interface ManifestChunk {
 }
 type Manifest = Record<string, ManifestChunk>;
 
-const GOAL_KB = 160;
+interface TargetBuild {
+  target: 'local' | 'browser';
+  mode?: string;
+  /** What the goal bounds: the entry chunk with its static imports, or everything before the first screen. */
+  goal: { kb: number; of: 'initial' | 'atStart' };
+  /** Settings a build of the hosted target needs; any values do, since nothing is contacted. */
+  env?: Record<string, string>;
+}
+
+const BUILDS: TargetBuild[] = [
+  { target: 'local', goal: { kb: 160, of: 'initial' } },
+  {
+    target: 'browser',
+    mode: 'browser',
+    goal: { kb: 240, of: 'atStart' },
+    env: {
+      VITE_DB_API_KEY: 'bench',
+      VITE_DB_AUTH_DOMAIN: 'bench.firebaseapp.com',
+      VITE_DB_DATABASE_URL: 'https://bench.firebaseio.com',
+      VITE_DB_STORAGE_BUCKET: 'bench.appspot.com',
+      VITE_DB_MESSAGING_SENDER_ID: '0',
+      VITE_PUSH_SERVER_KEY: 'bench',
+      VITE_SITE_ROOT_URL: 'https://example.com/',
+    },
+  },
+];
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 const CONTROLLER_TAGS: Record<string, string> = {
@@ -78,11 +103,14 @@ function filesOf(manifest: Manifest, keys: Iterable<string>): string[] {
   return [...files];
 }
 
-async function main(): Promise<void> {
+async function measure({ target, mode, goal, env }: TargetBuild): Promise<{ lines: string[]; ok: boolean }> {
   const outDir = mkdtempSync(join(tmpdir(), 'duvalo-bundle-'));
+  const saved = { ...process.env };
   try {
+    // Settings given here only fill in what the environment lacks.
+    for (const [key, value] of Object.entries(env ?? {})) process.env[key] ||= value;
     const chunks = new Map<string, string[]>();
-    await build({ root, logLevel: 'warn', plugins: [moduleRecorder(chunks)], build: { outDir, emptyOutDir: true, manifest: true } });
+    await build({ root, mode, logLevel: 'warn', plugins: [moduleRecorder(chunks)], build: { outDir, emptyOutDir: true, manifest: true } });
     const idsOf = (files: Iterable<string>) => [...files].flatMap((file) => chunks.get(file) ?? []).map((id) => id.replace(/\\/g, '/'));
     const bundledIds = idsOf(chunks.keys());
     const used = usedIonicComponents(bundledIds);
@@ -109,46 +137,65 @@ async function main(): Promise<void> {
     const rows = atStart
       .map((file) => ({ file: file.replace(/-[\w-]{8}(\.\w+)$/, '$1'), bytes: gzip(file), initial: initial.includes(file) }))
       .sort((a, b) => b.bytes - a.bytes);
+    const measured = goal.of === 'initial' ? initialBytes : atStartBytes;
     const lines = [
+      `## The \`${target}\` build`,
+      '',
       `| File | gzip kB | |`,
       `|---|---:|---|`,
       ...rows.map((row) => `| ${row.file} | ${kb(row.bytes)} | ${row.initial ? 'entry + static imports' : 'target adapters (loaded at start)'} |`),
       '',
-      `Initial JS + CSS (entry chunk, its static imports and their CSS): **${kb(initialBytes)} kB** gzip (goal ≤ ${GOAL_KB} kB)`,
-      `With the target's adapters, everything loaded before the first screen: **${kb(atStartBytes)} kB** gzip`,
+      `Initial JS + CSS (entry chunk, its static imports and their CSS): **${kb(initialBytes)} kB** gzip${goal.of === 'initial' ? ` (goal ≤ ${goal.kb} kB)` : ''}`,
+      `With the target's adapters, everything loaded before the first screen: **${kb(atStartBytes)} kB** gzip${goal.of === 'atStart' ? ` (goal ≤ ${goal.kb} kB)` : ''}`,
       `The explore screen's own files on top (a signed-in phone's first screen): ${kb(exploreBytes)} kB gzip`,
       '',
       `Ionic components the app uses: ${used.length} (${used.join(', ')}); ` +
         (dropped.length === 0 ? 'all of them are in the bundle.' : `**missing from the bundle: ${dropped.join(', ')}**`),
       `In the initial download: ${atStartUp.length}; loaded later, with the code that uses them: ${later.length} (${later.join(', ')}).`,
+      '',
     ];
     console.log(lines.join('\n'));
-    if (process.argv.includes('--write')) {
-      const doc = [
-        '# Bundle size of the local build',
-        '',
-        `Measured with \`npm run bench:bundle\` (gzip level 9) on ${new Date().toISOString().slice(0, 10)}.`,
-        '',
-        ...lines,
-        '',
-        'An Ionic component used through @ionic/vue is in the entry chunk even when only a screen loaded on first',
-        'visit uses it: @ionic/vue is a single module whose component wrappers import their elements statically,',
-        'and a module lives in one chunk. The components the app does not use are left out. The alert and action',
-        'sheet elements load through dynamic imports (after the first screen, or at the first pop-up), the modal',
-        'element with the screens that show sheets (view/common/ModalSheet.vue binds it without the wrapper), and',
-        'the controllers of the screens a phone never opens with come with their views.',
-        '',
-        'Ionic components of the matches screen (ion-searchbar, ion-item, ion-item-sliding and its options,',
-        'ion-list, ion-badge, ion-note, ion-label; together about 16 kB gzip) are still in the entry chunk, because',
-        'that screen uses them through @ionic/vue.',
-        '',
-      ].join('\n');
-      writeFileSync(new URL('./BUNDLE.md', import.meta.url), doc);
-    }
-    if (initialBytes > GOAL_KB * 1024 || dropped.length > 0) process.exitCode = 1;
+    return { lines, ok: measured <= goal.kb * 1024 && dropped.length === 0 };
   } finally {
+    process.env = saved;
     rmSync(outDir, { recursive: true, force: true });
   }
+}
+
+const HOSTED_NOTES = [
+  'The `browser` build is measured with placeholder hosted settings (nothing is contacted). Its adapters chunk holds',
+  'the hosted SDKs (database, sign-in with its pop-up resolver, file store) and the web services; the entry chunk',
+  'is the same as the local one. Moving `local` onto the same adapters would put that chunk before its first screen',
+  'too (about 230 kB instead of 170 kB), so `local` keeps its own client and protocol.',
+  '',
+];
+
+async function main(): Promise<void> {
+  const results = [];
+  for (const target of BUILDS) results.push(await measure(target));
+  if (process.argv.includes('--write')) {
+    const doc = [
+      '# Bundle size of the local and browser builds',
+      '',
+      `Measured with \`npm run bench:bundle\` (gzip level 9) on ${new Date().toISOString().slice(0, 10)}.`,
+      '',
+      ...results.flatMap((r) => r.lines),
+      'An Ionic component used through @ionic/vue is in the entry chunk even when only a screen loaded on first',
+      'visit uses it: @ionic/vue is a single module whose component wrappers import their elements statically,',
+      'and a module lives in one chunk. The components the app does not use are left out. The alert and action',
+      'sheet elements load through dynamic imports (after the first screen, or at the first pop-up), the modal',
+      'element with the screens that show sheets (view/common/ModalSheet.vue binds it without the wrapper), and',
+      'the controllers of the screens a phone never opens with come with their views.',
+      '',
+      'Ionic components of the matches screen (ion-searchbar, ion-item, ion-item-sliding and its options,',
+      'ion-list, ion-badge, ion-note, ion-label; together about 16 kB gzip) are still in the entry chunk, because',
+      'that screen uses them through @ionic/vue.',
+      '',
+      ...HOSTED_NOTES,
+    ].join('\n');
+    writeFileSync(new URL('./BUNDLE.md', import.meta.url), doc);
+  }
+  if (results.some((r) => !r.ok)) process.exitCode = 1;
 }
 
 await main();

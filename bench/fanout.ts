@@ -1,5 +1,6 @@
 // Fan-out: 1,000 WebSocket clients listen on one path, one writer sets it; write → event latency at the listeners.
-// Run: npx tsx bench/fanout.ts [clients] [writes]
+// Both protocols of the database's WebSocket port in the same run: the app's own, and the hosted SDK's (v5, /.ws).
+// Run: npx tsx bench/fanout.ts [clients] [writes] [own|sdk|both]
 import { createRequire } from 'node:module';
 import { cpus } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -7,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 
 import { percentile, startBenchBackend } from './support/backend';
+import { PROTOCOLS, type Protocol, protocolsOf, WIRE_CODE, wireClient } from './support/wire';
 
 const CLIENTS = Number(process.argv[2] ?? 1000);
 const WRITES = Number(process.argv[3] ?? 200);
@@ -17,31 +19,30 @@ const PATH = 'bench/fanout';
 const WORKER_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const WebSocket = require(workerData.wsPath);
+${WIRE_CODE}
 const now = () => performance.timeOrigin + performance.now();
 const latencies = [];
 let ready = 0;
 for (let i = 0; i < workerData.clients; i++) {
-  const socket = new WebSocket(workerData.url);
   let first = true;
-  socket.on('open', () => socket.send(JSON.stringify({ t: 'listen', tag: 1, path: workerData.path })));
-  socket.on('message', (data) => {
-    const at = now();
-    const m = JSON.parse(String(data));
-    if (m.t !== 'u') return;
-    if (first) { first = false; if (++ready === workerData.clients) parentPort.postMessage({ ready: true }); return; }
-    if (typeof m.value === 'number' && m.value > 0) latencies.push(at - m.value);
+  wire(WebSocket, workerData.protocol, workerData.base, workerData.token, {
+    open: (c) => c.listen(workerData.path),
+    value: (value) => {
+      const at = now();
+      if (first) { first = false; if (++ready === workerData.clients) parentPort.postMessage({ ready: true }); return; }
+      if (typeof value === 'number' && value > 0) latencies.push(at - value);
+    },
   });
 }
 parentPort.on('message', (m) => { if (m === 'report') parentPort.postMessage({ latencies }); });
 `;
 
-async function main(): Promise<void> {
-  const backend = await startBenchBackend();
-  const url = `${backend.wsUrl}/?token=${backend.adminToken}`;
+async function run(backend: Awaited<ReturnType<typeof startBenchBackend>>, protocol: Protocol): Promise<void> {
   const wsPath = createRequire(import.meta.url).resolve('ws');
+  const base = { base: backend.wsUrl, token: backend.adminToken, protocol };
   const workers = Array.from({ length: WORKERS }, (_, w) => {
     const clients = Math.floor(CLIENTS / WORKERS) + (w < CLIENTS % WORKERS ? 1 : 0);
-    return new Worker(WORKER_CODE, { eval: true, workerData: { url, wsPath, clients, path: PATH } });
+    return new Worker(WORKER_CODE, { eval: true, workerData: { ...base, wsPath, clients, path: PATH } });
   });
   const ready = Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('message', resolve))));
   const timeout = setTimeout(() => {
@@ -51,26 +52,14 @@ async function main(): Promise<void> {
   await ready;
   clearTimeout(timeout);
 
-  const writer = new WebSocket(url);
-  await new Promise((resolve) => writer.once('open', resolve));
-  const acks = new Map<number, () => void>();
-  writer.on('message', (data) => {
-    const m = JSON.parse(String(data)) as { t: string; r?: number };
-    if (m.t === 'ok' && m.r !== undefined) acks.get(m.r)?.();
-  });
-  const set = (r: number, value: unknown) =>
-    new Promise<void>((resolve) => {
-      acks.set(r, resolve);
-      writer.send(JSON.stringify({ t: 'set', r, path: PATH, value }));
-    });
-
+  const writer = await wireClient(WebSocket, protocol, backend.wsUrl, backend.adminToken);
   // The value written is the writer's clock at sending; warm-up writes are negative and not counted.
   for (let i = 0; i < 20; i++) {
-    await set(i, -1 - i);
+    await writer.set(PATH, -1 - i);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   for (let seq = 0; seq < WRITES; seq++) {
-    await set(100 + seq, performance.timeOrigin + performance.now());
+    await writer.set(PATH, performance.timeOrigin + performance.now());
     // Spaced out so that each write's fan-out is measured on its own.
     await new Promise((resolve) => setTimeout(resolve, 15));
   }
@@ -86,12 +75,16 @@ async function main(): Promise<void> {
     ),
   );
   const latencies = reports.flat().sort((a, b) => a - b);
-  console.log(`fan-out: ${CLIENTS} listeners, ${WRITES} writes, ${cpus().length} cores`);
+  console.log(`fan-out over the ${PROTOCOLS[protocol]}: ${CLIENTS} listeners, ${WRITES} writes, ${cpus().length} cores`);
   console.log(`  events received: ${latencies.length} of ${CLIENTS * WRITES}`);
   console.log(`  write → event latency: p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, max ${latencies[latencies.length - 1]?.toFixed(2)} ms (goal p99 ≤ 20 ms)`);
-
   writer.close();
   await Promise.all(workers.map((worker) => worker.terminate()));
+}
+
+async function main(): Promise<void> {
+  const backend = await startBenchBackend();
+  for (const protocol of protocolsOf(process.argv[4])) await run(backend, protocol);
   await backend.stop();
 }
 

@@ -1,11 +1,13 @@
 // Durable acknowledged writes per second: 100 WebSocket clients, each sending its next write as soon as the
-// previous one is acknowledged (an acknowledgement means the write is fsynced in SQLite).
-// Run: npx tsx bench/writes.ts [clients] [seconds]
+// previous one is acknowledged (an acknowledgement means the write is fsynced in SQLite). Both protocols of the
+// database's WebSocket port in the same run: the app's own, and the hosted SDK's (v5, /.ws).
+// Run: npx tsx bench/writes.ts [clients] [seconds] [own|sdk|both]
 import { createRequire } from 'node:module';
 import { cpus } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 import { percentile, startBenchBackend } from './support/backend';
+import { PROTOCOLS, type Protocol, protocolsOf, WIRE_CODE } from './support/wire';
 
 const CLIENTS = Number(process.argv[2] ?? 100);
 const SECONDS = Number(process.argv[3] ?? 5);
@@ -15,35 +17,32 @@ const WORKERS = 4;
 const WORKER_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const WebSocket = require(workerData.wsPath);
-const { clients, first, url, warmupEnd, end } = workerData;
+${WIRE_CODE}
+const { clients, first, base, token, protocol, warmupEnd, end } = workerData;
 const latencies = [];
 let counted = 0;
 let done = 0;
 for (let c = first; c < first + clients; c++) {
-  const socket = new WebSocket(url);
-  let i = 0;
+  let i = 1;
   let sentAt = 0;
-  const next = () => {
+  const next = (client) => {
     sentAt = performance.now();
-    socket.send(JSON.stringify({ t: 'set', r: i, path: 'bench/writes/c' + c + '/k' + (i % 100), value: { i, by: 'c' + c, at: { '.sv': 'timestamp' } } }));
+    client.set(i, 'bench/writes/' + protocol + '/c' + c + '/k' + (i % 100), { i, by: 'c' + c, at: { '.sv': 'timestamp' } });
     i++;
   };
-  socket.on('open', next);
-  socket.on('message', (data) => {
-    const m = JSON.parse(String(data));
-    if (m.t === 'err') throw new Error(m.message);
-    if (m.t !== 'ok') return;
-    const now = Date.now();
-    if (now >= warmupEnd && now < end) { counted++; latencies.push(performance.now() - sentAt); }
-    if (now < end) next();
-    else { socket.close(); if (++done === clients) parentPort.postMessage({ counted, latencies }); }
+  const client = wire(WebSocket, protocol, base, token, {
+    open: next,
+    ack: () => {
+      const now = Date.now();
+      if (now >= warmupEnd && now < end) { counted++; latencies.push(performance.now() - sentAt); }
+      if (now < end) next(client);
+      else { client.close(); if (++done === clients) parentPort.postMessage({ counted, latencies }); }
+    },
   });
 }
 `;
 
-async function main(): Promise<void> {
-  const backend = await startBenchBackend();
-  const url = `${backend.wsUrl}/?token=${backend.adminToken}`;
+async function measure(backend: Awaited<ReturnType<typeof startBenchBackend>>, protocol: Protocol): Promise<number> {
   const wsPath = createRequire(import.meta.url).resolve('ws');
   const warmupEnd = Date.now() + 500 + WARMUP_MS;
   const end = warmupEnd + SECONDS * 1000;
@@ -51,7 +50,10 @@ async function main(): Promise<void> {
   const results = await Promise.all(
     Array.from({ length: WORKERS }, (_, w) => {
       const clients = Math.min(per, CLIENTS - w * per);
-      const worker = new Worker(WORKER_CODE, { eval: true, workerData: { url, wsPath, clients, first: w * per, warmupEnd, end } });
+      const worker = new Worker(WORKER_CODE, {
+        eval: true,
+        workerData: { base: backend.wsUrl, token: backend.adminToken, protocol, wsPath, clients, first: w * per, warmupEnd, end },
+      });
       return new Promise<{ counted: number; latencies: number[] }>((resolve, reject) => {
         worker.once('message', resolve);
         worker.once('error', reject);
@@ -60,9 +62,17 @@ async function main(): Promise<void> {
   );
   const counted = results.reduce((sum, r) => sum + r.counted, 0);
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  console.log(`durable writes: ${CLIENTS} clients, ${SECONDS} s measured, ${cpus().length} cores`);
+  console.log(`durable writes over the ${PROTOCOLS[protocol]}: ${CLIENTS} clients, ${SECONDS} s measured, ${cpus().length} cores`);
   console.log(`  acknowledged writes/s: ${Math.round(counted / SECONDS)} (goal ≥ 20,000/s)`);
   console.log(`  ack latency: p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms`);
+  return counted;
+}
+
+async function main(): Promise<void> {
+  const backend = await startBenchBackend();
+  const protocols = protocolsOf(process.argv[4]);
+  let counted = 0;
+  for (const protocol of protocols) counted = await measure(backend, protocol);
   const farewell = (await backend.stop()).join('\n');
   const stored = /stored (\d+) writes in (\d+) transactions/.exec(farewell);
   // The same statements on a bare SQLite writer after the backend has stopped, at the backend's own transaction size.

@@ -56,6 +56,12 @@ describe('loadTargetSettings', () => {
     expect((error as MissingSettingsError).missing).toEqual(['VITE_DB_API_KEY', 'VITE_PUSH_SERVER_KEY']);
   });
 
+  it('builds the browser target for the embedded backend with the local settings only when asked to', () => {
+    const embedded = loadTargetSettings(process.cwd(), 'browser', { VITE_EMBEDDED_BACKEND: '1' });
+    expect(embedded).toEqual(loadTargetSettings(process.cwd(), 'local', {}));
+    expect(() => loadTargetSettings(process.cwd(), 'browser', { VITE_EMBEDDED_BACKEND: 'yes' })).toThrow(MissingSettingsError);
+  });
+
   it('gives the committed local target every setting, pointing at loopback', () => {
     const settings = loadTargetSettings(process.cwd(), 'local', {});
     for (const key of ['VITE_DB_DATABASE_URL', 'VITE_PUSH_URL', 'VITE_GEOCODE_URL', 'VITE_SITE_ROOT_URL'] as const) {

@@ -23,8 +23,9 @@ import { createScreenFactories } from './view/screens';
  * a constant of the build, and the other branches are dropped. */
 async function loadPlatform(target: string): Promise<PlatformModule> {
   if (import.meta.env.VITE_TARGET === 'device') return import('./platform/capacitor/index');
-  if (target === 'local') return import('./platform/local/index');
-  if (target === 'browser') return import('./platform/firebase/index');
+  // Compared with the build setting itself, so the bundler drops the other targets' imports altogether.
+  if (import.meta.env.VITE_TARGET === 'local') return import('./platform/local/index');
+  if (import.meta.env.VITE_TARGET === 'browser') return import('./platform/firebase/index');
   throw new Error(`The build target "${target}" has no platform adapters in this version of the app`);
 }
 

@@ -345,12 +345,29 @@ export class SdkConnection implements ProtocolConnection {
   }
 
   private forward(path: string, tag: number | undefined, update: ViewUpdate): void {
-    const b: Body = { p: path };
-    if (tag !== undefined) b.t = tag;
-    if (update.valueReplaced) {
-      b.d = update.value();
-      return this.push('d', b);
-    }
+    const text = pushText(path, tag, update);
+    if (text === null || !this.wire.open) return;
+    if (text.length <= FRAME_CHARS) this.wire.send(text);
+    else this.send(JSON.parse(text) as object);
+  }
+}
+
+// Listeners of one view share each update: its frame is built once per path and tag for all their connections.
+const pushTexts = new WeakMap<ViewUpdate, Map<string, string | null>>();
+
+/** The push frame of an engine update: `d` when the value was replaced, else one `m` of the changed children. */
+function pushText(path: string, tag: number | undefined, update: ViewUpdate): string | null {
+  let texts = pushTexts.get(update);
+  if (!texts) pushTexts.set(update, (texts = new Map()));
+  const key = `${tag ?? ''}|${path}`;
+  let text = texts.get(key);
+  if (text !== undefined) return text;
+  const b: Body = { p: path };
+  if (tag !== undefined) b.t = tag;
+  let a = 'd';
+  if (update.valueReplaced) b.d = update.value();
+  else {
+    a = 'm';
     const merge: Record<string, StoredValue | null> = {};
     let any = false;
     for (const event of update.events()) {
@@ -358,8 +375,10 @@ export class SdkConnection implements ProtocolConnection {
       setKey(merge, event.key, event.type === 'child_removed' ? null : event.value);
       any = true;
     }
-    if (!any) return;
     b.d = merge;
-    this.push('m', b);
+    if (!any) b.d = undefined;
   }
+  text = b.d === undefined ? null : JSON.stringify({ t: 'd', d: { a, b } });
+  texts.set(key, text);
+  return text;
 }
