@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { geohashForLocation } from 'geofire-common';
+import sharp from 'sharp';
 
 import { conversationId } from '../../src/core/db/paths';
 import type { Clock, TimerHandle } from '../../src/platform/clock';
@@ -101,8 +102,12 @@ describe('seeding', () => {
     expect(await read(`user_properties/${uid}`)).toMatchObject({ max_distance: 80, min_age: 18, max_age: 35, gender: [profile.gender === 'male' ? 'female' : 'male'], new_match: true, messages: true });
     const photos = await read(`profile_photo/${uid}`);
     expect(photos).toHaveLength(6);
-    expect(photos.filter((p: string) => p === 'images/noimage.png')).toHaveLength(6 - user.pictures.length);
-    expect(pictures.files.get(`${uid}/0`)?.type).toBe('image/jpeg');
+    // Several pictures of one person, each 640 × 640 JPEG like the ones the photo picker stores.
+    expect(user.pictures).toBeGreaterThanOrEqual(2);
+    expect(photos.filter((p: string) => p === 'images/noimage.png')).toHaveLength(6 - user.pictures);
+    const first = pictures.files.get(`${uid}/0`);
+    expect(first?.type).toBe('image/jpeg');
+    expect(await sharp(first!.bytes).metadata()).toMatchObject({ format: 'jpeg', width: 640, height: 640 });
     const location = await read(`location/${uid}`);
     expect(location.g).toBe(geohashForLocation(location.l, 10));
   });
@@ -129,13 +134,15 @@ describe('seeding', () => {
   it('does not duplicate anything when seeded twice, and seeds only once when asked if needed', async () => {
     const w = world();
     expect(await w.seedIfNeeded()).toBe(true);
-    const files = pictures.files.size;
+    const files = new Map(pictures.files);
     await w.seed();
     expect(await w.seedIfNeeded()).toBe(false);
     for (const node of ['user_profile', 'user_properties', 'location', 'profile_photo']) {
       expect(Object.keys(await read(node)), node).toHaveLength(COUNT);
     }
-    expect(pictures.files.size).toBe(files);
+    expect(pictures.files.size).toBe(files.size);
+    // The same pictures again, byte for byte.
+    for (const [path, file] of files) expect(Buffer.compare(pictures.files.get(path)!.bytes, file.bytes), path).toBe(0);
   });
 });
 

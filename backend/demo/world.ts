@@ -9,13 +9,13 @@ import type { Clock } from '../../src/platform/clock';
 import type { Database, DataSnapshot, Unsubscribe } from '../../src/platform/database';
 import { GeoIndex } from '../../src/platform/geo';
 import { JsonFile } from '../auth/json-file';
-import { mulberry32, renderPicture } from '../facebook/pictures';
+import { mulberry32 } from '../facebook/pictures';
 
 import { ABOUT_TEXTS, FEMALE_NAMES, LAST_NAMES, MALE_NAMES, REPLIES, SHARED_PAGES } from './people';
+import { renderPortrait } from './portraits';
 
 export const DEMO_PREFIX = 'demo';
 export const DEFAULT_DEMO_COUNT = 300;
-const PICTURE_POOL = 40;
 const RADIUS_KM = 25;
 
 export interface PictureStore {
@@ -51,7 +51,9 @@ export interface DemoUser {
   profile: UserProfile;
   properties: UserProperties;
   position: [number, number];
-  pictures: number[];
+  /** How many pictures of this person fill the first slots. */
+  pictures: number;
+  age: number;
   /** Likes every new account of the other gender. */
   liker: boolean;
 }
@@ -89,8 +91,8 @@ export function demoUser(i: number, year = new Date().getFullYear()): DemoUser {
   };
   if (likes.length > 0) profile.likes = likes;
   const properties: UserProperties = { ...newUserProperties(), gender: [female ? 'male' : 'female'] };
-  const pictures = Array.from({ length: 1 + Math.floor(random() * 4) }, () => Math.floor(random() * PICTURE_POOL));
-  return { uid: demoUid(i), profile, properties, position: demoPosition(i, 0), pictures, liker };
+  const pictures = 2 + Math.floor(random() * 3);
+  return { uid: demoUid(i), profile, properties, position: demoPosition(i, 0), pictures, age, liker };
 }
 
 /** A position within RADIUS_KM of the default position; each attempt gives another one. */
@@ -124,15 +126,12 @@ export class DemoWorld {
   async seed(): Promise<number> {
     const { db, pictures } = this.options;
     const geo = new GeoIndex(db);
-    const pool = new Map<number, Uint8Array>();
-    const picture = (k: number) => {
-      let bytes = pool.get(k);
-      if (!bytes) pool.set(k, (bytes = renderPicture(9000 + k, 320, 320)));
-      return bytes;
-    };
     const one = async (user: DemoUser) => {
+      const sitter = { key: user.uid, gender: user.profile.gender, age: user.age };
+      // Drawn side by side (the renderer works on threads of its own), stored in slot order.
+      const drawn = await Promise.all(Array.from({ length: user.pictures }, (_, k) => renderPortrait(sitter, k)));
       const slots = newProfilePhotos();
-      for (const [slot, k] of user.pictures.entries()) slots[slot] = await pictures.put(`${user.uid}/${slot}`, picture(k), 'image/jpeg');
+      for (const [slot, bytes] of drawn.entries()) slots[slot] = await pictures.put(`${user.uid}/${slot}`, bytes, 'image/jpeg');
       // The bay and the ocean are close: move a user who would stand in the water.
       let position = user.position;
       let place = await this.options.placeOf?.(position[0], position[1]);

@@ -146,6 +146,11 @@ export class FacebookAccounts {
     return true;
   }
 
+  /** The account whose albums hold the photo. */
+  ownerOf(photoId: string): FbAccount | undefined {
+    return this.file.value.accounts.find((account) => account.albums.some((album) => album.photos.some((p) => p.id === photoId)));
+  }
+
   photo(photoId: string): FbPhoto | undefined {
     for (const account of this.file.value.accounts)
       for (const album of account.albums) {

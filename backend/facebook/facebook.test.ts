@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { PERMISSIONS } from './accounts';
@@ -90,7 +91,7 @@ describe('Graph profile answers of the demo accounts', () => {
     const picture = await fetch(cover.body.data.url);
     expect(picture.headers.get('content-type')).toBe('image/jpeg');
     const bytes = new Uint8Array(await picture.arrayBuffer());
-    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+    expect(await sharp(bytes).metadata()).toMatchObject({ format: 'jpeg', width: 640, height: 640 });
   });
 });
 

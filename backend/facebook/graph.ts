@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { requestUrl, sendJson, type Handler } from '../auth/http';
+import { PORTRAIT_SIZE } from '../demo/portraits';
 
 import type { FacebookAccounts, FbAccount, FbAlbum, Permission } from './accounts';
 
@@ -110,7 +111,7 @@ export function createGraphHandler({ accounts, pictureBase }: GraphOptions, pref
   function photosOf(album: FbAlbum, fields: RequestedField[] | undefined, limit: number | undefined) {
     const wanted = fields?.map((f) => f.name) ?? ['created_time', 'name', 'id'];
     const photos = album.photos.map((photo) =>
-      pick({ id: photo.id, name: photo.name, source: pictureUrl(photo.id), created_time: photo.created_time, width: 480, height: 480 }, wanted),
+      pick({ id: photo.id, name: photo.name, source: pictureUrl(photo.id), created_time: photo.created_time, width: PORTRAIT_SIZE, height: PORTRAIT_SIZE }, wanted),
     );
     return paged(photos, limit, 25);
   }

@@ -15,7 +15,9 @@ import { randomBytes } from 'node:crypto';
 
 import { HttpError, allowCors, guarded, readFields, requestUrl, sendJson, sendText, subPath, type Handler } from '../auth/http';
 
-import { FacebookAccounts, PERMISSIONS, PICTURE_CHOICES, type NewAccount } from './accounts';
+import { renderPortrait, type Sitter } from '../demo/portraits';
+
+import { FacebookAccounts, PERMISSIONS, PICTURE_CHOICES, type FbAccount, type NewAccount } from './accounts';
 import { createGraphHandler } from './graph';
 import { renderLoginPage } from './login-page';
 import { renderPicture } from './pictures';
@@ -42,6 +44,12 @@ const DIALOG_LIFETIME_MS = 30 * 60 * 1000;
 const FAVICON =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><circle cx="32" cy="32" r="32" fill="#1877f2"/>' +
   '<path d="M36 64V40h8l1.5-9H36v-6c0-2.6 1.3-5 5.3-5H46v-7.8S42.4 12 38.9 12C31.6 12 27 16.4 27 24.4V31h-8v9h8v24z" fill="#fff"/></svg>';
+
+/** Age in calendar years from a Graph birthday (MM/DD/YYYY); none without a year. */
+function ageOf(birthday: string | undefined, now: number): number | undefined {
+  const year = Number(/(\d{4})$/.exec(birthday ?? '')?.[1]);
+  return year ? new Date(now).getFullYear() - year : undefined;
+}
 
 export function isLoopbackOrigin(origin: string): boolean {
   try {
@@ -111,9 +119,25 @@ export function createFacebook(options: FacebookOptions): FacebookStandIn {
     });
   }
 
-  function picture(res: ServerResponse, seed: number) {
+  function picture(res: ServerResponse, bytes: Buffer) {
     res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Cache-Control': 'public, max-age=86400', 'Access-Control-Allow-Origin': '*' });
-    res.end(renderPicture(seed));
+    res.end(bytes);
+  }
+
+  const portraits = new Map<string, Promise<Buffer>>();
+  /**
+   * A photo's picture. The pictures offered on the login page are one person each, so an account made from them
+   * shows what was chosen; a demo account's photos are all of its own person.
+   */
+  function portrait(seed: number, account?: FbAccount): Promise<Buffer> {
+    const [sitter, shot]: [Sitter, number] =
+      PICTURE_CHOICES.includes(seed) || !account
+        ? [{ key: `choice${seed}`, gender: seed % 2 === 0 ? 'female' : 'male', age: 20 + ((seed * 7) % 30) }, 0]
+        : [{ key: `fb${account.id}`, gender: account.gender, age: ageOf(account.birthday, now()) }, seed % 100];
+    const key = `${sitter.key}/${shot}`;
+    let bytes = portraits.get(key);
+    if (!bytes) portraits.set(key, (bytes = renderPortrait(sitter, shot)));
+    return bytes;
   }
 
   const handler: Handler = guarded(async (req, res) => {
@@ -127,10 +151,10 @@ export function createFacebook(options: FacebookOptions): FacebookStandIn {
     if (req.method === 'GET' && (m = /^\/photos\/(\d+)\.jpg$/.exec(path))) {
       const photo = accounts.photo(m[1]);
       if (!photo) throw new HttpError(404, 'no such photo');
-      return picture(res, photo.seed);
+      return picture(res, await portrait(photo.seed, accounts.ownerOf(m[1])));
     }
-    if (req.method === 'GET' && (m = /^\/pictures\/(\d+)\.jpg$/.exec(path)) && PICTURE_CHOICES.includes(Number(m[1]))) return picture(res, Number(m[1]));
-    if (req.method === 'GET' && path === '/silhouette.jpg') return picture(res, 1);
+    if (req.method === 'GET' && (m = /^\/pictures\/(\d+)\.jpg$/.exec(path)) && PICTURE_CHOICES.includes(Number(m[1]))) return picture(res, await portrait(Number(m[1])));
+    if (req.method === 'GET' && path === '/silhouette.jpg') return picture(res, renderPicture(1));
     if (req.method === 'GET' && path === '/favicon.svg') return sendText(res, 200, 'image/svg+xml', FAVICON);
     if (path === '/login_status') {
       const token = url.searchParams.get('access_token') ?? (req.method === 'POST' ? String((await readFields(req)).access_token ?? '') : '');
