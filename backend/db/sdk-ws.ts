@@ -345,29 +345,23 @@ export class SdkConnection implements ProtocolConnection {
   }
 
   private forward(path: string, tag: number | undefined, update: ViewUpdate): void {
-    const text = pushText(path, tag, update);
-    if (text === null || !this.wire.open) return;
-    if (text.length <= FRAME_CHARS) this.wire.send(text);
-    else this.send(JSON.parse(text) as object);
+    const shared = sharedOf(update);
+    if (!shared || !this.wire.open) return;
+    const head = `{"t":"d","d":{"a":"${shared.action}","b":{${tag === undefined ? '' : `"t":${tag},`}"p":${JSON.stringify(path)},"d":`;
+    if (head.length + shared.tail.length <= FRAME_CHARS) this.wire.sendShared(head, shared.tail);
+    else this.send(JSON.parse(head + shared.tail) as object);
   }
 }
 
-// Listeners of one view share each update: its frame is built once per path and tag for all their connections.
-const pushTexts = new WeakMap<ViewUpdate, Map<string, string | null>>();
-
-/** The push frame of an engine update: `d` when the value was replaced, else one `m` of the changed children. */
-function pushText(path: string, tag: number | undefined, update: ViewUpdate): string | null {
-  let texts = pushTexts.get(update);
-  if (!texts) pushTexts.set(update, (texts = new Map()));
-  const key = `${tag ?? ''}|${path}`;
-  let text = texts.get(key);
-  if (text !== undefined) return text;
-  const b: Body = { p: path };
-  if (tag !== undefined) b.t = tag;
-  let a = 'd';
-  if (update.valueReplaced) b.d = update.value();
-  else {
-    a = 'm';
+// Listeners of one view share each update: its data is serialised once for all their connections, and only the
+// head (tag and path) is each listener's own.
+const sharedFrames = new WeakMap<ViewUpdate, { action: 'd' | 'm'; tail: string } | null>();
+function sharedOf(update: ViewUpdate): { action: 'd' | 'm'; tail: string } | null {
+  let shared = sharedFrames.get(update);
+  if (shared !== undefined) return shared;
+  if (update.valueReplaced) {
+    shared = { action: 'd', tail: `${JSON.stringify(update.value() ?? null)}}}}` };
+  } else {
     const merge: Record<string, StoredValue | null> = {};
     let any = false;
     for (const event of update.events()) {
@@ -375,10 +369,8 @@ function pushText(path: string, tag: number | undefined, update: ViewUpdate): st
       setKey(merge, event.key, event.type === 'child_removed' ? null : event.value);
       any = true;
     }
-    b.d = merge;
-    if (!any) b.d = undefined;
+    shared = any ? { action: 'm', tail: `${JSON.stringify(merge)}}}}` } : null;
   }
-  text = b.d === undefined ? null : JSON.stringify({ t: 'd', d: { a, b } });
-  texts.set(key, text);
-  return text;
+  sharedFrames.set(update, shared);
+  return shared;
 }

@@ -47,6 +47,11 @@ export interface Wire {
   readonly open: boolean;
   readonly limits: TransportLimits;
   send(text: string): void;
+  /**
+   * Sends `head + shared`, where `shared` is the same text for many connections (an update every listener of a
+   * view gets): it then crosses to a gateway once per batch, not once per connection.
+   */
+  sendShared(head: string, shared: string): void;
   /** Cuts the connection at once (the client sees a network loss). */
   terminate(): void;
   /** The client signed in, or chose to stay signed out: the sign-in timer stops. */
@@ -119,6 +124,7 @@ const MESSAGES: Record<LimitKind, (limits: TransportLimits) => string> = {
 /** Where a connection's frames go: a socket here, or one held by a gateway process. */
 interface Socketish {
   send(text: string): void;
+  sendShared?(head: string, shared: string): void;
   terminate(): void;
 }
 
@@ -146,6 +152,12 @@ class Link implements Wire {
 
   send(text: string): void {
     if (this.open) this.socket.send(text);
+  }
+
+  sendShared(head: string, shared: string): void {
+    if (!this.open) return;
+    if (this.socket.sendShared) this.socket.sendShared(head, shared);
+    else this.socket.send(head + shared);
   }
 
   terminate(): void {
@@ -321,6 +333,10 @@ type GatewayMessage = { t: 'in'; items: GatewayItem[] } | { t: 'buffered'; n: nu
 
 const ignoreLoss = (): void => undefined;
 
+// What a text in a gateway's outbox is (see ws-gateway.mjs); 0 and above index the batch's shared texts.
+const WHOLE = -1;
+const CUT = -2;
+
 interface Pending {
   link?: Link;
   accept: Accept;
@@ -329,8 +345,13 @@ interface Pending {
 interface Gateway {
   child: ChildProcess;
   links: Map<number, Pending>;
-  /** Pairs of connection id and frame text (0 cuts the connection), sent on the next turn. */
+  /**
+   * Triples of connection id, text and what the text is (`WHOLE`, `CUT`, or the index in `shared` of the text that
+   * follows it), sent on the next turn.
+   */
   outbox: (number | string)[];
+  /** Texts many connections of this batch get, each once, and their index. */
+  shared: Map<string, number>;
   flushing: boolean;
   asked: Map<number, (bytes: number) => void>;
 }
@@ -341,24 +362,34 @@ function gatewayServer(count: number, limits: TransportLimits, heartbeatMs: numb
   let nextAsk = 1;
   let closing = false;
 
-  const queue = (gateway: Gateway, id: number, text: string | null): void => {
+  const queue = (gateway: Gateway, id: number, text: string, kind: number): void => {
     if (!gateway.child.connected) return;
-    gateway.outbox.push(id, text === null ? 0 : text);
+    gateway.outbox.push(id, text, kind);
     if (gateway.flushing) return;
     gateway.flushing = true;
     setImmediate(() => {
       gateway.flushing = false;
       const out = gateway.outbox;
+      const shared = [...gateway.shared.keys()];
       gateway.outbox = [];
-      if (gateway.child.connected) gateway.child.send({ t: 'out', out }, ignoreLoss);
+      gateway.shared.clear();
+      if (gateway.child.connected) gateway.child.send({ t: 'out', out, shared }, ignoreLoss);
     });
+  };
+  const queueShared = (gateway: Gateway, id: number, head: string, text: string): void => {
+    let index = gateway.shared.get(text);
+    if (index === undefined) {
+      index = gateway.shared.size;
+      gateway.shared.set(text, index);
+    }
+    queue(gateway, id, head, index);
   };
 
   const spawn = (slot: number): Gateway => {
     // Plain JavaScript: no loader of the parent (tsx, test runner) is needed, which keeps start-up short.
     const settings = { heartbeatMs, maxFrameBytes: limits.maxFrameBytes, framesPerSecond: limits.framesPerSecond, maxBufferedBytes: limits.maxBufferedBytes };
     const child = fork(script, [JSON.stringify(settings)], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    const gateway: Gateway = { child, links: new Map(), outbox: [], flushing: false, asked: new Map() };
+    const gateway: Gateway = { child, links: new Map(), outbox: [], shared: new Map(), flushing: false, asked: new Map() };
     child.on('message', (message: GatewayMessage) => {
       if (message.t === 'buffered') {
         gateway.asked.get(message.n)?.(message.bytes);
@@ -369,7 +400,11 @@ function gatewayServer(count: number, limits: TransportLimits, heartbeatMs: numb
         const pending = gateway.links.get(m.id);
         if (!pending) continue;
         if (m.t === 'open') {
-          pending.link = pending.accept({ send: (text) => queue(gateway, m.id, text), terminate: () => queue(gateway, m.id, null) });
+          pending.link = pending.accept({
+            send: (text) => queue(gateway, m.id, text, WHOLE),
+            sendShared: (head, text) => queueShared(gateway, m.id, head, text),
+            terminate: () => queue(gateway, m.id, '', CUT),
+          });
         } else if (m.t === 'msg') pending.link?.connection?.receive(m.text);
         else if (m.t === 'bin') pending.link?.connection?.receiveBinary();
         else if (m.t === 'limit') pending.link?.limit(m.kind, false);

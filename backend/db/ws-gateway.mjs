@@ -47,12 +47,15 @@ process.on('message', (m, handle) => {
       report({ t: 'open', id });
     });
   } else if (m.t === 'out') {
-    const out = m.out;
-    for (let i = 0; i < out.length; i += 2) {
+    // Triples of connection id, text and kind: -1 the whole frame, -2 cut the connection, else the text is the
+    // head of the batch's shared text at that index.
+    const { out, shared } = m;
+    for (let i = 0; i < out.length; i += 3) {
       const held = sockets.get(out[i]);
       if (!held) continue;
-      if (out[i + 1] === 0) held.terminate();
-      else held.send(out[i + 1]);
+      const kind = out[i + 2];
+      if (kind === -2) held.terminate();
+      else held.send(kind === -1 ? out[i + 1] : out[i + 1] + shared[kind]);
     }
   } else if (m.t === 'buffered') {
     let bytes = 0;

@@ -184,7 +184,7 @@ class Connection implements ProtocolConnection {
           const head = `{"t":"u","tag":${tag},`;
           const unlisten = this.engine.listen(this.auth, path ?? '', paramsOf(m.params), (update) => {
             const payload = wireOf(update);
-            if (payload !== null && this.wire.open) this.wire.send(head + payload);
+            if (payload !== null && this.wire.open) this.wire.sendShared(head, payload);
           });
           this.listens.set(tag, unlisten);
         } catch (error) {
