@@ -77,7 +77,7 @@ async function run(backend: Awaited<ReturnType<typeof startBenchBackend>>, proto
   const latencies = reports.flat().sort((a, b) => a - b);
   console.log(`fan-out over the ${PROTOCOLS[protocol]}: ${CLIENTS} listeners, ${WRITES} writes, ${cpus().length} cores`);
   console.log(`  events received: ${latencies.length} of ${CLIENTS * WRITES}`);
-  console.log(`  write → event latency: p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, max ${latencies[latencies.length - 1]?.toFixed(2)} ms (goal p99 ≤ 20 ms)`);
+  console.log(`  write → event latency: p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, max ${latencies[latencies.length - 1]?.toFixed(2)} ms (goal p50 ≤ 5 ms, p99 ≤ 15 ms)`);
   writer.close();
   await Promise.all(workers.map((worker) => worker.terminate()));
 }
