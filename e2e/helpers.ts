@@ -68,6 +68,11 @@ export const test = base.extend<{ $test: Fixtures; $worker: { browser: Browser }
     const profiles: BrowserContext[] = [];
     profilesOf.set(context, async () => {
       const profile = await browser.newContext({ ...CONTEXT_OPTIONS, permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0 } });
+      // As if the database socket had failed once: the SDK would then keep to long-polling, which nothing here
+      // serves, unless the build forces WebSockets.
+      await profile.addInitScript(() => {
+        if (location.protocol === 'http:') localStorage.setItem('firebase:previous_websocket_failure', 'true');
+      });
       watch(profile);
       profiles.push(profile);
       return profile;
@@ -172,6 +177,7 @@ export async function signUp(page: Page, person: Person): Promise<void> {
   await expect.poll(() => visibleScreen(page).count(), { timeout: 15000 }).toBe(1);
   await expectScreen(page, 'home.explore');
   if (targetOf.get(page) === 'browser') {
+    expect(await page.getByText('Running in emulator mode').count(), 'no emulator banner').toBe(0);
     // The browser build imports the full name and no gender or birthday; the person completes them elsewhere.
     const uid = await getSession(page, new URL(page.url()).searchParams.get('phone') ?? '', 'uid');
     const [year, month, day] = person.birthday.split('-').map(Number);

@@ -4,13 +4,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
 import type { Database, DbValue } from '../../src/platform/database';
+import { createFirebaseDatabase } from '../../src/platform/firebase/database';
 import { createNetworkDatabase, type SocketConstructor } from '../../src/platform/local/database';
 import { TokenSigner } from '../auth/id-token';
 import { createTokenVerifier } from '../auth/verify';
+import { connected } from '../db/harness';
 import { startBackend, type Backend } from '../main';
 import { loadSettings } from '../settings';
 
@@ -50,21 +54,17 @@ beforeEach(async () => {
 type Request = { who: string | null; method: 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE'; path: string; body?: DbValue | object };
 const SERVER_TIME = { '.sv': 'timestamp' };
 
-describe('database over REST', () => {
-  it.each([
+/** Requests the rules let through, and attacks they refuse; sent over REST and over the hosted SDK's protocol. */
+const ALLOWED = [
     ['a profile save', { who: A, method: 'PUT', path: `user_profile/${A}/about`, body: 'hello' }],
     ['a match of a mutual like, with server timestamps', { who: E, method: 'PATCH', path: '', body: { [`matches/${E}/${A}`]: { isNew: true, timestamp: SERVER_TIME }, [`matches/${A}/${E}`]: { isNew: true, timestamp: SERVER_TIME } } }],
     ['a first message', { who: A, method: 'POST', path: `chat_messages/${AD}`, body: { ...message(A), timestamp: SERVER_TIME } }],
     ['read marking', { who: A, method: 'PATCH', path: `chat_messages/${AB}`, body: { 'm1/read': true } }],
     ['a read of a profile', { who: C, method: 'GET', path: `user_profile/${A}` }],
     ['an unmatch removal', { who: A, method: 'DELETE', path: `likes/${B}/${A}` }],
-  ] satisfies [string, Request][])('allows %s', async (_, request: Request) => {
-    const { who, method, path, body } = request;
-    const answer = await rest(method, path, who && tokenOf(who), body);
-    expect(answer.status).toBe(200);
-  });
+] satisfies [string, Request][];
 
-  it.each([
+const REFUSED = [
     ["another user's profile", { who: C, method: 'PUT', path: `user_profile/${A}/about`, body: 'hacked' }],
     ['a like set for someone else', { who: A, method: 'PUT', path: `likes/${C}/${A}`, body: true }],
     ['a match without mutual likes', { who: C, method: 'PATCH', path: '', body: { [`matches/${C}/${A}`]: { isNew: true, timestamp: SERVER_TIME }, [`matches/${A}/${C}`]: { isNew: true, timestamp: SERVER_TIME } } }],
@@ -74,7 +74,16 @@ describe('database over REST', () => {
     ['an unsigned write', { who: null, method: 'PUT', path: `user_status/${A}`, body: false }],
     ['an unsigned read', { who: null, method: 'GET', path: `user_profile/${A}` }],
     ['a read of the log', { who: A, method: 'GET', path: 'system_logs' }],
-  ] satisfies [string, Request][])('refuses %s, storing nothing', async (_, request: Request) => {
+] satisfies [string, Request][];
+
+describe('database over REST', () => {
+  it.each(ALLOWED)('allows %s', async (_, request: Request) => {
+    const { who, method, path, body } = request;
+    const answer = await rest(method, path, who && tokenOf(who), body);
+    expect(answer.status).toBe(200);
+  });
+
+  it.each(REFUSED)('refuses %s, storing nothing', async (_, request: Request) => {
     const { who, method, path, body } = request;
     const before = await whole();
     const answer = await rest(method, path, who && tokenOf(who), body);
@@ -147,5 +156,47 @@ describe('file store', () => {
     expect(await put(null, `${A}/1`, 'image/jpeg')).toBe(403);
     expect(await remove(B, `${A}/0`)).toBe(403);
     expect(await remove(A, `${A}/0`)).toBe(204);
+  });
+});
+
+describe('database over the hosted SDK protocol', () => {
+  let apps = 0;
+  /** One app instance of the hosted SDK per caller, carrying the caller's ID token as the SDK would. */
+  async function sdkPhone(who: string | null) {
+    const app = initializeApp({ databaseURL: 'https://duvalo-rules.firebaseio.com', projectId: 'duvalo-rules', apiKey: 'rules' }, `rules-${++apps}`);
+    const sdk = getDatabase(app);
+    const url = new URL(backend.databaseUrl);
+    connectDatabaseEmulator(sdk, url.hostname, Number(url.port), who ? { mockUserToken: tokenOf(who) } : {});
+    const db = createFirebaseDatabase(sdk);
+    await connected(db);
+    return { db, close: () => deleteApp(app) };
+  }
+  const send = (db: Database, { method, path, body }: Request): Promise<unknown> => {
+    const ref = db.ref(path);
+    if (method === 'GET') return ref.get();
+    if (method === 'PUT') return ref.set(body as DbValue);
+    if (method === 'PATCH') return ref.update(body as Record<string, DbValue>);
+    if (method === 'POST') return ref.push(body as DbValue).done;
+    return ref.remove();
+  };
+
+  it.each(ALLOWED)('allows %s', async (_, request: Request) => {
+    const phone = await sdkPhone(request.who);
+    try {
+      await expect(send(phone.db, request)).resolves.not.toThrow();
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it.each(REFUSED)('refuses %s, storing nothing', async (_, request: Request) => {
+    const before = await whole();
+    const phone = await sdkPhone(request.who);
+    try {
+      await expect(send(phone.db, request)).rejects.toMatchObject({ code: 'permission-denied' });
+    } finally {
+      await phone.close();
+    }
+    expect(await whole()).toEqual(before);
   });
 });
