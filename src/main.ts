@@ -47,7 +47,7 @@ async function start(): Promise<void> {
     throw new Error('Navigation was asked for before the router was ready');
   };
   const host = new AppUiHost(createIonicPresenter((address, direction) => navigate(address, direction)), platform.clock);
-  const router = createAppRouter(host);
+  const router = createAppRouter(host, () => platform.session.get('uid') !== null);
   app.provide(UI_HOST, host);
 
   // 4.–8. Platform set-up handler, initial screen, root controller, first screen. The first navigation happens

@@ -33,6 +33,8 @@ export async function startShell(options: ShellOptions): Promise<RootController>
     ui: host,
     http: platform.http,
     push: platform.push,
+    facebook: platform.facebook,
+    auth: platform.auth,
   });
   host.screens.install(
     options.screens({

@@ -1,9 +1,12 @@
 // The one controller that lives for the whole run: it owns `rootData`, the session store access and the
 // root operations every screen may call.
+import type { SignIn } from '../platform/auth';
 import type { Clock } from '../platform/clock';
 import type { Database } from '../platform/database';
 import type { DeviceServices } from '../platform/device';
+import type { Facebook } from '../platform/facebook';
 import type { FileStore } from '../platform/filestore';
+import { GeoIndex } from '../platform/geo';
 import type { HttpClient } from '../platform/http';
 import type { NotificationData, PushMessaging } from '../platform/push';
 import type { SessionStore } from '../platform/session';
@@ -14,6 +17,7 @@ import { PushService } from '../services/PushService';
 
 import { LOG_TEMPLATE, POSITION_TIMER_MS, type LogType } from './constants';
 import { paths } from './db/paths';
+import { otherSides, quietly, removeConversations, removeOwnRecords, removePictures, stopListeners } from './signout';
 import type { SystemLogRecord } from './db/records';
 import { createRootData, type RootData } from './rootData';
 import type { BuildSettings } from './settings';
@@ -32,6 +36,10 @@ export interface RootDeps {
   http?: HttpClient;
   /** The phone's push service; absent in the browser build. */
   push?: PushMessaging;
+  /** The phone's Facebook service, logged out at sign-out and deletion. */
+  facebook?: Facebook;
+  /** The sign-in service, whose session ends once sign-out or deletion needs it no more. */
+  auth?: SignIn;
 }
 
 /** A registration that can be cancelled, such as a radius query's key-entered handler. */
@@ -39,12 +47,20 @@ export interface Cancellable {
   cancel(): void;
 }
 
-/** Thrown by root operations whose behaviour has not been built into this version of the app. */
-export class NotAvailableYet extends Error {
-  constructor(operation: string, reason: string) {
-    super(`${operation} is not available yet: ${reason}`);
-    this.name = 'NotAvailableYet';
-  }
+export const UPDATE_ALERT_TITLE = 'Update Your App';
+export const LOCATION_ALERT = Object.freeze({
+  title: 'Location Finding Failed',
+  text: 'If you want to use Duvalo you must open your location info for it.',
+});
+
+/** The update prompt's text; each \n is a line break. */
+export function updateText(appVersion: string, storedVersion: string): string {
+  return `You should update your app to use it. \n Your app is running on ${appVersion} \n There is a new version: ${storedVersion}`;
+}
+
+/** Plain text order by character code, not version-number order: "1.10.0" sorts before "1.9.0". */
+export function isOlderVersion(appVersion: string, storedVersion: unknown): storedVersion is string {
+  return typeof storedVersion === 'string' && storedVersion !== '' && appVersion < storedVersion;
 }
 
 export class RootController {
@@ -62,6 +78,13 @@ export class RootController {
   /** The match and chat trackers behind `getUserMatches` and `getUserChats`; sign-out stops them. */
   protected readonly matchTracker: MatchTracker;
   protected readonly chatTracker: ChatTracker;
+  protected readonly geo: GeoIndex;
+  /** One location alert at a time: a failure while it is open joins its retry loop instead of opening another. */
+  private locationAlertOpen = false;
+  /** One version check loop at a time, whoever starts it. */
+  private updateCheckRunning = false;
+  /** Writes that must reach the database under the signed-in identity before the sign-in session ends. */
+  private readonly beforeSignOut = new Set<Promise<unknown>>();
 
   constructor(deps: RootDeps) {
     this.deps = deps;
@@ -70,10 +93,13 @@ export class RootController {
     const trackerDeps = { database: deps.database, device: deps.device, clock: deps.clock, rootData: this.rootData, uid: () => this.session.get('uid') };
     this.matchTracker = new MatchTracker({ ...trackerDeps, startChats: () => this.getUserChats(), broadcast: (event) => this.broadcast(event) });
     this.chatTracker = new ChatTracker(trackerDeps);
+    this.geo = new GeoIndex(deps.database, paths.locations());
     this.pushService = new PushService(deps.http, {
       geocodeUrl: this.rootData.geocode.url,
       pushUrl: this.rootData.pushConfig.pushURL,
       pushServerKey: deps.settings.pushServerKey,
+      privacyUrl: this.rootData.staticContent.rootUrl + this.rootData.staticContent.privacyPath,
+      termsUrl: this.rootData.staticContent.rootUrl + this.rootData.staticContent.termsPath,
     });
 
     // Registered in this order at creation; the handlers run for the whole run.
@@ -125,36 +151,102 @@ export class RootController {
     this.deps.ui.broadcast(event);
   }
 
-  // Work done by the root controller itself on platform events (presence and position keeping). These hooks are
-  // wired at creation so the registration order holds; their behaviour is added with presence and position keeping.
+  // Presence and position keeping.
 
   /** Platform ready: push registration and the version check on a device, the match tracker when signed in. */
   protected platformReady(): void {
-    if (this.deps.device.isDevice) this.registerPush();
-    if (this.session.get('uid') !== null) this.getUserMatches();
+    if (this.deps.device.isDevice) {
+      this.registerPush();
+      this.checkForUpdate();
+    }
+    if (this.uid() !== null) this.getUserMatches();
   }
 
   /** 2500 ms after creation: the forced position fix for a signed-in user. */
-  protected positionTimerFired(): void {}
+  protected positionTimerFired(): void {
+    if (this.uid() !== null) this.forceGelolocation();
+  }
 
-  protected resumed(): void {}
+  protected resumed(): void {
+    const uid = this.uid();
+    if (uid === null || this.forceLocationErrorOpen) return;
+    this.forceGelolocation();
+    this.setOnline(uid, true);
+  }
 
-  protected paused(): void {}
+  protected paused(): void {
+    const uid = this.uid();
+    if (uid !== null) this.setOnline(uid, false);
+  }
 
-  protected connectionChanged(_connected: boolean): void {}
+  /** On every connection the flag is set again, with the server's reset for when this connection ends. */
+  protected connectionChanged(connected: boolean): void {
+    const uid = this.uid();
+    if (!connected || uid === null) return;
+    this.setOnline(uid, true);
+    void quietly(() => this.deps.database.ref(paths.userStatus(uid)).onDisconnect().set(false));
+  }
 
-  // Root operations built with later features.
+  private setOnline(uid: string, online: boolean): void {
+    void quietly(() => this.deps.database.ref(paths.userStatus(uid)).set(online));
+  }
 
+  /**
+   * Reads both versions anew and prompts while the app's sorts before the published one; every "OK" starts the
+   * check again. A failed read ends it silently. A call while a check or its prompt is running does nothing.
+   */
   checkForUpdate(): void {
-    throw new NotAvailableYet('checkForUpdate', 'the version check comes with presence and position keeping');
+    if (this.updateCheckRunning) return;
+    this.updateCheckRunning = true;
+    const { device, database, ui } = this.deps;
+    const check = async (): Promise<void> => {
+      const appVersion = await device.getAppVersion();
+      this.rootData.version = appVersion;
+      const stored: unknown = (await database.ref(paths.appConfigVersion()).get()).val();
+      if (!isOlderVersion(appVersion, stored)) return;
+      await ui.alert({ title: UPDATE_ALERT_TITLE, text: updateText(appVersion, stored) });
+      return check();
+    };
+    check()
+      .catch(() => undefined)
+      .finally(() => (this.updateCheckRunning = false));
   }
 
+  /** Asks for the position and stores it; a failure shows the location alert, and its "OK" asks again. */
   forceGelolocation(): void {
-    throw new NotAvailableYet('forceGelolocation', 'position keeping is not built yet');
+    const { device, ui } = this.deps;
+    let request: Promise<{ lat: number; lon: number }>;
+    try {
+      request = device.getPosition(this.rootData.geolocationOptions);
+    } catch (error) {
+      request = Promise.reject(error);
+    }
+    request.then(
+      ({ lat, lon }) => {
+        this.forceLocationErrorOpen = false;
+        this.upadtePositions(lat, lon);
+      },
+      () => {
+        this.forceLocationErrorOpen = true;
+        // A second request that fails while the alert is up (a resume during a running request) would open a
+        // second alert with a retry loop of its own, and the two would keep each other going for ever.
+        if (this.locationAlertOpen) return;
+        this.locationAlertOpen = true;
+        ui.alert({ title: LOCATION_ALERT.title, text: LOCATION_ALERT.text })
+          .catch(() => undefined)
+          .then(() => {
+            this.locationAlertOpen = false;
+            this.forceGelolocation();
+          });
+      },
+    );
   }
 
-  upadtePositions(_lat: number, _lon: number): void {
-    throw new NotAvailableYet('upadtePositions', 'position keeping is not built yet');
+  /** Sets the signed-in user's geo index entry; the outcome is ignored. */
+  upadtePositions(lat: number, lon: number): void {
+    const uid = this.uid();
+    if (uid === null) return;
+    void quietly(() => this.geo.set(uid, [lat, lon]));
   }
 
   /** Starts or restarts the match tracker; 5000 ms later it starts the chat tracker and raises `matchFinished`. */
@@ -167,20 +259,108 @@ export class RootController {
     this.chatTracker.start();
   }
 
+  // Sign-out and account deletion.
+
+  /** Stops every listener the signed-in user's screens and trackers hold (see `SIGN_OUT_LISTENERS`). */
   closeListeners(): void {
-    throw new NotAvailableYet('closeListeners', 'sign-out is not built yet');
+    const uid = this.uid();
+    if (uid === null) return;
+    void stopListeners(this.deps.database, uid);
   }
 
+  /** Sign-out: listeners, Facebook logout on a phone (its failure changes nothing), session, `welcome`. */
   rootLogout(): void {
-    throw new NotAvailableYet('rootLogout', 'sign-out is not built yet');
+    const uid = this.uid();
+    this.closeListeners();
+    const finish = () => {
+      this.clearLocalStorage();
+      this.forgetUser();
+      this.goPage('welcome', 'forward');
+      if (uid !== null) this.endSignIn(Promise.resolve());
+    };
+    this.afterFacebookLogout(finish);
   }
 
+  /** Deletion: Facebook logout on a phone, then the removals with the id as it is now, then the session. */
   deleteAccount(): void {
-    throw new NotAvailableYet('deleteAccount', 'account deletion is not built yet');
+    const uid = this.uid();
+    this.afterFacebookLogout(() => {
+      if (uid !== null) this.removeUserFromDB(uid);
+      this.clearLocalStorage();
+      if (uid === null) this.goPage('welcome', 'forward');
+    });
   }
 
-  removeUserFromDB(_userId: string): void {
-    throw new NotAvailableYet('removeUserFromDB', 'account deletion is not built yet');
+  /**
+   * Removes the user's records, pictures and conversations, and the other side of each match; logs the deletion
+   * and shows `welcome` while the removals that need reads finish. The sign-in session ends once every removal
+   * has been answered, since the access rules accept them only from the user.
+   */
+  removeUserFromDB(userId: string): void {
+    const { database, fileStore } = this.deps;
+    const pictures = removePictures({ database, fileStore }, userId);
+    // The user's matches and decisions name the other sides; they are read before the user's own node goes.
+    const records = otherSides(database, userId).then(
+      (removeOthers) => Promise.all([removeOwnRecords(database, userId), removeOthers()]),
+      () => removeOwnRecords(database, userId),
+    );
+    this.systemLog(this.rootData.logType.INFO, `${userId} kodlu kullanıcı hesabını sildi.`);
+    // The welcome screen sends on to explore whoever is still in the session store: it must be empty first.
+    if (this.uid() === userId) this.clearLocalStorage();
+    this.forgetUser();
+    this.goPage('welcome', 'forward');
+    const conversations = removeConversations(database, userId);
+    this.endSignIn(Promise.allSettled([pictures, records, conversations]));
+  }
+
+  /** Holds the end of the sign-in session at the next sign-out until `write` has been answered. */
+  keepSignedInUntil(write: Promise<unknown>): void {
+    const settled = write.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.beforeSignOut.add(settled);
+    void settled.then(() => this.beforeSignOut.delete(settled));
+  }
+
+  private afterFacebookLogout(next: () => void): void {
+    const { device, facebook } = this.deps;
+    if (!device.isDevice || !facebook) return next();
+    let logout: Promise<void>;
+    try {
+      logout = facebook.logout();
+    } catch (error) {
+      logout = Promise.reject(error);
+    }
+    logout.then(next, next);
+  }
+
+  /** The last user's lists, counters, mirrors, radius query and badge go with them. */
+  private forgetUser(): void {
+    this.matchTracker.stop();
+    this.chatTracker.stop();
+    const { rootData } = this;
+    for (const entry of rootData.matches) entry.image.release();
+    rootData.matches = [];
+    rootData.chats = [];
+    rootData.totalNewMatch = 0;
+    rootData.totalNewMessage = 0;
+    this.onKeyEnteredRegistration?.cancel();
+    this.onKeyEnteredRegistration = null;
+    if (this.deps.device.isDevice) void quietly(() => this.deps.device.badge.clear());
+  }
+
+  /** Ends the sign-in session after `pending` and the held writes, unless someone has signed in again by then. */
+  private endSignIn(pending: Promise<unknown>): void {
+    const auth = this.deps.auth;
+    if (!auth) return;
+    void Promise.all([pending, ...this.beforeSignOut]).then(() => {
+      if (this.uid() === null) return quietly(() => auth.signOut());
+    });
+  }
+
+  private uid(): string | null {
+    return this.session.get('uid');
   }
 
   /** Sends one push; the caller never waits and never learns the outcome, which is dropped. */

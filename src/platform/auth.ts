@@ -35,6 +35,8 @@ export interface SignIn {
   signInWithPopup(): Promise<SignedInAccount>;
   /** The current ID token (refreshed when due), or null when nobody is signed in. */
   getIdToken(): Promise<string | null>;
+  /** Ends the sign-in service's session on this phone; the database and file store clients go unsigned. */
+  signOut(): Promise<void>;
   /** Called when the signed-in user changes (a new sign-in, or sign-out), not on token refreshes. */
   onUserChanged(listener: (uid: string | null) => void): Unsubscribe;
 }

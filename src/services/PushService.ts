@@ -22,6 +22,15 @@ export interface PushServiceConfig {
   pushUrl?: string;
   /** The push service's server key; travels only in the send request's header. */
   pushServerKey?: string;
+  /** `rootUrl` + `privacyPath` of `staticContent` in `rootData`. */
+  privacyUrl?: string;
+  /** `rootUrl` + `termsPath` of `staticContent` in `rootData`. */
+  termsUrl?: string;
+}
+
+/** A legal page as fetched: the whole answer body, not parsed. */
+export interface PageAnswer {
+  html: string;
 }
 
 /** A number in its shortest exact decimal form, never in exponent form ("0.0000001", not "1e-7"). */
@@ -56,6 +65,9 @@ export class PushService {
   readonly geocode: { translate(latlng: string): Promise<GeocodeAnswer> };
   /** Push send through the legacy send interface; rejects on no network, a time-out or an error answer. */
   readonly notification: { send(body: unknown): Promise<void> };
+  /** The privacy policy and the terms of service pages: one GET each call, nothing kept. */
+  readonly privacy: { read(): Promise<PageAnswer> };
+  readonly terms: { read(): Promise<PageAnswer> };
 
   /** Without an HTTP client (a target that has none yet) every request fails as an unreachable network would. */
   constructor(http: HttpClient | undefined, config: PushServiceConfig) {
@@ -75,5 +87,10 @@ export class PushService {
         });
       },
     };
+    const page = (url: string | undefined) => ({
+      read: async (): Promise<PageAnswer> => ({ html: await client.text(url ?? '', { timeoutMs: REQUEST_TIMEOUT_MS }) }),
+    });
+    this.privacy = page(config.privacyUrl);
+    this.terms = page(config.termsUrl);
   }
 }

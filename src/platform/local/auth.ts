@@ -91,10 +91,11 @@ export class LocalSignIn implements SignIn {
   }
 
   /** Forgets the signed-in user on this phone. */
-  signOut(): void {
+  signOut(): Promise<void> {
     const had = this.kept();
     this.options.storage.removeItem(this.key);
     if (had) this.announce(null);
+    return Promise.resolve();
   }
 
   private async renew(kept: Kept): Promise<string | null> {
@@ -106,7 +107,7 @@ export class LocalSignIn implements SignIn {
       })) as typeof answer;
     } catch (error) {
       // A refused refresh token will never work again; a network failure might next time.
-      if (error instanceof AuthError && error.code === 'invalid-credential') this.signOut();
+      if (error instanceof AuthError && error.code === 'invalid-credential') void this.signOut();
       return null;
     }
     if (answer.user_id !== kept.uid) return null;

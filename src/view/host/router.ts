@@ -36,8 +36,19 @@ export const routes: RouteRecordRaw[] = [
   },
 ];
 
-export function createAppRouter(host: AppUiHost): Router {
+/** Screens of the `home` frame need a signed-in user; any way there without `uid` (the back button after
+ * sign-out, an old address) lands on welcome instead. */
+export function guardSignedIn(router: Router, isSignedIn: () => boolean): void {
+  router.beforeEach((to) => {
+    const state = to.meta.state as ScreenState | undefined;
+    if (state && state !== 'welcome' && !isSignedIn()) return { path: SCREENS.welcome.path, replace: true };
+    return true;
+  });
+}
+
+export function createAppRouter(host: AppUiHost, isSignedIn: () => boolean): Router {
   const router = createRouter({ history: createWebHashHistory(), routes });
+  guardSignedIn(router, isSignedIn);
   // Every confirmed screen change, whoever started it (goPage, the back button, the address bar), goes through
   // the screen table before the new page renders.
   router.afterEach((to, _from, failure) => {

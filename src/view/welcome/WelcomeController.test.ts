@@ -98,6 +98,10 @@ export class FakeSignIn implements SignIn {
     return Promise.resolve(null);
   }
 
+  signOut(): Promise<void> {
+    return Promise.resolve();
+  }
+
   onUserChanged(): () => void {
     return () => undefined;
   }
