@@ -7,8 +7,10 @@ import { pathToFileURL } from 'node:url';
 
 import { idTokenSigner, mountStandIns, startDemo, type StandIns } from './auth/standins';
 import { createTokenVerifier } from './auth/verify';
-import type { AccessPolicy, TokenVerifier } from './db/contracts';
+import { createConsoleHandler } from './console/index';
+import { ADMIN, type AccessPolicy, type TokenVerifier } from './db/contracts';
 import { Engine } from './db/engine';
+import { createInProcessDatabase } from './db/inprocess';
 import { createRestHandler } from './db/rest';
 import { SqlitePersistence, type SqlitePersistenceOptions } from './db/sqlite';
 import { attachWebSocket, type WebSocketEndpoint } from './db/ws';
@@ -83,12 +85,15 @@ export async function startBackend(settings: BackendSettings, options: BackendOp
   const databaseUrl = `http://${urlHost(settings.publicHost)}:${(dbServer.address() as AddressInfo).port}`;
   const servicesUrl = `http://${urlHost(settings.publicHost)}:${(servicesServer.address() as AddressInfo).port}`;
   const standIns = mountStandIns({ settings, services, servicesUrl, verifyToken, signer });
+  const operators = createInProcessDatabase(engine, { auth: ADMIN });
+  services.mount('/console', createConsoleHandler(operators));
 
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
       const stopped = Promise.all([stop(dbServer), stop(servicesServer)]);
       standIns.close();
+      operators.close();
       // Writes already applied are stored before their connections go, so nothing acknowledged is lost.
       persistence.flush();
       await new Promise((resolve) => setImmediate(resolve));

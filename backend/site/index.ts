@@ -27,27 +27,48 @@ You can log out or delete your account in Settings.</p>`,
 
 export const PRIVACY_PAGE = page(
   'Privacy Policy',
-  `<p>This policy explains what Duvalo stores about you and who can see it.</p>
-<h2>What we store</h2><p>Your first and last name, e-mail address, birthday, gender, Facebook page likes, the pictures you
-choose, your about text, your preferences, your last known position and the messages you send.</p>
-<h2>Who sees it</h2><p>People near you see your first name, age, pictures, about text, place name, distance and shared
-interests. Your matches see the messages you send them. Your e-mail address is never shown.</p>
-<h2>Your position</h2><p>Duvalo keeps your last known position to find people near you and to show the distance
-between you. It is updated while you use the app.</p>
-<h2>Deleting your data</h2><p>Deleting your account in Settings removes your profile, pictures, preferences, position,
-decisions, matches and conversations.</p>`,
+  `<p>This policy explains what Duvalo collects about you, why, who can see it, and how to remove it.</p>
+<h2>What we collect</h2>
+<ul>
+<li><b>Your profile</b>, taken from Facebook when you sign in: first and last name, e-mail address, birthday, gender and
+page likes. You can add an about text and interests.</li>
+<li><b>Your pictures</b>: up to six, copied from your Facebook "Profile Pictures" album or chosen from your phone. They
+are kept in our file store.</li>
+<li><b>Your position</b>: the last position your phone reported, to find people near you. Others only ever see a
+distance rounded to about a kilometre and the name of your area, never your exact position.</li>
+<li><b>Your messages</b> with your matches, your likes and passes, and your matches.</li>
+<li><b>Your preferences</b>: distance, age range and which notifications you want, and your phone's push token so we can
+notify you.</li>
+<li>Whether the app is open on your phone (online or not), so a message is pushed only when you are away.</li>
+</ul>
+<h2>Who sees it</h2><p>People near you who use Duvalo see your first name, age, pictures, about text, interests, area
+name and distance. Your matches also see the messages you send them. Your e-mail address, exact birthday, exact
+position, preferences and push token are never shown to anyone.</p>
+<h2>Deleting your account</h2><p>In Settings, tap "Delete Account" and confirm. Duvalo then removes your profile, your
+pictures from the file store, your preferences, your position, your likes and passes, your matches (also from your
+matches' lists) and your conversations (for both people in them). What stays is a record that the account was
+deleted, kept for our records, and the last online flag of the account. Signing in again later starts a new,
+empty account.</p>
+<h2>Reporting a user</h2><p>If someone bothers you or breaks our terms, open your conversation with them, tap the
+options button and choose "Report". You can also unmatch, which removes the match and the conversation for both of
+you. Reports are reviewed by our team.</p>
+<h2>Contact</h2><p>Questions about your data: write to us through the Help page.</p>`,
 );
 
 export const TERMS_PAGE = page(
   'Terms of Service',
   `<p>By using Duvalo you agree to these terms.</p>
-<h2>Who may use Duvalo</h2><p>You must be at least 18 years old and allowed to use Facebook.</p>
+<h2>Who may use Duvalo</h2><p>You must be at least 18 years old and allowed to use Facebook. One account per person.</p>
 <h2>Your conduct</h2><p>Be respectful. Don't post content that is illegal, hateful, sexually explicit or that
-belongs to someone else. Don't pretend to be someone else. We may remove accounts that break these rules, and you can
-report a user from a conversation.</p>
+belongs to someone else. Don't pretend to be someone else, don't harass people, and don't use Duvalo to advertise.</p>
+<h2>Reporting and removal</h2><p>You can report a user from your conversation with them (options, then "Report"), or
+unmatch them. We may remove content and accounts that break these terms.</p>
 <h2>Your content</h2><p>You keep the rights to the pictures and texts you add, and allow us to show them to other users
-of Duvalo.</p>
-<h2>No warranty</h2><p>Duvalo is provided as it is. We can't promise that you will find a match.</p>`,
+of Duvalo while your account exists. Deleting your account in Settings removes them.</p>
+<h2>Your account</h2><p>You can log out or delete your account at any time in Settings. See the Privacy Policy for what
+deletion removes.</p>
+<h2>No warranty</h2><p>Duvalo is provided as it is. We can't promise that you will find a match, and we are not
+responsible for how other users behave; meet people you don't know in public places.</p>`,
 );
 
 /** Mount on /site */

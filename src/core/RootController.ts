@@ -214,14 +214,8 @@ export class RootController {
 
   /** Asks for the position and stores it; a failure shows the location alert, and its "OK" asks again. */
   forceGelolocation(): void {
-    const { device, ui } = this.deps;
-    let request: Promise<{ lat: number; lon: number }>;
-    try {
-      request = device.getPosition(this.rootData.geolocationOptions);
-    } catch (error) {
-      request = Promise.reject(error);
-    }
-    request.then(
+    const { ui } = this.deps;
+    this.devicePosition().then(
       ({ lat, lon }) => {
         this.forceLocationErrorOpen = false;
         this.upadtePositions(lat, lon);
@@ -240,6 +234,15 @@ export class RootController {
           });
       },
     );
+  }
+
+  /** The device position with the app's position options; a service that throws at once fails the same way. */
+  devicePosition(): Promise<{ lat: number; lon: number }> {
+    try {
+      return this.deps.device.getPosition(this.rootData.geolocationOptions);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   /** Sets the signed-in user's geo index entry; the outcome is ignored. */

@@ -136,8 +136,15 @@ describe('badge, version and addresses', () => {
     expect(device.badgeCount).toBe(0);
   });
 
-  it('reports the build version', async () => {
-    await expect(makeDevice().device.getAppVersion()).resolves.toBe('1.2.3');
+  it('reports the build version, or the one this phone was set to, per phone and across restarts', async () => {
+    const { device, storage } = makeDevice();
+    await expect(device.getAppVersion()).resolves.toBe('1.2.3');
+    device.setAppVersion('1.0.2');
+    await expect(makeDevice(storage, 'a').device.getAppVersion()).resolves.toBe('1.0.2');
+    await expect(makeDevice(storage, 'b').device.getAppVersion()).resolves.toBe('1.2.3');
+    expect(() => device.setAppVersion('1.0 <b>')).toThrow(RangeError);
+    device.setAppVersion(null);
+    await expect(device.getAppVersion()).resolves.toBe('1.2.3');
   });
 
   it('opens web addresses only', () => {

@@ -192,8 +192,21 @@ export class SimulatedDevice implements DeviceServices {
     });
   }
 
+  /** The installed app's version: the build's, unless this phone was set to another (to see the update prompt). */
+  get appVersion(): string {
+    return this.options.storage.getItem(this.key('device.version')) ?? this.options.version;
+  }
+
+  /** Pretends another version of the app is installed; null goes back to the build's own. Read at the next check. */
+  setAppVersion(version: string | null): void {
+    if (version === null || version === this.options.version) this.options.storage.removeItem(this.key('device.version'));
+    else if (/^[0-9A-Za-z][0-9A-Za-z.-]{0,31}$/.test(version)) this.options.storage.setItem(this.key('device.version'), version);
+    else throw new RangeError(`Not a version text: ${version}`);
+    this.changeListeners.emit();
+  }
+
   getAppVersion(): Promise<string> {
-    return Promise.resolve(this.options.version);
+    return Promise.resolve(this.appVersion);
   }
 
   get badgeCount(): number {

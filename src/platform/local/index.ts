@@ -5,7 +5,7 @@ import type { PlatformAdapters } from '../adapters';
 import { systemClock } from '../clock';
 import { buildSettingsFrom, setting } from '../settings';
 
-import { connectBrowserSignals, mountDeviceChrome } from './chrome/mount';
+import { connectBrowserSignals, consoleVersion, mountDeviceChrome } from './chrome/mount';
 import { createNetworkDatabase } from './database';
 import { SimulatedDevice } from './device';
 import { LocalSignIn } from './auth';
@@ -30,11 +30,11 @@ export async function createPlatform(settings: BuildSettings): Promise<PlatformA
     version: setting('VITE_APP_VERSION', import.meta.env.VITE_APP_VERSION),
     openWindow: (url) => void window.open(url, '_blank', 'noopener'),
   });
-  connectBrowserSignals(device);
-  mountDeviceChrome(device);
-
   // The stand-ins of the hosted services (sign-in, file store, Facebook, push) share one server: the sign-in domain.
   const services = `http://${settings.database.authDomain}`;
+  connectBrowserSignals(device);
+  mountDeviceChrome(device, document, consoleVersion(services));
+
   const appUrl = `${window.location.origin}${window.location.pathname}`;
   const auth = new LocalSignIn({
     baseUrl: services,

@@ -9,6 +9,7 @@ import Home from '../home/Home.vue';
 import { withController } from '../screens';
 import Welcome from '../welcome/Welcome.vue';
 
+import { guardSignedIn } from './guard';
 import type { AppUiHost } from './host';
 import { SCREENS } from './screenTable';
 
@@ -35,16 +36,6 @@ export const routes: RouteRecordRaw[] = [
     ],
   },
 ];
-
-/** Screens of the `home` frame need a signed-in user; any way there without `uid` (the back button after
- * sign-out, an old address) lands on welcome instead. */
-export function guardSignedIn(router: Router, isSignedIn: () => boolean): void {
-  router.beforeEach((to) => {
-    const state = to.meta.state as ScreenState | undefined;
-    if (state && state !== 'welcome' && !isSignedIn()) return { path: SCREENS.welcome.path, replace: true };
-    return true;
-  });
-}
 
 export function createAppRouter(host: AppUiHost, isSignedIn: () => boolean): Router {
   const router = createRouter({ history: createWebHashHistory(), routes });

@@ -129,16 +129,10 @@ export class UserSettingsController implements ScreenController {
 
   /** Refreshes the place text from the current position, and the geo index entry with it. */
   getLocationName(): void {
-    const { root, device, clock, ui } = this.deps;
+    const { root, clock, ui } = this.deps;
     root.showLoading();
     clock.setTimeout(() => {
-      let request: Promise<{ lat: number; lon: number }>;
-      try {
-        request = device.getPosition(root.rootData.geolocationOptions);
-      } catch (error) {
-        request = Promise.reject(error);
-      }
-      request.then(
+      root.devicePosition().then(
         ({ lat, lon }) => {
           root.pushService.geocode.translate(latLngText(lat, lon)).then(
             (answer) => {

@@ -15,7 +15,29 @@ const LAYOUT_CSS = `
 ion-app.ion-page { top: var(--duvalo-device-bar-height); }
 `;
 
-export function mountDeviceChrome(device: SimulatedDevice, doc: Document = document): void {
+/** The operators' published app version, which the phone's bar can change. */
+export interface PublishedVersion {
+  read(): Promise<string | null>;
+  publish(version: string | null): Promise<void>;
+}
+
+/** The published version through the operators' console stand-in of the services server. */
+export function consoleVersion(servicesUrl: string): PublishedVersion {
+  const address = `${servicesUrl}/console/app-version`;
+  const answer = async (response: Response) => {
+    const body = (await response.json().catch(() => ({}))) as { version?: unknown; error?: unknown };
+    if (!response.ok) throw new Error(typeof body.error === 'string' ? body.error : `The console answered ${response.status}`);
+    return typeof body.version === 'string' ? body.version : null;
+  };
+  return {
+    read: async () => answer(await fetch(address)),
+    publish: async (version) => {
+      await answer(await fetch(address, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ version }) }));
+    },
+  };
+}
+
+export function mountDeviceChrome(device: SimulatedDevice, doc: Document = document, published?: PublishedVersion): void {
   const style = doc.createElement('style');
   style.dataset.duvaloDevice = '';
   style.textContent = LAYOUT_CSS;
@@ -24,7 +46,7 @@ export function mountDeviceChrome(device: SimulatedDevice, doc: Document = docum
   const host = doc.createElement('div');
   host.id = 'duvalo-device';
   doc.body.append(host);
-  createApp(DeviceChrome, { device }).mount(host);
+  createApp(DeviceChrome, { device, published }).mount(host);
 }
 
 /** Feeds the browser's own signals to the simulated device: a hidden tab is an app in the background, and a
