@@ -34,11 +34,12 @@ describe('operators console: the published app version', () => {
     expect(await stored()).toBeNull();
   });
 
-  it.each([
+  const cases: { body: unknown; headers: Record<string, string>; status: number }[] = [
     { body: { version: '1.0 <script>' }, headers: {}, status: 400 },
     { body: { version: 3 }, headers: {}, status: 400 },
     { body: { version: '2.0.0' }, headers: { Origin: 'https://evil.example' }, status: 403 },
-  ])('refuses $body from $headers with $status and keeps what was published', async ({ body, headers, status }) => {
+  ];
+  it.each(cases)('refuses $body from $headers with $status and keeps what was published', async ({ body, headers, status }) => {
     await post({ version: '1.0.0' });
     expect((await post(body, headers)).status).toBe(status);
     expect(await stored()).toBe('1.0.0');
