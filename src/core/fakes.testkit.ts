@@ -33,8 +33,12 @@ export class FakeDevice implements DeviceServices {
   readonly statusBar?: DeviceServices['statusBar'];
   private readonly handlers = { ready: new Set<Handler>(), pause: new Set<Handler>(), resume: new Set<Handler>() };
 
-  constructor(options: { isDevice?: boolean; statusBar?: boolean } = {}) {
+  /** Where the position service says the phone is; without it every position request fails. */
+  private readonly fixedPosition: Position | undefined;
+
+  constructor(options: { isDevice?: boolean; statusBar?: boolean; position?: Position } = {}) {
     this.isDevice = options.isDevice ?? true;
+    this.fixedPosition = options.position;
     const call = (name: string) => async () => void this.calls.push(name);
     if (this.isDevice) {
       this.keyboard = {
@@ -70,7 +74,7 @@ export class FakeDevice implements DeviceServices {
   }
 
   getPosition(): Promise<Position> {
-    return Promise.reject(new Error('no position in this fake'));
+    return this.fixedPosition ? Promise.resolve({ ...this.fixedPosition }) : Promise.reject(new Error('no position in this fake'));
   }
 
   getAppVersion(): Promise<string> {

@@ -202,7 +202,8 @@ export function profileWorld() {
   const session = new MemorySession({ uid: ME, photo: 'https://pictures.test/first.jpg', name: 'Sam' });
   const { host, presenter } = createRecordingUiHost({ clock });
   presenter.holdNavigation = true;
-  const device = new FakeDevice({ isDevice: true });
+  // A phone with a position: the root's forced fix after 2500 ms finds it and shows no location alert.
+  const device = new FakeDevice({ isDevice: true, position: { lat: 37.7793, lon: -122.4191 } });
   const root = new RootController({ settings: testSettings(), database: writes.db, session, device, clock, ui: host });
   const fileStore = new FakeFileStore();
   const photoLibrary = new FakePhotoLibrary();
