@@ -7,6 +7,7 @@ import {
   type PopupRedirectResolver,
   signInWithCredential,
   signInWithPopup,
+  signOut,
   type User,
 } from 'firebase/auth';
 
@@ -72,6 +73,15 @@ export class FirebaseSignIn implements SignIn {
     await this.options.auth.authStateReady();
     const user = this.options.auth.currentUser;
     return user ? user.getIdToken().catch(() => null) : null;
+  }
+
+  /** Ends the SDK's session; the database and file store of the same app go unsigned with it. */
+  async signOut(): Promise<void> {
+    try {
+      await signOut(this.options.auth);
+    } catch (error) {
+      throw authErrorOf(error);
+    }
   }
 
   onUserChanged(listener: (uid: string | null) => void): Unsubscribe {
