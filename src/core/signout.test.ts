@@ -49,7 +49,14 @@ describe('closeListeners', () => {
     expect(world.database.offs.slice(5).sort()).toEqual(
       [
         `chat_messages/${ann}`,
-        ...['ann', 'bob'].flatMap((id) => [`profile_photo/${id}`, `user_profile/${id}/first_name`, `user_properties/${id}/messages`, `user_status/${id}`]),
+        ...['ann', 'bob'].flatMap((id) => [
+          `profile_photo/${id}`,
+          `user_profile/${id}/first_name`,
+          // Bob's conversation has not started: only the match names it.
+          `chat_messages/${conversationId(ME, id)}`,
+          `user_properties/${id}/messages`,
+          `user_status/${id}`,
+        ]),
       ].sort(),
     );
   });

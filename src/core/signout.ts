@@ -5,22 +5,24 @@ import type { Database, DataSnapshot } from '../platform/database';
 import type { FileStore } from '../platform/filestore';
 
 import { DEFAULT_PROFILE_PHOTO } from './constants';
-import { paths, photoFile, PHOTO_SLOTS, type DbPath } from './db/paths';
+import { conversationId, paths, photoFile, PHOTO_SLOTS, type DbPath } from './db/paths';
 
 /** Paths listened on while a user is signed in, by what they are keyed on. */
 export const SIGN_OUT_LISTENERS = Object.freeze({
   /** For each conversation of the user: the chat tracker's latest-message mirrors and the conversation pages. */
   perConversation: [(chatId: string) => paths.chatMessages(chatId)] as readonly ((chatId: string) => DbPath)[],
   /**
-   * For each matched user: the match tracker's picture mirror, and the conversation screen's mirrors of the
-   * other member's message preference and online flag.
+   * For each matched user: the match tracker's picture mirror, and the conversation screen's pages (also of a
+   * conversation not started yet, which no user_chats entry names) and its mirrors of the other member's message
+   * preference and online flag.
    */
   perMatch: [
     (id: string) => paths.profilePhoto(id),
     (id: string) => paths.userProfileField(id, 'first_name'),
+    (id: string, uid: string) => paths.chatMessages(conversationId(uid, id)),
     (id: string) => paths.userPropertiesField(id, 'messages'),
     (id: string) => paths.userStatus(id),
-  ] as readonly ((id: string) => DbPath)[],
+  ] as readonly ((id: string, uid: string) => DbPath)[],
   /** The user's own records, stopped in this order: settings, chat tracker, match tracker, profile, photo slots. */
   own: [
     (uid: string) => paths.userProperties(uid),
@@ -75,7 +77,7 @@ export function stopListeners(database: Database, uid: string): Promise<void> {
     for (const chat of chats) for (const path of SIGN_OUT_LISTENERS.perConversation) off(database, () => path(chat));
   });
   const matched = childKeys(database, () => paths.matches(uid)).then((ids) => {
-    for (const id of ids) for (const path of SIGN_OUT_LISTENERS.perMatch) off(database, () => path(id));
+    for (const id of ids) for (const path of SIGN_OUT_LISTENERS.perMatch) off(database, () => path(id, uid));
   });
   for (const path of SIGN_OUT_LISTENERS.own) off(database, () => path(uid));
   return Promise.all([conversations, matched]).then(ignore);
