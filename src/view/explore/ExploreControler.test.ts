@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { NO_BIRTH, type PageLike } from '../../core/db/records';
 
 import { ageOf, profileSheetLines } from './deck';
-import type { ExploreControler } from './ExploreControler';
+import { CHAINS_IN_FLIGHT, type ExploreControler } from './ExploreControler';
 import { createWorld, keysOf, ME, north, settle, CENTER, type PersonTraits } from './explore.testkit';
 
 const page = (id: string, name = `Page ${id}`): PageLike => ({ id, name });
@@ -165,6 +165,34 @@ describe('ExploreControler: the candidate filter', () => {
     const again = keysOf(screen);
     expect(again).toContain('late');
     expect(again.filter((key) => seen.has(key))).toEqual([]);
+  });
+
+  it('runs a bounded number of chains at once, still keeps only fitting people, and starts no chain once the deck is full', async () => {
+    const w = createWorld();
+    await w.meAs({ gender: 'male', minAge: 20, maxAge: 30 });
+    const people = [
+      ...Array.from({ length: 60 }, (_, i) => ({ uid: `fit${i}`, traits: { gender: 'female' } })),
+      ...Array.from({ length: 10 }, (_, i) => ({ uid: `decided${i}`, traits: { gender: 'female' }, decided: true })),
+      ...Array.from({ length: 10 }, (_, i) => ({ uid: `old${i}`, traits: { gender: 'female', born: w.year - 40 } })),
+      ...Array.from({ length: 10 }, (_, i) => ({ uid: `man${i}`, traits: { gender: 'male' } })),
+    ] satisfies { uid: string; traits: PersonTraits; decided?: boolean }[];
+    await Promise.all(people.map((p, i) => w.person(p.uid, { ...p.traits, position: north(1 + i / 100) })));
+    for (const p of people) if ('decided' in p) await w.admin.ref(`likes/${ME}/${p.uid}`).set(true);
+    const releases = people.map((p) => w.faulty.delayReads(`likes/${ME}/${p.uid}`));
+    const decisionReads = () => w.faulty.reads.filter((path) => path.startsWith(`likes/${ME}/`)).length;
+
+    const screen = w.enter();
+    await settle();
+    expect(decisionReads()).toBe(CHAINS_IN_FLIGHT);
+
+    releases.forEach((release) => release());
+    await vi.waitFor(() => expect(keysOf(screen)).toHaveLength(30));
+    await settle();
+    expect(keysOf(screen)).toHaveLength(30);
+    expect(keysOf(screen).filter((key) => !key.startsWith('fit'))).toEqual([]);
+    // The people still waiting when the deck filled were dropped without a read, as the query was cancelled.
+    expect(decisionReads()).toBeLessThan(people.length);
+    expect(w.geoListeners()).toBe(0);
   });
 
   it('with nobody in range the deck stays empty, and a user who arrives in the circle later is added', async () => {

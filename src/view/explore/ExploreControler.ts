@@ -41,6 +41,19 @@ export interface ExploreData {
 /** Drag amounts beyond this, either way, emphasise the matching button. */
 export const DRAG_MARK = 0.15;
 
+/**
+ * Filter chains that run at once. A radius query reports hundreds of people together; chains started for all of
+ * them share the database with each other, so the first thirty cards would wait for everyone's reads. The rest
+ * wait their turn in the order the query reported them.
+ */
+export const CHAINS_IN_FLIGHT = 16;
+
+interface Candidate {
+  userId: string;
+  distance: number;
+  gender: string;
+}
+
 export class ExploreControler implements ScreenController {
   readonly data: ExploreData;
   readonly matchModal: ModalSheet;
@@ -59,6 +72,11 @@ export class ExploreControler implements ScreenController {
    * would put the previous person on the next match's sheet.
    */
   private matchSheetOpenings = 0;
+  /** Reported candidates whose chain has not started, oldest report first. */
+  private readonly waiting: Candidate[] = [];
+  /** Ids waiting or in a running chain: a second report of one of them adds nothing. */
+  private readonly queued = new Set<string>();
+  private running = 0;
 
   constructor(protected readonly deps: ScreenDeps) {
     const { root, ui, database } = deps;
@@ -105,6 +123,7 @@ export class ExploreControler implements ScreenController {
     this.startTimer = null;
     this.ownRegistration?.cancel();
     this.ownRegistration = null;
+    this.dropWaiting();
   }
 
   // ---- candidate search
@@ -174,44 +193,75 @@ export class ExploreControler implements ScreenController {
     this.getUser(userId, distance, this.deps.root.rootData.gender.FEMALE);
   }
 
-  /** The candidate filter, cheapest step first; a chain that stops adds nothing and leaves the deck limits alone. */
+  /**
+   * The candidate filter, cheapest step first, in its turn (see `CHAINS_IN_FLIGHT`); a chain that stops adds
+   * nothing and leaves the deck limits alone.
+   */
   getUser(userId: string, distance: number, gender: string): void {
-    if (userId === this.me) return;
+    if (userId === this.me || this.gone || this.queued.has(userId)) return;
+    this.queued.add(userId);
+    this.waiting.push({ userId, distance, gender });
+    this.startChains();
+  }
+
+  /** Starts waiting chains while fewer than `CHAINS_IN_FLIGHT` run; a full deck drops the waiting ones. */
+  private startChains(): void {
+    if (this.data.cards.length >= this.deps.root.rootData.exploreMaxUser) {
+      // Their chains would end with the deck full: the candidate is dropped, as one in flight would be.
+      this.dropWaiting();
+      return;
+    }
+    while (this.running < CHAINS_IN_FLIGHT && this.waiting.length > 0 && !this.gone) {
+      const candidate = this.waiting.shift()!;
+      this.running++;
+      void this.filterChain(candidate).finally(() => {
+        this.running--;
+        this.queued.delete(candidate.userId);
+        this.startChains();
+      });
+    }
+  }
+
+  private dropWaiting(): void {
+    for (const { userId } of this.waiting) this.queued.delete(userId);
+    this.waiting.length = 0;
+  }
+
+  /** The candidate filter, each read after the one before; a chain that stops adds nothing. */
+  private async filterChain({ userId, distance, gender }: Candidate): Promise<void> {
     const { database, clock } = this.deps;
-    void (async () => {
-      try {
-        const decision = await database.ref(paths.like(this.me, userId)).get();
-        if (decision.exists() || this.gone) return;
+    try {
+      const decision = await database.ref(paths.like(this.me, userId)).get();
+      if (decision.exists() || this.gone) return;
 
-        const now = clock.now();
-        const profileSnap = await database.ref(paths.userProfile(userId)).get();
-        const profile = profileSnap.val() as UserProfile | null;
-        if (!profile || typeof profile !== 'object' || this.gone) return;
+      const now = clock.now();
+      const profileSnap = await database.ref(paths.userProfile(userId)).get();
+      const profile = profileSnap.val() as UserProfile | null;
+      if (!profile || typeof profile !== 'object' || this.gone) return;
 
-        const age = ageOf(profile.birth, now);
-        const { min_age: minAge, max_age: maxAge } = this.data.user_properties ?? {};
-        if (age === null || typeof minAge !== 'number' || typeof maxAge !== 'number') return;
-        if (age < minAge || age > maxAge || profile.gender !== gender) return;
+      const age = ageOf(profile.birth, now);
+      const { min_age: minAge, max_age: maxAge } = this.data.user_properties ?? {};
+      if (age === null || typeof minAge !== 'number' || typeof maxAge !== 'number') return;
+      if (age < minAge || age > maxAge || profile.gender !== gender) return;
 
-        const slots = await database.ref(paths.profilePhoto(userId)).get();
-        if (!slots.exists() || this.gone) return;
-        const place = await database.ref(paths.userPropertiesField(userId, 'location')).get();
-        if (this.gone) return;
-        const location: DbValue = place.val();
+      const slots = await database.ref(paths.profilePhoto(userId)).get();
+      if (!slots.exists() || this.gone) return;
+      const place = await database.ref(paths.userPropertiesField(userId, 'location')).get();
+      if (this.gone) return;
+      const location: DbValue = place.val();
 
-        this.addCard({
-          key: userId,
-          photos: photoList(slots.val()),
-          profile,
-          age,
-          distance: distanceText(distance),
-          location: typeof location === 'string' ? location : null,
-          likeIntersection: likeIntersection(profile.likes, this.data.user_profile?.likes),
-        });
-      } catch {
-        // A failed read ends the chain without a word.
-      }
-    })();
+      this.addCard({
+        key: userId,
+        photos: photoList(slots.val()),
+        profile,
+        age,
+        distance: distanceText(distance),
+        location: typeof location === 'string' ? location : null,
+        likeIntersection: likeIntersection(profile.likes, this.data.user_profile?.likes),
+      });
+    } catch {
+      // A failed read ends the chain without a word.
+    }
   }
 
   private addCard(card: Card): void {
@@ -230,8 +280,10 @@ export class ExploreControler implements ScreenController {
   cardsControl(): void {
     if (this.gone) return;
     const count = this.data.cards.length;
-    if (count >= this.deps.root.rootData.exploreMaxUser) this.deps.root.onKeyEnteredRegistration?.cancel();
-    else if (count === 0) this.startGeoQuery();
+    if (count >= this.deps.root.rootData.exploreMaxUser) {
+      this.deps.root.onKeyEnteredRegistration?.cancel();
+      this.dropWaiting();
+    } else if (count === 0) this.startGeoQuery();
   }
 
   // ---- decisions
