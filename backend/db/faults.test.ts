@@ -157,6 +157,20 @@ describe('limits', () => {
     expect(logged.filter((l) => l.includes('No sign-in'))).toHaveLength(1);
   });
 
+  it('holds the hosted SDK protocol at /.ws to the same limits: a silent connection is dropped, a flood throttled', async () => {
+    await start({ DB_SIGN_IN_TIMEOUT_MS: '300', DB_MAX_FRAMES_PER_SECOND: '50' });
+    const silent = await raw('/.ws?v=5');
+    const flood = await raw('/.ws?v=5');
+    for (let i = 0; i < 500; i++) flood.send({ t: 'c', d: { t: 'p', d: {} } });
+    const told = (got: Record<string, unknown>[], kind: string) => got.filter((m) => m.t === 'c' && (m.d as { t: string }).t === kind).map((m) => (m.d as { d: unknown }).d);
+    await closed(silent.socket);
+    expect(told(silent.got, 'e')).toEqual(['No sign-in within 300 ms of connecting']);
+    await vi.waitFor(() => expect(told(flood.got, 'e')).toEqual(['More than 50 messages per second: reading slowed down']));
+    // 500 pings at 50 a second take 10 s: most are still waiting.
+    expect(told(flood.got, 'o').length).toBeLessThan(400);
+    expect(flood.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
   it('refuses a listener over the limit and a write over the size limit with clear errors, and cuts a frame over the frame limit', async () => {
     await start({ DB_MAX_LISTENERS: '2', DB_MAX_WRITE_BYTES: '1000' });
     const c = await raw('?token=admin');
