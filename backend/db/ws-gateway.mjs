@@ -9,6 +9,7 @@ const settings = JSON.parse(process.argv[2] ?? '{}');
 const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes });
 const sockets = new Map();
 const alive = new Map();
+const ignoreLoss = () => undefined;
 let inbox = [];
 let flushing = false;
 
@@ -20,7 +21,8 @@ function report(item) {
     flushing = false;
     const items = inbox;
     inbox = [];
-    if (process.connected) process.send({ t: 'in', items });
+    // The server process may be gone already: its loss ends this process (below), not an error.
+    if (process.connected) process.send({ t: 'in', items }, ignoreLoss);
   });
 }
 
@@ -60,7 +62,7 @@ process.on('message', (m, handle) => {
   } else if (m.t === 'buffered') {
     let bytes = 0;
     for (const held of sockets.values()) bytes += held.buffered;
-    process.send({ t: 'buffered', n: m.n, bytes });
+    if (process.connected) process.send({ t: 'buffered', n: m.n, bytes }, ignoreLoss);
   }
 });
 

@@ -3,44 +3,52 @@
 // Plain JavaScript, so the gateways start without a loader.
 
 /**
- * Holds one socket, kept in `alive` for the heartbeat. `on.message(text)`, `on.binary()`, `on.limit(kind)` ('frames' once per connection when it
- * is first throttled, 'buffer' when it is cut for not reading, 'frame-size' when a frame was too large) and `on.close()` report what happens.
- * Returns `send(text)` and `terminate()`.
+ * Holds one socket, kept in `alive` for the heartbeat. `on.message(text)`, `on.binary()`, `on.limit(kind)`
+ * ('frames' once per connection when it is first throttled, 'buffer' when it is cut for not reading,
+ * 'frame-size' when a frame was too large) and `on.close()` report what happens.
  */
 export function holdSocket(ws, limits, alive, on) {
   alive.set(ws, true);
   ws.on('pong', () => alive.set(ws, true));
   const rate = limits.framesPerSecond;
-  // A token bucket holding one second of frames: a reconnecting client's burst of listens passes, a flood
-  // waits in its own socket buffers (reading stops) and so slows only itself.
+  // A token bucket holding one second of frames: a reconnecting client's burst of listens passes; beyond it
+  // frames wait here and reading stops, so a flood waits in its own socket buffers and slows only itself.
   let tokens = rate;
   let refilledAt = Date.now();
-  let resumeTimer = null;
-  let throttled = false;
+  let timer = null;
+  let told = false;
+  const waiting = [];
+  const deliver = (data, isBinary) => (isBinary ? on.binary() : on.message(String(data)));
+  const take = () => {
+    const now = Date.now();
+    tokens = Math.min(rate, tokens + ((now - refilledAt) * rate) / 1000);
+    refilledAt = now;
+    if (tokens < 1) return false;
+    tokens -= 1;
+    return true;
+  };
+  const drain = () => {
+    timer = null;
+    while (waiting.length && take()) deliver(...waiting.shift());
+    if (waiting.length) timer = setTimeout(drain, Math.ceil(((1 - tokens) * 1000) / rate));
+    else if (ws.readyState === ws.OPEN) ws.resume();
+  };
   ws.on('message', (data, isBinary) => {
-    if (rate > 0) {
-      const now = Date.now();
-      tokens = Math.min(rate, tokens + ((now - refilledAt) * rate) / 1000);
-      refilledAt = now;
-      tokens -= 1;
-      if (tokens < 0 && resumeTimer === null) {
-        if (!throttled) {
-          throttled = true;
-          on.limit('frames');
-        }
-        ws.pause();
-        resumeTimer = setTimeout(() => {
-          resumeTimer = null;
-          if (ws.readyState === ws.OPEN) ws.resume();
-        }, Math.ceil((-tokens * 1000) / rate));
-      }
+    if (rate <= 0 || (waiting.length === 0 && take())) return deliver(data, isBinary);
+    // Frames already read keep coming for a moment after the pause: they wait their turn too.
+    waiting.push([data, isBinary]);
+    if (timer !== null) return;
+    if (!told) {
+      told = true;
+      on.limit('frames');
     }
-    if (isBinary) on.binary();
-    else on.message(String(data));
+    ws.pause();
+    timer = setTimeout(drain, Math.ceil(((1 - tokens) * 1000) / rate));
   });
   ws.on('close', () => {
     alive.delete(ws);
-    if (resumeTimer !== null) clearTimeout(resumeTimer);
+    if (timer !== null) clearTimeout(timer);
+    waiting.length = 0;
     on.close();
   });
   ws.on('error', (error) => {
