@@ -197,6 +197,9 @@ describe('hosted SDK protocol at /.ws', () => {
   it('a token that expires on an open connection is answered with ac, and its listens are cancelled', async () => {
     await engine.set(ADMIN, 'users/a/name', 'Ann');
     const peer = await connect();
+    // Expiry is in whole seconds, so a one-second token signed late in a second lives a few ms only: sign it
+    // early in one, so that the listen below comes well before the expiry.
+    while (Date.now() % 1000 > 300) await new Promise((resolve) => setTimeout(resolve, 10));
     expect((await peer.request('auth', { cred: signer.sign('a', 'id', 'facebook.com', 1) })).s).toBe('ok');
     expect((await peer.request('q', { p: '/users/a', h: '' })).s).toBe('ok');
     expect(await peer.pushed('ac')).toEqual({ s: 'expired_token', d: 'Auth token is expired.' });
