@@ -3,7 +3,7 @@ import { describe, expect } from 'vitest';
 
 import { phoneStorageKey } from '../src/platform/local/session';
 
-import { adminRest, expectScreen, getSession, screenshot, test, visibleScreen } from './helpers';
+import { adminRest, expectScreen, getSession, placePhone, screenshot, TARGETS, targetOfPage, test, visibleScreen } from './helpers';
 
 const TIMESTAMP = { '.sv': 'timestamp' };
 const FAR_AWAY = { lat: 64.1466, lon: -21.9426, mode: 'ok' };
@@ -12,7 +12,8 @@ const FAR_AWAY = { lat: 64.1466, lon: -21.9426, mode: 'ok' };
 async function signUp(page: Page, phone: string, firstName: string, gender: 'female' | 'male', picture: number): Promise<string> {
   await expectScreen(page, 'welcome');
   // Far from the demo world and the other journeys' phones, so these two never show up in someone else's deck.
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [phoneStorageKey(phone, 'device.position'), JSON.stringify(FAR_AWAY)]);
+  if (targetOfPage(page) === 'browser') await placePhone(page, FAR_AWAY.lat, FAR_AWAY.lon);
+  else await page.evaluate(([key, value]) => localStorage.setItem(key, value), [phoneStorageKey(phone, 'device.position'), JSON.stringify(FAR_AWAY)]);
   const [login] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('button', { name: 'Log In with Facebook' }).click()]);
   await login.waitForLoadState();
   await login.getByText('Create a new account').click();
@@ -39,19 +40,24 @@ async function openMatches(page: Page): Promise<Locator> {
   return expectScreen(page, 'home.matches');
 }
 
-const badge = (page: Page, count: number) => page.getByRole('status', { name: `App icon badge ${count}` });
+/** The icon badge of the simulated phone; a browser tab has none. */
+const badge = (page: Page, count: number) => ({
+  waitFor: () => (targetOfPage(page) === 'local' ? page.getByRole('status', { name: `App icon badge ${count}` }).waitFor() : Promise.resolve()),
+});
 
 describe('matches and conversations on two phones', () => {
-  test('after a mutual like both phones list the match with its dot and badge 1; a first message lists the conversation', async ({ openPhone }) => {
-    const ana = await openPhone('ana');
-    const ben = await openPhone('ben');
+  // On the browser build (hosted SDKs on the embedded backend) the same road, without the icon badge.
+  test.for(TARGETS)('after a mutual like both phones list the match with its dot and badge 1; a first message lists the conversation (%s)', async (target, { openPhone }) => {
+    const shot = (page: Page, name: string) => (target === 'local' ? screenshot(page, name) : Promise.resolve());
+    const ana = await openPhone('ana', target);
+    const ben = await openPhone('ben', target);
     const anaId = await signUp(ana, 'ana', 'Anastasia', 'female', 5002);
     const benId = await signUp(ben, 'ben', 'Ben', 'male', 5004);
 
     const anaScreen = await openMatches(ana);
     await anaScreen.getByRole('img', { name: 'No matches yet' }).waitFor();
     await expect.poll(() => anaScreen.getByPlaceholder('Search in Matches').count()).toBe(0);
-    await screenshot(ana, 'matches-none');
+    await shot(ana, 'matches-none');
 
     // Ben's phone completes the pair: both likes, then both match records.
     await adminRest('PUT', `likes/${benId}/${anaId}`, true);
@@ -95,7 +101,7 @@ describe('matches and conversations on two phones', () => {
     expect(await benRow.getByLabel('Unread').count()).toBe(0);
     // Unread messages never move the icon badge.
     await badge(ana, 1).waitFor();
-    await screenshot(ana, 'matches');
+    await shot(ana, 'matches');
 
     // Sliding the row uncovers "Delete", which removes nothing.
     const box = (await row.boundingBox())!;
@@ -105,7 +111,7 @@ describe('matches and conversations on two phones', () => {
     await ana.mouse.up();
     const deleteOption = anaScreen.locator('ion-item-option', { hasText: 'Delete' });
     await expect.poll(async () => (await deleteOption.boundingBox())?.x ?? -1).toBeLessThan(box.x + box.width);
-    await screenshot(ana, 'matches-delete');
+    await shot(ana, 'matches-delete');
     await deleteOption.click();
     await row.waitFor();
     expect(await anaScreen.locator('ion-item').count()).toBe(1);
