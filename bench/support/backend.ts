@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 
 export interface BenchBackend {
   url: string;
+  /** The stand-ins' server: file store, sign-in (with the admin's token minting), push. */
+  servicesUrl: string;
   wsUrl: string;
   adminToken: string;
   dataDir: string;
@@ -32,17 +34,20 @@ export async function startBenchBackend(env: Record<string, string> = {}, dataDi
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines: string[] = [];
+  let servicesUrl = '';
   const url = await new Promise<string>((resolve, reject) => {
     let found: string | undefined;
     proc.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
     createInterface({ input: proc.stdout! }).on('line', (line) => {
       lines.push(line);
       found ??= /database \(REST\):\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
+      servicesUrl ||= /file store:\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1] ?? '';
       if (line === 'ready' && found) resolve(found);
     });
   });
   return {
     url,
+    servicesUrl,
     wsUrl: url.replace(/^http/, 'ws'),
     adminToken,
     dataDir,

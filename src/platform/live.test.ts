@@ -256,6 +256,27 @@ describe('paged LiveList', () => {
     expect([page.length, page.hasMore]).toEqual([21, false]);
   });
 
+  it('takes in new messages without reading the window again, and still knows what remains beyond it', async () => {
+    const engine = new Engine();
+    const db = createInProcessDatabase(engine, { auth: ADMIN });
+    // Enough children for the engine to keep an index, as a conversation of any length has.
+    await conversation(db, 200);
+    const page = LiveList.paged<{ body: string }>(db, 'chat_messages/c1', { orderByChild: 'timestampNegative', pageSize: 15 });
+    await page.whenLoaded();
+    await settle();
+    const before = engine.stats.entriesRead;
+    for (let i = 1; i <= 5; i++) await db.ref('chat_messages/c1').push({ body: `new ${i}`, timestampNegative: -1000 - i }).done;
+    await settle();
+    // A few entries per message, however wide the window has grown: nothing is listened to afresh.
+    expect(engine.stats.entriesRead - before).toBeLessThanOrEqual(5 * 3);
+    expect([page.length, page.hasMore, bodies(page)[0], bodies(page).at(-1)]).toEqual([20, true, 'new 5', '#186']);
+
+    await page.grow(10);
+    await settle();
+    expect([page.length, page.hasMore, bodies(page).at(-1)]).toEqual([30, true, '#176']);
+    db.close();
+  });
+
   it('stops every listener on release, also of a window still growing', async () => {
     const { db, active } = setup();
     await conversation(db, 30);

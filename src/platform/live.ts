@@ -365,14 +365,19 @@ interface PagedState<T> extends ListState<T> {
 
 interface Window<T> {
   mirror: QueryMirror<T>;
+  /** Children the window covers; for an anchored window, those it covered when it opened. */
   limit: number;
   entries: LiveItem<T>[];
+  /** Set for the window that follows a loaded page: it ends at the oldest loaded child and has no limit. */
+  anchored?: { probe: QueryMirror<T>; probeEntries: LiveItem<T>[]; probeLoaded: boolean } | null;
 }
 
 /**
- * A window over the first `limit` children in ascending order of one child. It listens on `limit + 1` children:
- * the one past the window tells whether children remain beyond it. A child that enters inside the window while it
- * is open (a new message) widens it by one, so nothing already shown is pushed out.
+ * A window over the first `limit` children in ascending order of one child. A page loads from `limit + 1`
+ * children: the one past the window tells whether children remain beyond it. Once loaded, the window is followed
+ * by a query that ends at its last child and has no limit, with a two-child probe from that child on for what
+ * remains: a child that enters inside the window (a new message) joins it without anything being read again, and
+ * nothing already shown is pushed out. Growing loads a wider page and anchors again.
  */
 export class PagedLiveList<T = DbValue> extends LiveListBase<T> {
   declare readonly state: PagedState<T>;
@@ -407,13 +412,13 @@ export class PagedLiveList<T = DbValue> extends LiveListBase<T> {
       return Promise.reject(new RangeError(`grow needs a whole number above 0, got ${count}`));
     }
     if (this.released) return Promise.resolve();
-    this.state.limit += count;
+    this.state.limit = Math.max(this.state.limit, this.state.items.length) + count;
     return this.reopen();
   }
 
   private reopen(): Promise<void> {
     const waiters = this.pending?.waiters ?? [];
-    this.pending?.window.mirror.stop();
+    this.stopWindow(this.pending?.window);
     const done = new Promise<void>((resolve) => waiters.push(resolve));
     this.open(this.state.limit, (window) => (this.pending = { window, waiters }));
     return done;
@@ -429,45 +434,97 @@ export class PagedLiveList<T = DbValue> extends LiveListBase<T> {
     };
     window.mirror = new QueryMirror<T>(entries, {
       added: (c) => {
-        if (window === this.current && this.state.loaded && c.index < window.limit) {
-          this.state.limit += 1;
-          void this.reopen();
-        }
+        // Until the anchored window takes over, a child entering inside widens the list by one.
+        if (window === this.current && this.state.loaded && c.index < window.limit) this.state.limit += 1;
         changed();
       },
       changed,
       moved: changed,
       removed: changed,
       loaded: () => this.windowLoaded(window),
-      error: (e) => {
-        if (window === this.current || window === this.pending?.window) this.fail(e);
-      },
+      error: (e) => this.windowFailed(window, e),
     });
     adopt(window);
     window.mirror.start(query);
+  }
+
+  /** The window that follows a loaded page: from the first child to `last`, or everything when nothing remains. */
+  private anchor(page: Window<T>): void {
+    const shown = page.entries.slice(0, this.state.limit);
+    const last = shown.at(-1);
+    const more = page.entries.length > this.state.limit;
+    const ordered = this.db.ref(this.path).orderByChild(this.orderBy);
+    const entries: LiveItem<T>[] = [];
+    const window: Window<T> = { limit: shown.length, entries, mirror: null as unknown as QueryMirror<T> };
+    const changed = () => {
+      if (window === this.current) this.sync();
+    };
+    const hooks = {
+      added: changed,
+      changed,
+      moved: changed,
+      removed: changed,
+      error: (e: DatabaseError) => this.windowFailed(window, e),
+    };
+    let query: Query = ordered;
+    if (more && last) {
+      const value = childValue(last.value, this.orderBy);
+      query = ordered.endAt(value, last.key);
+      const probeEntries: LiveItem<T>[] = [];
+      const anchored = { probe: null as unknown as QueryMirror<T>, probeEntries, probeLoaded: false };
+      anchored.probe = new QueryMirror<T>(probeEntries, {
+        ...hooks,
+        loaded: () => {
+          anchored.probeLoaded = true;
+          changed();
+        },
+      });
+      window.anchored = anchored;
+      anchored.probe.start(ordered.startAt(value, last.key).limitToFirst(2));
+    } else {
+      // Everything is inside: the window follows the whole path.
+      window.anchored = null;
+    }
+    window.mirror = new QueryMirror<T>(entries, {
+      ...hooks,
+      loaded: () => {
+        if (this.pending || this.current !== page) return this.stopWindow(window);
+        this.stopWindow(page);
+        this.current = window;
+        this.sync();
+      },
+    });
+    window.mirror.start(query);
+  }
+
+  private windowFailed(window: Window<T>, error: DatabaseError): void {
+    if (window === this.current || window === this.pending?.window) this.fail(error);
   }
 
   private windowLoaded(window: Window<T>): void {
     if (window === this.pending?.window) {
       const { waiters } = this.pending;
       this.pending = null;
-      this.current?.mirror.stop();
+      this.stopWindow(this.current);
       this.current = window;
       this.sync();
       // Grown before the first window had loaded: the wider one stands in for it.
       this.markLoaded();
       for (const resolve of waiters) resolve();
+      this.anchor(window);
     } else if (window === this.current) {
       this.sync();
       this.markLoaded();
+      this.anchor(window);
     }
   }
 
-  /** Brings `items` to the first `limit` entries of the current window, with a notification per step. */
+  /** Brings `items` to the children of the current window, with a notification per step. */
   private sync(): void {
     const window = this.current;
     if (!window) return;
-    const target = window.entries.slice(0, this.state.limit);
+    const target = window.anchored !== undefined ? window.entries : window.entries.slice(0, this.state.limit);
+    if (window.anchored !== undefined) this.state.limit = Math.max(this.state.limit, target.length);
     const items = this.state.items;
     const wanted = new Set(target.map((e) => e.key));
     for (let i = items.length - 1; i >= 0; i--) {
@@ -493,17 +550,36 @@ export class PagedLiveList<T = DbValue> extends LiveListBase<T> {
         this.emitter.emit('changed', { key: entry.key, index: i, value: items[i].value });
       }
     });
+    if (window.anchored === null) this.state.hasMore = false;
+    else if (window.anchored) {
+      if (window.anchored.probeLoaded) this.state.hasMore = window.anchored.probeEntries.length > 1;
+    }
     // A window narrower than the list (just widened, not reopened yet) cannot see past the list's end.
-    if (window.limit >= this.state.limit) this.state.hasMore = window.entries.length > this.state.limit;
+    else if (window.limit >= this.state.limit) this.state.hasMore = window.entries.length > this.state.limit;
+  }
+
+  private stopWindow(window: Window<T> | null | undefined): void {
+    window?.mirror.stop();
+    window?.anchored?.probe.stop();
   }
 
   protected stopListening(): void {
-    this.current?.mirror.stop();
-    this.pending?.window.mirror.stop();
+    this.stopWindow(this.current);
+    this.stopWindow(this.pending?.window);
     for (const resolve of this.pending?.waiters ?? []) resolve();
     this.current = null;
     this.pending = null;
   }
+}
+
+/** The value of a child field of a record, as the database orders by it (absent is null). */
+function childValue(value: unknown, field: string): DbValue {
+  let at: unknown = value;
+  for (const part of field.split('/')) {
+    if (at === null || typeof at !== 'object') return null;
+    at = (at as Record<string, unknown>)[part];
+  }
+  return at === undefined ? null : (at as DbValue);
 }
 
 export interface LiveRecordEvents<T> {

@@ -199,7 +199,7 @@ export class MessagingController implements ScreenController {
   beforeLeave(): void {
     // The field is going away with the screen: nothing should pull the focus back into it.
     this.data.keyboardClosable = true;
-    this.markRead();
+    void this.markRead();
   }
 
   /** The bar's back arrow. */
@@ -450,23 +450,26 @@ export class MessagingController implements ScreenController {
 
   // ---- read marking
 
-  /** Marks the other user's unread messages read, the whole conversation's, by a query on `read`. */
-  markRead(): void {
-    if (this.chatId === null) return;
+  /** Marks the other user's unread messages read, the whole conversation's, by a query on `read`. Resolves
+   * once every update has been answered; nothing of it is reported. */
+  markRead(): Promise<void> {
+    if (this.chatId === null) return Promise.resolve();
     const chatId = this.chatId;
     const { database } = this.deps;
-    database
+    return database
       .ref(paths.chatMessages(chatId))
       .orderByChild('read')
       .equalTo(false)
       .get()
       .then(
-        (snap) => {
+        async (snap) => {
+          const updates: Promise<unknown>[] = [];
           snap.forEach((child: DataSnapshot) => {
             const value = child.val() as Partial<Message> | null;
             if (child.key === null || !value || value.userId === this.data.uid) return;
-            database.ref(paths.chatMessage(chatId, child.key)).update({ read: true }).catch(() => undefined);
+            updates.push(database.ref(paths.chatMessage(chatId, child.key)).update({ read: true }).catch(() => undefined));
           });
+          await Promise.all(updates);
         },
         () => undefined,
       );
