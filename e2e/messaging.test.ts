@@ -133,8 +133,32 @@ describe('a conversation on two phones', () => {
     const bodies = Object.values((await adminRest('GET', `chat_messages/${chat}`)) as Record<string, { body: string }>).map((m) => m.body);
     expect(bodies.filter((body) => body === 'Sent from a tunnel')).toHaveLength(1);
 
-    // Unduva on her phone: both go back to an empty matches screen.
+    // His profile, then a report: a reason, a few words, and a confirmation; the report is stored for the operators.
     await a.bringToFront();
+    await onA.getByRole('button', { name: 'Options' }).click();
+    await a.getByRole('button', { name: "Show Jonas's profile" }).click();
+    const profile = a.locator('ion-modal').filter({ visible: true });
+    await profile.getByRole('heading', { name: /^Jonas, \d+$/ }).waitFor();
+    await screenshot(a, 'messaging-profile');
+    await profile.getByRole('button', { name: 'Close' }).click();
+    await profile.waitFor({ state: 'hidden' });
+    await onA.getByRole('button', { name: 'Options' }).click();
+    await a.getByRole('button', { name: 'Report Jonas' }).click();
+    const report = a.locator('ion-modal').filter({ visible: true });
+    const sendReport = report.getByRole('button', { name: 'Send report' });
+    expect(await sendReport.isDisabled()).toBe(true);
+    await report.getByLabel('Spam or scam').check();
+    await report.getByLabel('Anything else we should know? (optional)').fill('Asked me for money');
+    await screenshot(a, 'messaging-report');
+    await sendReport.click();
+    const thanks = a.locator('ion-alert').filter({ visible: true });
+    await thanks.getByText('Thank you. We will look into your report about Jonas.').waitFor();
+    await thanks.getByRole('button', { name: 'OK' }).click();
+    await thanks.waitFor({ state: 'hidden' });
+    const reports = Object.values((await adminRest('GET', `reports/${idA}`)) as Record<string, unknown>);
+    expect(reports).toEqual([{ userId: idB, reason: 'spam', text: 'Asked me for money', timestamp: expect.any(Number) }]);
+
+    // Unduva on her phone: both go back to an empty matches screen.
     await onA.getByRole('button', { name: 'Options' }).click();
     await a.getByRole('button', { name: 'Unduva Jonas' }).click();
     const confirm = a.locator('ion-alert').filter({ visible: true });

@@ -235,6 +235,8 @@ interface ListState<T> {
 export abstract class LiveListBase<T> {
   /** The items and the loaded flag, as returned by the reactive-state helper: views bind to these. */
   readonly state: ListState<T>;
+  /** The same array as `state.items`, read without the reactive layer: for passes over long lists. */
+  protected readonly rawItems: LiveItem<T>[];
   protected readonly emitter = new Emitter<LiveListEvents<T>>();
   protected released = false;
   private loadedPromise: Promise<this>;
@@ -247,7 +249,9 @@ export abstract class LiveListBase<T> {
     readonly path: string,
     options: LiveOptions,
   ) {
-    this.state = (options.reactive ?? plainState)({ items: [], loaded: false } as ListState<T>);
+    const raw = { items: [], loaded: false } as ListState<T>;
+    this.state = (options.reactive ?? plainState)(raw);
+    this.rawItems = raw.items;
     this.loadedPromise = new Promise<this>((resolve, reject) => {
       this.settleLoaded = { resolve: () => resolve(this), reject };
     });
@@ -280,6 +284,11 @@ export abstract class LiveListBase<T> {
     if (event === 'loaded' && this.state.loaded) (listener as LiveListEvents<T>['loaded'])(this.state.items);
     if (event === 'error' && this.failure) (listener as LiveListEvents<T>['error'])(this.failure);
     return off;
+  }
+
+  /** Whether a child with this key is in the list. */
+  has(key: string): boolean {
+    return indexOfKey(this.rawItems, key) >= 0;
   }
 
   find(key: string): LiveItem<T> | undefined {
@@ -384,6 +393,8 @@ export class PagedLiveList<T = DbValue> extends LiveListBase<T> {
   private current: Window<T> | null = null;
   private pending: { window: Window<T>; waiters: (() => void)[] } | null = null;
   private readonly orderBy: string;
+  /** The value object each item was last brought to, by key. */
+  private readonly synced = new Map<string, T>();
 
   constructor(db: Database, path: string, options: PagedOptions) {
     if (!Number.isInteger(options.pageSize) || options.pageSize < 1) {
@@ -526,17 +537,24 @@ export class PagedLiveList<T = DbValue> extends LiveListBase<T> {
     const target = window.anchored !== undefined ? window.entries : window.entries.slice(0, this.state.limit);
     if (window.anchored !== undefined) this.state.limit = Math.max(this.state.limit, target.length);
     const items = this.state.items;
+    const synced = this.synced;
+    // Reads go to the raw array, writes through the reactive one so that views follow.
+    const view = this.rawItems;
     const wanted = new Set(target.map((e) => e.key));
-    for (let i = items.length - 1; i >= 0; i--) {
-      if (!wanted.has(items[i].key)) {
+    for (let i = view.length - 1; i >= 0; i--) {
+      if (!wanted.has(view[i].key)) {
         const [gone] = items.splice(i, 1);
+        synced.delete(gone.key);
         this.emitter.emit('removed', { key: gone.key, index: i, value: gone.value });
       }
     }
+    // Runs on every event of a window that can hold a long conversation: children already in place and unchanged
+    // since the last pass (the same value object) cost one comparison each.
     target.forEach((entry, i) => {
-      const at = indexOfKey(items, entry.key);
+      const at = i < view.length && view[i].key === entry.key ? i : indexOfKey(view, entry.key);
       if (at < 0) {
         items.splice(i, 0, { key: entry.key, value: entry.value });
+        synced.set(entry.key, entry.value);
         this.emitter.emit('added', { key: entry.key, index: i, value: items[i].value });
         return;
       }
@@ -545,7 +563,9 @@ export class PagedLiveList<T = DbValue> extends LiveListBase<T> {
         items.splice(i, 0, item);
         this.emitter.emit('moved', { key: entry.key, index: i, from: at, value: item.value });
       }
-      if (!sameValue(items[i].value, entry.value)) {
+      if (synced.get(entry.key) === entry.value) return;
+      synced.set(entry.key, entry.value);
+      if (!sameValue(view[i].value, entry.value)) {
         items[i].value = entry.value;
         this.emitter.emit('changed', { key: entry.key, index: i, value: items[i].value });
       }

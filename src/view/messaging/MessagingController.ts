@@ -328,7 +328,7 @@ export class MessagingController implements ScreenController {
     this.data.messageField = '';
     this.data.keyboardClosable = false;
     // A client that shows its own writes at once has put it in the window already.
-    if (!this.messages.find(pushed.key)) this.data.outbox.push({ key: pushed.key, record, state: 'sending' });
+    if (!this.messages.has(pushed.key)) this.data.outbox.push({ key: pushed.key, record, state: 'sending' });
     this.scrollBottom();
     this.await(pushed.key, pushed.done, body);
   }
@@ -367,7 +367,7 @@ export class MessagingController implements ScreenController {
         const pending = this.data.outbox.find((m) => m.key === key);
         if (!pending) return;
         // A resend refused because the first attempt was stored after all: the window holds it.
-        if (this.messages?.find(key) && error instanceof DatabaseError) this.settleOutbox(key);
+        if (this.messages?.has(key) && error instanceof DatabaseError) this.settleOutbox(key);
         else pending.state = 'failed';
       },
     );
@@ -389,7 +389,7 @@ export class MessagingController implements ScreenController {
 
   /** A message in the window leaves the outbox. */
   private settleOutbox(key: string): void {
-    if (!this.messages?.find(key)) return;
+    if (!this.messages?.has(key)) return;
     const at = this.data.outbox.findIndex((m) => m.key === key);
     if (at >= 0) this.data.outbox.splice(at, 1);
   }
@@ -404,7 +404,7 @@ export class MessagingController implements ScreenController {
       state: 'stored',
     }));
     const local: Bubble[] = this.data.outbox
-      .filter((m) => !this.messages?.find(m.key))
+      .filter((m) => !this.messages?.has(m.key))
       .map((m) => ({ key: m.key, userId: m.record.userId, body: m.record.body, timestamp: null, state: m.state }));
     return [...stored, ...local];
   }
