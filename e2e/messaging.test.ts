@@ -64,6 +64,12 @@ describe('a conversation on two phones', () => {
     await onA.locator('ion-textarea textarea').fill('   ');
     expect(await sendA.isDisabled()).toBe(true);
     await screenshot(a, 'messaging-empty');
+    // The field grows with its text, and the bar with it; it is never lower than 44 px.
+    const bar = a.locator('ion-footer').filter({ visible: true });
+    const oneLine = (await bar.boundingBox())!.height;
+    expect(oneLine).toBeGreaterThanOrEqual(44);
+    await onA.locator('ion-textarea textarea').fill('one\ntwo\nthree\nfour');
+    await expect.poll(async () => (await bar.boundingBox())!.height).toBeGreaterThan(oneLine + 30);
 
     // The body is plain text: markup shows as typed and an address is no link.
     const first = 'Hi Jonas! <b>coffee</b> at https://example.org?';
@@ -76,7 +82,14 @@ describe('a conversation on two phones', () => {
     await expect.poll(() => mine.locator('.time').innerText(), { timeout: 15000 }).toMatch(/^\d{1,2}:\d\d$/);
     expect(await onA.locator('ion-textarea textarea').inputValue()).toBe('');
 
-    // On his phone the conversation is listed with its unread dot; opening it and leaving marks it read.
+    // Older messages of hers, from before, so that his screen has more than fits.
+    for (let i = 0; i < 25; i++) {
+      const time = Date.now() - 3_600_000 + i * 1000;
+      await adminRest('POST', `chat_messages/${chat}`, { userId: idA, body: `Earlier ${i}: a message long enough to take two lines of the bubble on a phone`, type: 'text', timestamp: time, timestampNegative: -time, read: false });
+    }
+
+    // On his phone the conversation is listed with its unread dot; it opens on the newest message, in view at once;
+    // leaving marks it read.
     await b.bringToFront();
     await (await expectScreen(b, 'home.explore')).getByRole('button', { name: 'Matches' }).click();
     const matchesB = await shownAt(b, '#/home/matches');
@@ -88,11 +101,21 @@ describe('a conversation on two phones', () => {
     const theirs = bubbles(onB, 'Hi Jonas!');
     await theirs.waitFor({ timeout: 15000 });
     expect(await theirs.getAttribute('class')).toContain('message-other');
+    const inView = async (bubble: Locator) => {
+      const box = await bubble.boundingBox();
+      const footer = await b.locator('ion-footer').filter({ visible: true }).boundingBox();
+      return !!box && !!footer && box.y > 60 && box.y + box.height <= footer.y + 1;
+    };
+    await expect.poll(() => inView(theirs), { timeout: 5000 }).toBe(true);
+    expect(await onB.locator('.bubble').count()).toBe(15);
+    expect(await inView(bubbles(onB, 'Earlier 11'))).toBe(false);
+    await screenshot(b, 'messaging-opened');
     await onB.getByRole('button', { name: 'Back' }).click();
     await shownAt(b, '#/home/matches');
     await expect.poll(() => row.getByLabel('Unread').count(), { timeout: 15000 }).toBe(0);
     const stored = Object.values((await adminRest('GET', `chat_messages/${chat}`)) as Record<string, { body: string; read: boolean }>);
-    expect(stored.map((m) => [m.body, m.read])).toEqual([[first, true]]);
+    expect(stored.filter((m) => !m.read)).toEqual([]);
+    expect(stored).toHaveLength(26);
 
     // His app in the background and offline by its flag: a message of hers comes as a push; the tap opens her conversation.
     await b.getByRole('button', { name: 'Send app to background' }).click();
