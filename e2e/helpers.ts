@@ -111,7 +111,8 @@ export async function expectScreen(surface: Surface, screen: ShownScreen): Promi
   const shown = visibleScreen(surface);
   await shown.first().waitFor({ state: 'visible', timeout: 15000 });
   await expect.poll(() => surface.locator('.ion-page.ion-page-invisible').count(), { timeout: 15000 }).toBe(0);
-  expect(await shown.count()).toBe(1);
+  // A page left with a back transition stays in view a little after the entering one has settled.
+  await expect.poll(() => shown.count(), { timeout: 15000 }).toBe(1);
   return shown;
 }
 
@@ -192,4 +193,19 @@ export async function signUp(page: Page, person: Person): Promise<void> {
 /** The build a page of the journeys runs. */
 export function targetOfPage(page: Page): Target {
   return targetOf.get(page) ?? 'local';
+}
+
+/** Taps "Log In with Facebook" and picks `account` on the Facebook stand-in's login page, or cancels there. */
+export async function logInWithFacebook(page: Page, account: string | 'cancel'): Promise<void> {
+  const [login] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('button', { name: 'Log In with Facebook' }).click()]);
+  await login.waitForLoadState();
+  if (account !== 'cancel') await login.getByText(account).click();
+  // The page closes itself on this click, which may cut the click's own completion short.
+  await login
+    .getByRole('button', { name: account === 'cancel' ? 'Cancel' : 'Continue' })
+    .click()
+    .catch((error: unknown) => {
+      if (!login.isClosed()) throw error;
+    });
+  await expect.poll(() => login.isClosed(), { timeout: 15000 }).toBe(true);
 }

@@ -1,24 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject } from 'vitest';
 
-import { adminRest, expectScreen, getSession, screenshot, test, visibleScreen } from './helpers';
+import { adminRest, expectScreen, getSession, logInWithFacebook, screenshot, test, visibleScreen } from './helpers';
 
 const NOIMAGE = 'images/noimage.png';
-
-/** Taps "Log In with Facebook" and picks `account` on the Facebook stand-in's login page, or cancels there. */
-async function logInWithFacebook(page: Page, account: string | 'cancel'): Promise<void> {
-  const [login] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('button', { name: 'Log In with Facebook' }).click()]);
-  await login.waitForLoadState();
-  if (account !== 'cancel') await login.getByText(account).click();
-  // The page closes itself on this click, which may cut the click's own completion short.
-  await login
-    .getByRole('button', { name: account === 'cancel' ? 'Cancel' : 'Continue' })
-    .click()
-    .catch((error: unknown) => {
-      if (!login.isClosed()) throw error;
-    });
-  await expect.poll(() => login.isClosed(), { timeout: 15000 }).toBe(true);
-}
 
 /** Waits out the forward transition from welcome, during which both screens show. */
 async function arriveOnExplore(page: Page): Promise<void> {

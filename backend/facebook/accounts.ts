@@ -20,6 +20,8 @@ export interface FbAlbum {
   name: string;
   created_time: string;
   photos: FbPhoto[];
+  /** The cover request of this album fails, as Facebook's sometimes does. */
+  coverFails?: boolean;
 }
 
 export interface FbAccount {
@@ -222,5 +224,11 @@ export function demoAccounts(): FbAccount[] {
       (id) => [album(id, 1, 'Profile Pictures', seeds(7010, 3))]),
     make(8, { first_name: 'Omar', last_name: 'Haddad', email: 'omar.haddad@example.com', gender: 'male', birthday: '11/11/1993', likes: [PAGES.coffee, PAGES.yoga, PAGES.coffee], note: 'a page liked twice' },
       (id) => [album(id, 1, 'Profile Pictures', seeds(8010, 6))]),
+    make(9, { first_name: 'Nina', last_name: 'Park', email: 'nina.park@example.com', gender: 'female', birthday: '07/21/1996', likes: [PAGES.travel, PAGES.films], note: '57 albums (the app lists 50), an empty album, covers that fail' },
+      (id) => [
+        album(id, 1, 'Profile Pictures', seeds(9010, 3)),
+        album(id, 2, 'Empty Album', []),
+        ...Array.from({ length: 55 }, (_, i) => ({ ...album(id, 3 + i, `Trip ${i + 1}`, seeds(9100 + 3 * i, 3)), coverFails: i % 4 === 1 })),
+      ]),
   ];
 }

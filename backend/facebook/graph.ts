@@ -201,6 +201,7 @@ export function createGraphHandler({ accounts, pictureBase }: GraphOptions, pref
       case 'photos':
         return photosOf(found.album, fields, limit);
       case 'picture': {
+        if (found.album.coverFails) throw new GraphError(500, 2, 'An unexpected error has occurred. Please retry your request later.');
         const cover = found.album.photos[0];
         return { data: { url: cover ? pictureUrl(cover.id) : `${pictureBase}/silhouette.jpg`, is_silhouette: !cover } };
       }

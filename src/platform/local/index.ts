@@ -9,9 +9,12 @@ import { connectBrowserSignals, consoleVersion, mountDeviceChrome } from './chro
 import { createNetworkDatabase } from './database';
 import { SimulatedDevice } from './device';
 import { LocalSignIn } from './auth';
+import { SimulatedDatePicker } from './datepicker';
 import { LocalFacebook } from './facebook';
+import { PhoneFileSystem } from './files';
 import { createLocalFileStore } from './filestore';
 import { createFetchHttp } from './http';
+import { SimulatedPhotoLibrary } from './photos';
 import { LocalPush } from './push';
 import { createDomTray } from './push-tray';
 import { PhoneSessionStore, phoneNameFrom } from './session';
@@ -67,5 +70,19 @@ export async function createPlatform(settings: BuildSettings): Promise<PlatformA
     tray: createDomTray(document),
     clock: systemClock,
   });
-  return { database, fileStore, session, device, clock: systemClock, facebook, auth, push, http: createFetchHttp() };
+  const files = new PhoneFileSystem(settings.packageName);
+  return {
+    database,
+    fileStore,
+    session,
+    device,
+    clock: systemClock,
+    facebook,
+    auth,
+    push,
+    http: createFetchHttp(),
+    photoLibrary: new SimulatedPhotoLibrary(files),
+    files,
+    datePicker: new SimulatedDatePicker(),
+  };
 }
