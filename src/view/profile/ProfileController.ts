@@ -4,7 +4,7 @@
 import { reverse } from '../../core/display';
 import { monthDayYear } from '../../core/display/time';
 import { paths, photoFile, PHOTO_SLOTS } from '../../core/db/paths';
-import type { PageLike, UserProfile } from '../../core/db/records';
+import { NO_BIRTH, type PageLike, type UserProfile } from '../../core/db/records';
 import { reactiveState } from '../../core/state';
 import { storedPathOf } from '../../platform/filestore';
 import { LiveList, LiveRecord, type LiveItem } from '../../platform/live';
@@ -457,7 +457,7 @@ export class ProfileController implements ScreenController {
 
   get hasBirthday(): boolean {
     const birth = this.profile?.birth;
-    return typeof birth === 'number' && Number.isFinite(birth) && birth !== 0;
+    return typeof birth === 'number' && Number.isFinite(birth) && birth !== NO_BIRTH;
   }
 
   /** "MM/dd/yyyy" of the stored birth. */
