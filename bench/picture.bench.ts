@@ -46,7 +46,7 @@ function chromiumProcesses(): { pid: number; kind: string }[] {
   const descends = (pid: number): boolean => parent.get(pid) === process.pid || (parent.has(pid) && pid > 1 && descends(parent.get(pid)!));
   return [...parent.keys()].filter((pid) => descends(pid) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chrom')).map((pid) => {
     const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    return { pid, kind: /--type=(\S+?)\0/.exec(cmd)?.[1] ?? 'browser' };
+    return { pid, kind: /--type=([a-z-]+)/.exec(cmd)?.[1] ?? 'browser' };
   });
 }
 
