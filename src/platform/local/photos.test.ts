@@ -4,7 +4,7 @@ import { FileReadError } from '../files';
 import { PhotoPickError } from '../photos';
 
 import { PhoneFileSystem } from './files';
-import { checkPickedFile } from './photos';
+import { checkPickedFile } from './pickers/pictureFile';
 import { dayText, localMidnightOf } from './pickers/days';
 
 describe('a chosen file is checked before it is decoded', () => {
