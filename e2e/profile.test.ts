@@ -37,7 +37,8 @@ describe('profile editing on a simulated phone', () => {
     const suffix = randomBytes(3).toString('hex');
     const her: Person = { first: 'Odile', last: `Prof${suffix}`, gender: 'female', birthday: '1996-02-11' };
     const him: Person = { first: 'Piotr', last: `Prof${suffix}`, gender: 'male', birthday: '1993-10-05' };
-    const spot: [number, number] = [-33.8688, 151.2093];
+    // A place no other journey uses, so the two decks hold only these two.
+    const spot: [number, number] = [64.1466, -21.9426];
     const [herPhone, hisPhone] = [`prof-a-${suffix}`, `prof-b-${suffix}`];
 
     const a = await openPhone(herPhone);
