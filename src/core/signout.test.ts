@@ -162,6 +162,20 @@ describe('deleteAccount', () => {
     return { root, reached, annChat, lonely };
   }
 
+  it('removes the picture a slot shows under another slot\'s name, as after a swap', async () => {
+    world = rootWorld();
+    await world.account(ME);
+    await world.fileStore.put(`${ME}/1`);
+    const address = `https://files.test/v0/b/bucket/o/${encodeURIComponent(`${ME}/1`)}?alt=media&token=t1`;
+    await world.write(`profile_photo/${ME}/0`, address);
+    const root = world.make();
+    await settle();
+    root.deleteAccount();
+    await settle(60);
+    expect(world.fileStore.deletes).toEqual([`${ME}/1`]);
+    expect([...world.fileStore.objects]).toEqual([]);
+  });
+
   it('removes exactly the stored pictures of its slots, its records, and the other side of each pair', async () => {
     const { annChat } = await deletedWorld({ failLogout: true });
 

@@ -2,10 +2,10 @@
 // The listener table is the one place that knows every path a screen or tracker listens on for a user; a screen
 // that starts listening on a new kind of path adds it here.
 import type { Database, DataSnapshot } from '../platform/database';
-import type { FileStore } from '../platform/filestore';
+import { storedPathOf, type FileStore } from '../platform/filestore';
 
 import { DEFAULT_PROFILE_PHOTO } from './constants';
-import { conversationId, paths, photoFile, PHOTO_SLOTS, type DbPath } from './db/paths';
+import { conversationId, paths, photoFile, PHOTO_SLOTS, type DbPath, type FilePath } from './db/paths';
 
 /** Paths listened on while a user is signed in, by what they are keyed on. */
 export const SIGN_OUT_LISTENERS = Object.freeze({
@@ -101,11 +101,16 @@ export async function removePictures({ database, fileStore }: Removal, userId: s
   }
   const deletes: Promise<void>[] = [];
   if (Array.isArray(slots)) {
+    const own = new Set<string>(PHOTO_SLOTS.map((slot) => photoFile(userId, slot)));
+    const doomed = new Set<string>();
     for (const slot of PHOTO_SLOTS) {
       const value: unknown = slots[slot];
       if (value === DEFAULT_PROFILE_PHOTO || value === undefined || value === null) continue;
-      if (fileStore) deletes.push(quietly(() => fileStore.delete(photoFile(userId, slot))));
+      // After "Make Profile Photo" a slot may show the picture stored under another slot's name.
+      const named = typeof value === 'string' ? storedPathOf(value) : null;
+      doomed.add(named !== null && own.has(named) ? named : photoFile(userId, slot));
     }
+    if (fileStore) for (const path of doomed) deletes.push(quietly(() => fileStore.delete(path as FilePath)));
   }
   deletes.push(quietly(() => database.ref(paths.profilePhoto(userId)).remove()));
   await Promise.all(deletes);
