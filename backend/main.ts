@@ -67,6 +67,7 @@ export async function startBackend(settings: BackendSettings, options: BackendOp
     verifyToken,
     policy: () => options.storagePolicy ?? rules.storage,
     maxBytes: settings.maxFileBytes,
+    bucket: settings.storageBucket,
   });
   services.mount(STORAGE_PREFIX, storage);
   services.mount(SDK_STORAGE_PREFIX, storage);

@@ -30,6 +30,8 @@ export interface BackendSettings {
   maxRestBodyBytes: number;
   /** Largest object accepted by the file store, in bytes. */
   maxFileBytes: number;
+  /** The file store's one bucket (the `local` build's VITE_DB_STORAGE_BUCKET). */
+  storageBucket: string;
   /** Server key the push stand-in expects in `Authorization: key=…`. A secret: never printed or logged. */
   pushServerKey: string;
   /** Whether the demo world is seeded and its demo users act (DEMO=off switches it off). */
@@ -62,6 +64,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     adminToken: env.ADMIN_TOKEN || adminTokenFromFile(dataDir),
     maxRestBodyBytes: 16 * 1024 * 1024,
     maxFileBytes: 20 * 1024 * 1024,
+    storageBucket: env.STORAGE_BUCKET || 'duvalo-local',
     pushServerKey: env.PUSH_SERVER_KEY || DEFAULT_PUSH_SERVER_KEY,
     demo: (env.DEMO ?? '').toLowerCase() !== 'off',
   };

@@ -28,7 +28,7 @@ const ms = (v: number) => `${v.toFixed(2)} ms`;
 async function main() {
   const engine = new Engine();
   const p = probe(createInProcessDatabase(engine, { auth: ADMIN }));
-  const geo = new GeoIndex(p.db);
+  const geo = new GeoIndex(p.db, 'location', { exact: true });
 
   const positions: Position[] = [];
   for (let i = 0; i < INSIDE; i++) positions.push(points.within(RADIUS_KM - 0.5));

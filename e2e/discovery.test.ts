@@ -4,7 +4,9 @@ import { distanceBetween, geohashForLocation } from 'geofire-common';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 
+import { splitProfile } from '../src/core/db/profile';
 import { newProfilePhotos, newUserProfile, newUserProperties } from '../src/core/db/records';
+import { coarsePosition } from '../src/platform/coarse';
 
 import { adminRest, expectScreen, getSession, placePhone, screenshot, signUp, TARGETS, test, visibleScreen, type Person } from './helpers';
 
@@ -30,11 +32,14 @@ async function placeCandidate(uid: string, first: string, at: [number, number]):
   const slots = newProfilePhotos();
   slots[0] = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4" fill="#8fb3d9"/></svg>')}`;
   const born = new Date(new Date().getFullYear() - 26, 3, 3).getTime();
+  const records = splitProfile({ ...newUserProfile(), first_name: first, last_name: 'Seeded', gender: 'female', birth: born });
+  const stored = coarsePosition(uid, at);
   await Promise.all([
-    adminRest('PUT', `user_profile/${uid}`, { ...newUserProfile(), first_name: first, last_name: 'Seeded', gender: 'female', birth: born }),
+    adminRest('PUT', `user_profile/${uid}`, records.profile),
+    adminRest('PUT', `user_private/${uid}`, records.private),
     adminRest('PUT', `user_properties/${uid}`, newUserProperties()),
     adminRest('PUT', `profile_photo/${uid}`, slots),
-    adminRest('PUT', `location/${uid}`, { g: geohashForLocation(at, 10), l: at }),
+    adminRest('PUT', `location/${uid}`, { g: geohashForLocation(stored, 10), l: stored }),
   ]);
 }
 
@@ -54,7 +59,6 @@ describe('discovery on two simulated phones', () => {
     // Each target's run in its own town, so that neither deck holds the other run's people.
     const south = target === 'local' ? 0 : -5;
     const [here, there]: [number, number][] = [[48.8566 + south, 2.3522], [48.8606 + south, 2.3376]];
-    const apart = `${distanceBetween(here, there).toFixed(2)} km away`;
     // Someone already there: her card on his deck shows that his search is open before Rosalind signs up.
     const scout = `Scout${suffix}`;
     await placeCandidate(`scout-${suffix}`, scout, [here[0] - 0.01, here[1]]);
@@ -72,6 +76,9 @@ describe('discovery on two simulated phones', () => {
     // The browser build's newcomer has her gender only after signing up (see signUp): his deck passed her by.
     if (target === 'browser') await a.reload();
     await expect.poll(() => cardsA.count(), { timeout: 15000 }).toBe(2);
+    // Positions are stored coarse: the card shows the distance of the two cells.
+    const [idA, idB] = [await getSession(a, `deck-a-${suffix}`, 'uid'), await getSession(b, `deck-b-${suffix}`, 'uid')];
+    const apart = `${distanceBetween(coarsePosition(idA!, here), coarsePosition(idB!, there)).toFixed(2)} km away`;
     await expectScreen(a, 'home.explore');
     await screenA.getByRole('button', { name: 'Nope' }).click();
     const herCard = topCard(a);

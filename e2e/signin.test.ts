@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject } from 'vitest';
 
+import { coarsePosition } from '../src/platform/coarse';
+
 import { adminRest, expectScreen, getSession, logInWithFacebook, screenshot, test, visibleScreen } from './helpers';
 
 const NOIMAGE = 'images/noimage.png';
@@ -53,18 +55,22 @@ describe('sign-in on a simulated phone', () => {
     expect(pushToken).toBeTruthy();
     expect(await getSession(page, 'newcomer', 'name')).toBe('Lena');
 
-    const profile = await adminRest('GET', `user_profile/${uid}`);
-    expect(profile).toEqual({
-      email: 'lena.vogel@example.com',
+    // What a card shows, for every signed-in reader; the rest for Lena alone.
+    expect(await adminRest('GET', `user_profile/${uid}`)).toEqual({
       gender: 'female',
       about: '',
+      first_name: 'Lena',
+      birth_year: 1995,
+      likes: [expect.objectContaining({ id: expect.any(String), name: expect.any(String) }), expect.anything()],
+    });
+    const profile = await adminRest('GET', `user_private/${uid}`);
+    expect(profile).toEqual({
+      email: 'lena.vogel@example.com',
       work: '',
       school: '',
-      first_name: 'Lena',
       last_name: 'Vogel',
       birth: expect.any(Number),
       push_token: pushToken,
-      likes: [expect.objectContaining({ id: expect.any(String), name: expect.any(String) }), expect.anything()],
     });
     // Local midnight of the birthday, in the browser's time zone.
     const birth = await page.evaluate((ms) => [new Date(ms).getFullYear(), new Date(ms).getMonth(), new Date(ms).getDate(), new Date(ms).getHours()], profile.birth);
@@ -83,7 +89,7 @@ describe('sign-in on a simulated phone', () => {
       vibration: true,
       location: expect.stringMatching(/^US, CA/),
     });
-    expect(await adminRest('GET', `location/${uid}`)).toEqual({ g: expect.any(String), l: [37.7793, -122.4191] });
+    expect(await adminRest('GET', `location/${uid}`)).toEqual({ g: expect.any(String), l: coarsePosition(uid!, [37.7793, -122.4191]) });
     expect(await adminRest('GET', `user_status/${uid}`)).toBe(true);
 
     // Lena's album holds three photos: three copies in the file store, three empty slots.
@@ -106,7 +112,7 @@ describe('sign-in on a simulated phone', () => {
     await logInWithFacebook(first, 'Maya Chen');
     await arriveOnExplore(first);
     const uid = await getSession(first, 'first', 'uid');
-    const created = await adminRest('GET', `user_profile/${uid}`);
+    const created = await adminRest('GET', `user_private/${uid}`);
 
     const second = await context.newPage();
     await second.goto(`${inject('appUrl')}?phone=second`);
@@ -117,7 +123,7 @@ describe('sign-in on a simulated phone', () => {
     expect(await getSession(second, 'second', 'uid')).toBe(uid);
     const token = await getSession(second, 'second', 'pushToken');
     expect(token).not.toBe(created.push_token);
-    expect(await adminRest('GET', `user_profile/${uid}`)).toEqual({ ...created, push_token: token });
+    expect(await adminRest('GET', `user_private/${uid}`)).toEqual({ ...created, push_token: token });
     expect(await getSession(second, 'second', 'photo')).toBe((await adminRest('GET', `profile_photo/${uid}`))[0]);
   });
 

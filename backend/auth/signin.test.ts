@@ -41,7 +41,7 @@ describe('sign-in with a Facebook access token', () => {
     expect(first.status).toBe(200);
     expect(first.body).toMatchObject({ providerId: 'facebook.com', displayName: 'Alex Morgan', email: 'alex.morgan@example.com', isNewUser: true });
     expect(first.body.localId).toMatch(/^[A-Za-z0-9]{28}$/);
-    expect(backend.verifyToken(first.body.idToken)).toEqual({ uid: first.body.localId });
+    expect(backend.verifyToken(first.body.idToken)).toEqual({ uid: first.body.localId, expires: expect.any(Number) });
 
     const other = await signInWithFacebook(facebookToken(1));
     expect(other.body.localId).not.toBe(first.body.localId);
@@ -51,7 +51,7 @@ describe('sign-in with a Facebook access token', () => {
     const again = await signInWithFacebook(facebookToken(0));
     expect(again.body).toMatchObject({ localId: first.body.localId, isNewUser: false });
     // The signing secret survives too, so tokens issued before the restart still work.
-    expect(backend.verifyToken(first.body.idToken)).toEqual({ uid: first.body.localId });
+    expect(backend.verifyToken(first.body.idToken)).toEqual({ uid: first.body.localId, expires: expect.any(Number) });
   });
 
   it('rejects an unknown Facebook token in the sign-in service error shape', async () => {
@@ -64,7 +64,7 @@ describe('sign-in with a Facebook access token', () => {
     const { body } = await signInWithFacebook(facebookToken(2));
     const answer = await post('/auth/v1/token', { grant_type: 'refresh_token', refresh_token: body.refreshToken });
     const refreshed = (await answer.json()) as Record<string, string>;
-    expect(backend.verifyToken(refreshed.id_token)).toEqual({ uid: body.localId });
+    expect(backend.verifyToken(refreshed.id_token)).toEqual({ uid: body.localId, expires: expect.any(Number) });
     // An ID token is no refresh token, nor the other way round.
     expect((await post('/auth/v1/token', { grant_type: 'refresh_token', refresh_token: body.idToken })).status).toBe(400);
     expect(backend.verifyToken(body.refreshToken)).toBeNull();
@@ -92,7 +92,7 @@ describe('ID tokens', () => {
     expect((await post('/auth/admin/mint', { uid: 'bad/uid' }, { Authorization: 'Bearer admin-secret' })).status).toBe(400);
     const minted = (await (await post('/auth/admin/mint', { uid: 'tester1', expiresIn: 60 }, { Authorization: 'Bearer admin-secret' })).json()) as Record<string, string>;
     expect(minted).toMatchObject({ uid: 'tester1', expiresIn: '60' });
-    expect(backend.verifyToken(minted.idToken)).toEqual({ uid: 'tester1' });
+    expect(backend.verifyToken(minted.idToken)).toEqual({ uid: 'tester1', expires: expect.any(Number) });
   });
 });
 

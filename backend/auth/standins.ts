@@ -94,7 +94,7 @@ export async function startDemo(options: {
   bucket?: string;
   seed?: 'if-needed' | 'always';
 }): Promise<{ world: DemoWorld; seeded: boolean; stop(): void }> {
-  const bucket = options.bucket ?? process.env.STORAGE_BUCKET ?? 'duvalo-local';
+  const bucket = options.bucket ?? options.settings.storageBucket;
   const files = new FileObjectStore(join(options.settings.dataDir, 'files'));
   const db = createInProcessDatabase(options.engine, { auth: ADMIN });
   const world = new DemoWorld({

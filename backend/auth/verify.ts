@@ -18,7 +18,7 @@ export function createTokenVerifier({ adminToken, idTokens }: VerifierOptions): 
     // Comparing fixed-length digests keeps the time independent of where the texts differ and of their lengths.
     if (timingSafeEqual(digest(token), adminDigest)) return ADMIN;
     const claims = idTokens?.verify(token, 'id');
-    return claims ? { uid: claims.sub } : null;
+    return claims ? { uid: claims.sub, expires: claims.exp * 1000 } : null;
   };
 }
 

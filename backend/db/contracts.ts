@@ -2,7 +2,16 @@
 import type { DbValue } from '../../src/platform/database';
 
 /** Who is calling. `admin` bypasses every rule; null is an unsigned caller. */
-export type Auth = { uid: string; admin?: false; claims?: Record<string, unknown> } | { admin: true; uid?: undefined } | null;
+export type Auth =
+  | {
+      uid: string;
+      admin?: false;
+      claims?: Record<string, unknown>;
+      /** When the token that proved this identity runs out (ms since the epoch); a connection then signs out. */
+      expires?: number;
+    }
+  | { admin: true; uid?: undefined }
+  | null;
 
 export const ADMIN: Auth = Object.freeze({ admin: true }) as Auth;
 
@@ -26,6 +35,11 @@ export interface Persistence {
 export interface AccessPolicy {
   canRead(auth: Auth, path: PathSegments, root: DbValue, now: number): boolean;
   canWrite(auth: Auth, path: PathSegments, before: DbValue, after: DbValue, now: number): boolean;
+  /**
+   * The orderings the rules declare for the children of `path` (`.indexOn`: child paths, ".value"); queries on
+   * others are answered by a scan and build no index. Absent: every ordering may build one.
+   */
+  indexesAt?(path: PathSegments): readonly string[];
 }
 
 /** Until real rules are loaded: only the admin may do anything. */

@@ -385,7 +385,7 @@ export class Engine {
     const id = joinPath(path);
     const existing = this.indexes.get(id)?.get(ordering.id);
     if (existing) return existing;
-    if (!isBranch(node) || node.size < INDEX_MIN_CHILDREN) return null;
+    if (!isBranch(node) || node.size < INDEX_MIN_CHILDREN || !this.mayIndex(path, ordering)) return null;
     const index = new SortedIndex(ordering, node);
     this.stats.entriesRead += node.size;
     let byOrdering = this.indexes.get(id);
@@ -395,6 +395,25 @@ export class Engine {
     }
     byOrdering.set(ordering.id, index);
     return index;
+  }
+
+  /**
+   * Only the orderings the rules declare build an index, as on the hosted database: any other ordering still
+   * works, by a scan, so that no reader can make the engine keep one index per child name it invents.
+   */
+  private mayIndex(path: readonly string[], ordering: Ordering): boolean {
+    if (ordering.kind === 'key') return true;
+    const declared = this.policy.indexesAt?.(path);
+    if (declared === undefined) return true;
+    const name = ordering.kind === 'value' ? '.value' : ordering.path.join('/');
+    return declared.includes(name);
+  }
+
+  /** Number of sorted indexes held (benchmarks and tests). */
+  get indexCount(): number {
+    let count = 0;
+    for (const byOrdering of this.indexes.values()) count += byOrdering.size;
+    return count;
   }
 
   /** Children in the query's window, sorted. */
@@ -419,11 +438,15 @@ export class Engine {
 
   // ---- writes
 
-  set(auth: Auth, path: string | PathSegments, value: unknown): Promise<void> {
+  /**
+   * `now` is the server time of the write: its placeholders and the rules' `now` both take it, so a rule can ask
+   * for a timestamp equal to the server's time. A caller that filled the placeholders itself passes its time.
+   */
+  set(auth: Auth, path: string | PathSegments, value: unknown, now = this.now()): Promise<void> {
     return this.attempt(() => {
       const segments = typeof path === 'string' ? parsePath(path) : [...path];
-      return [{ path: segments, value: normalize(value, segments, { now: this.now(), current: this.numberAt }) }];
-    }, auth, value);
+      return [{ path: segments, value: normalize(value, segments, { now, current: this.numberAt }) }];
+    }, auth, value, now);
   }
 
   remove(auth: Auth, path: string | PathSegments): Promise<void> {
@@ -431,13 +454,12 @@ export class Engine {
   }
 
   /** Multi-path update: every path is checked (value, key, rules) before anything is stored. */
-  update(auth: Auth, path: string | PathSegments, values: Record<string, unknown>): Promise<void> {
+  update(auth: Auth, path: string | PathSegments, values: Record<string, unknown>, now = this.now()): Promise<void> {
     return this.attempt(() => {
       const base = typeof path === 'string' ? parsePath(path) : [...path];
       if (values === null || typeof values !== 'object' || Array.isArray(values)) {
         throw new DatabaseError('invalid-value', 'update() takes a record of paths and values');
       }
-      const now = this.now();
       const writes = Object.keys(values).map((rel) => {
         const segments = [...base, ...parsePath(rel)];
         return { path: segments, value: normalize(values[rel], segments, { now, current: this.numberAt }) };
@@ -452,23 +474,24 @@ export class Engine {
         }
       }
       return writes;
-    }, auth, values);
+    }, auth, values, now);
   }
 
   /** New child under a generated key; `done` resolves once it is durable. */
   push(auth: Auth, path: string | PathSegments, value?: unknown): { key: string; done: Promise<void> } {
-    const key = this.nextPushId(this.now());
+    const now = this.now();
+    const key = this.nextPushId(now);
     let segments: string[];
     try {
       segments = [...(typeof path === 'string' ? parsePath(path) : path), key];
     } catch (error) {
       return { key, done: Promise.reject(error) };
     }
-    return { key, done: value === undefined ? Promise.resolve() : this.set(auth, segments, value) };
+    return { key, done: value === undefined ? Promise.resolve() : this.set(auth, segments, value, now) };
   }
 
-  /** `input` is the caller's value before normalising, kept to know an identical resend. */
-  private attempt(prepare: () => Write[], auth: Auth, input: unknown): Promise<void> {
+  /** `input` is the caller's value before normalising, kept to know an identical resend; `now` the write's time. */
+  private attempt(prepare: () => Write[], auth: Auth, input: unknown, now: number): Promise<void> {
     let writes: Write[];
     try {
       writes = prepare();
@@ -477,7 +500,7 @@ export class Engine {
     }
     let done: Promise<void>;
     try {
-      done = this.apply(auth, writes);
+      done = this.apply(auth, writes, now);
     } catch (error) {
       // A client that lost the answer to a write sends it again; where the rules refuse the copy (a message
       // may only be created), the original outcome stands.
@@ -523,13 +546,12 @@ export class Engine {
   }
 
   /** Checks and applies writes at once; the promise resolves when they are durable. */
-  private apply(auth: Auth, writes: Write[]): Promise<void> {
+  private apply(auth: Auth, writes: Write[], now: number): Promise<void> {
     if (writes.length === 0) return Promise.resolve();
     const before = this.head;
     let after = before;
     const nodes = writes.map((w) => fromStored(w.value));
     for (let i = 0; i < writes.length; i++) after = setAt(after, writes[i].path, nodes[i]);
-    const now = this.now();
     for (const w of writes) {
       if (!this.policy.canWrite(auth, w.path, policyView(before), policyView(after), now)) {
         throw new DatabaseError('permission-denied', 'Permission denied');
@@ -850,6 +872,7 @@ export class Engine {
       return this.apply(
         auth,
         writes.map((w) => ({ path: w.path, value: resolveServerValues(w.value, now, w.path, this.numberAt) })),
+        now,
       );
     } catch (error) {
       return Promise.reject(error);

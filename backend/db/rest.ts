@@ -114,8 +114,10 @@ async function handle(engine: Engine, options: RestOptions, req: IncomingMessage
     }
     case 'PUT': {
       // Placeholders are filled in here, so the answer holds exactly the value stored.
-      const value = normalize(await body(req, options, auth), parsePath(path), { now: engine.now() });
-      await engine.set(auth, path, value);
+      const raw = await body(req, options, auth);
+      const now = engine.now();
+      const value = normalize(raw, parsePath(path), { now });
+      await engine.set(auth, path, value, now);
       answer(200, exportValue(value));
       return;
     }
@@ -126,7 +128,7 @@ async function handle(engine: Engine, options: RestOptions, req: IncomingMessage
       const now = engine.now();
       const values: Record<string, StoredValue | null> = {};
       for (const [rel, value] of Object.entries(patch)) values[rel] = normalize(value, [...base, ...parsePath(rel)], { now });
-      await engine.update(auth, path, values);
+      await engine.update(auth, path, values, now);
       answer(200, Object.fromEntries(Object.entries(values).map(([rel, value]) => [rel, exportValue(value)])));
       return;
     }

@@ -1,7 +1,9 @@
 // The database's WebSocket protocol, server side. One JSON message per frame.
 //
 // Client → server (`t` and `r` first; `r` is the client's request id, answered by {t:"ok", r, …} or {t:"err", r, code, message}):
-//   {t:"auth", r, token}                   first message only; or the token in the address (?token=…)
+//   {t:"auth", r, token}                   → {t:"ok", r, serverTime, expires?}; first message, or the token in the
+//                                          address (?token=…); sent again later it replaces the identity (a renewed
+//                                          token) and the listens are checked again
 //   {t:"listen", tag, path, params}          no answer; updates follow as "u"
 //   {t:"unlisten", tag}
 //   {t:"get", r, path, params}               → {t:"ok", r, value}
@@ -16,6 +18,8 @@
 //   {t:"u", tag, value}                    the whole view: first answer, and whenever the view is or was a leaf
 //   {t:"u", tag, events}                   child events since the last update, in the hosted database's order
 //   {t:"cancel", tag, code, message}       the listen was refused and is gone
+//   {t:"expired"}                          the token ran out: the connection is signed out until the next "auth"
+//                                          (listens that need the identity are cancelled)
 // Values travel in stored form (records only, no lists); {".sv":"timestamp"} is the server-time placeholder.
 import type { IncomingMessage, Server } from 'node:http';
 
@@ -23,6 +27,7 @@ import { DatabaseError, type QueryParams } from '../../src/platform/database';
 
 import type { Auth } from './contracts';
 import { type Engine, listenMessageOf, type Session, type ViewUpdate } from './engine';
+import { recheckListens, watchExpiry, type HeldListen } from './identity';
 import { SDK_PATH, sdkProtocol } from './sdk-ws';
 import { attachTransport, type LimitKind, type Protocol, type ProtocolConnection, type Transport, type TransportLimits, type Wire } from './transport';
 
@@ -62,7 +67,8 @@ const HEAD = /^\{"t":"(\w+)","r":(\d+)[,}]/;
 class Connection implements ProtocolConnection {
   private auth: Auth = null;
   private session: Session | null = null;
-  private readonly listens = new Map<number, () => void>();
+  private readonly listens = new Map<number, HeldListen & { unlisten: () => void }>();
+  private stopExpiry = (): void => undefined;
   private chain: Promise<void> = Promise.resolve();
   private first = true;
   private ended = false;
@@ -78,8 +84,7 @@ class Connection implements ProtocolConnection {
       this.first = false;
       wire.signedIn();
       this.enqueue(async () => {
-        this.auth = await this.verify(urlToken);
-        this.session = engine.openSession(this.auth);
+        this.identify(await this.verify(urlToken));
         this.send({ t: 'hello', serverTime: engine.now(), signedIn: this.auth !== null, limits: { writeBytes: maxWriteBytes } });
       });
     } else {
@@ -144,22 +149,39 @@ class Connection implements ProtocolConnection {
     return JSON.stringify({ t: 'limit', kind, message });
   }
 
+  /** Takes `auth` as the connection's identity, watches its expiry and checks the listens again. */
+  private identify(auth: Auth): void {
+    this.stopExpiry();
+    this.auth = auth;
+    if (this.session) this.session.setAuth(auth);
+    else this.session = this.engine.openSession(auth);
+    recheckListens(this.engine, auth, [...this.listens.values()]);
+    this.stopExpiry = watchExpiry(auth, () =>
+      this.enqueue(() => {
+        if (this.ended || this.auth !== auth) return;
+        this.identify(null);
+        this.send({ t: 'expired' });
+      }),
+    );
+  }
+
   private async handle(m: Message): Promise<void> {
     if (this.ended) return;
-    if (this.first) {
+    const first = this.first;
+    if (first) {
       this.first = false;
       // Any first message opens the connection: a token, or a request that stays signed out.
       this.wire.signedIn();
-      if (m.t === 'auth') {
-        const auth = await this.verify(typeof m.token === 'string' ? m.token : null);
-        this.auth = auth;
-        this.session = this.engine.openSession(auth);
-        if (auth === null) this.send({ t: 'err', r: m.r, code: 'permission-denied', message: 'Permission denied' });
-        else this.send({ t: 'ok', r: m.r, serverTime: this.engine.now() });
-        return;
-      }
-      this.session = this.engine.openSession(null);
     }
+    if (m.t === 'auth' && (first || this.session)) {
+      const auth = await this.verify(typeof m.token === 'string' ? m.token : null);
+      // A refused renewal keeps the identity that still holds; a refused first token leaves the connection unsigned.
+      if (auth !== null || first) this.identify(auth);
+      if (auth === null) this.send({ t: 'err', r: m.r, code: 'permission-denied', message: 'Permission denied' });
+      else this.send({ t: 'ok', r: m.r, serverTime: this.engine.now(), ...(auth.admin ? {} : { expires: auth.expires }) });
+      return;
+    }
+    if (first) this.identify(null);
     const session = this.session!;
     const path = typeof m.path === 'string' ? m.path : undefined;
     const attempt = <T>(action: () => T | Promise<T>): Promise<T> => {
@@ -186,7 +208,15 @@ class Connection implements ProtocolConnection {
             const payload = wireOf(update);
             if (payload !== null && this.wire.open) this.wire.sendShared(head, payload);
           });
-          this.listens.set(tag, unlisten);
+          this.listens.set(tag, {
+            path: path ?? '',
+            params: paramsOf(m.params),
+            unlisten,
+            cancel: (e) => {
+              this.dropListen(tag);
+              this.send({ t: 'cancel', tag, code: e.code, message: e.message });
+            },
+          });
         } catch (error) {
           this.wire.removeListener();
           const e = errorOf(error);
@@ -230,9 +260,9 @@ class Connection implements ProtocolConnection {
   }
 
   private dropListen(tag: number): void {
-    const unlisten = this.listens.get(tag);
-    if (!unlisten) return;
-    unlisten();
+    const listen = this.listens.get(tag);
+    if (!listen) return;
+    listen.unlisten();
     this.listens.delete(tag);
     this.wire.removeListener();
   }
@@ -240,7 +270,8 @@ class Connection implements ProtocolConnection {
   closed(): void {
     if (this.ended) return;
     this.ended = true;
-    for (const unlisten of this.listens.values()) unlisten();
+    this.stopExpiry();
+    for (const listen of this.listens.values()) listen.unlisten();
     this.listens.clear();
     // Requests already queued still run first, so an on-disconnect write registered just before the loss counts.
     this.enqueue(() => this.session?.close());

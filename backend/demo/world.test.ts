@@ -97,8 +97,8 @@ describe('seeding', () => {
     const uid = demoUid(3);
     const user = demoUser(3);
     const profile = await read(`user_profile/${uid}`);
-    expect(Object.keys(profile).sort()).toEqual(expect.arrayContaining(['about', 'birth', 'email', 'first_name', 'gender', 'last_name', 'school', 'work']));
-    expect(profile).not.toHaveProperty('push_token');
+    expect(Object.keys(profile).sort()).toEqual(expect.arrayContaining(['about', 'birth_year', 'first_name', 'gender']));
+    expect(Object.keys(await read(`user_private/${uid}`)).sort()).toEqual(['birth', 'email', 'last_name', 'school', 'work']);
     expect(await read(`user_properties/${uid}`)).toMatchObject({ max_distance: 80, min_age: 18, max_age: 35, gender: [profile.gender === 'male' ? 'female' : 'male'], new_match: true, messages: true });
     const photos = await read(`profile_photo/${uid}`);
     expect(photos).toHaveLength(6);
@@ -190,7 +190,8 @@ describe("demo users' habits", () => {
     await w.start();
     const demo = demoUid(1);
     const chat = conversationId('Zed9', demo);
-    await db.ref('user_profile/Zed9').set({ first_name: 'Zed', push_token: 'tok:APA91bzed' });
+    await db.ref('user_profile/Zed9').set({ first_name: 'Zed' });
+    await db.ref('user_private/Zed9').set({ push_token: 'tok:APA91bzed' });
     await db.ref('user_properties/Zed9').set({ messages: true });
     await db.ref(`chat_messages/${chat}`).push({ userId: 'Zed9', body: 'Hi!', type: 'text', timestamp: 1, timestampNegative: -1, read: false }).done;
     await db.ref(`chat_members/${chat}`).set({ Zed9: true, [demo]: true });

@@ -4,7 +4,8 @@
 import { join } from 'node:path';
 
 import { DEFAULT_COORDS } from '../../src/core/constants';
-import { newMessage, newProfilePhotos, newUserProperties, type UserProfile, type UserProperties } from '../../src/core/db/records';
+import { saveOwnProfile } from '../../src/core/db/profile';
+import { newMessage, newProfilePhotos, newUserProperties, type OwnProfile, type UserProfile, type UserProperties } from '../../src/core/db/records';
 import type { Clock } from '../../src/platform/clock';
 import type { Database, DataSnapshot, Unsubscribe } from '../../src/platform/database';
 import { GeoIndex } from '../../src/platform/geo';
@@ -48,7 +49,7 @@ interface DemoState {
 
 export interface DemoUser {
   uid: string;
-  profile: UserProfile;
+  profile: OwnProfile;
   properties: UserProperties;
   position: [number, number];
   /** How many pictures of this person fill the first slots. */
@@ -79,7 +80,7 @@ export function demoUser(i: number, year = new Date().getFullYear()): DemoUser {
   const first = female ? pick(FEMALE_NAMES) : pick(MALE_NAMES);
   const last = pick(LAST_NAMES);
   const likes = [...new Set(Array.from({ length: Math.floor(random() * 6) }, () => pick(SHARED_PAGES)))];
-  const profile: UserProfile = {
+  const profile: OwnProfile = {
     email: `${first}.${last}.${i}@demo.duvalo.invalid`.toLowerCase(),
     gender: female ? 'female' : 'male',
     about: pick(ABOUT_TEXTS),
@@ -140,7 +141,7 @@ export class DemoWorld {
         place = await this.options.placeOf?.(position[0], position[1]);
       }
       const properties = place ? { ...user.properties, location: place } : user.properties;
-      await db.ref(`user_profile/${user.uid}`).set(user.profile as never);
+      await saveOwnProfile(db, user.uid, user.profile);
       await db.ref(`user_properties/${user.uid}`).set(properties as never);
       await db.ref(`profile_photo/${user.uid}`).set(slots);
       // Last, as an account's creation does: an open deck hears of the user only once the records are complete.
@@ -227,7 +228,7 @@ export class DemoWorld {
     await db.ref(`chat_messages/${chatId}`).push(newMessage(demo, body, -clock.now())).done;
     if (!this.options.notify) return;
     const [profile, wantsMessages, online, sender] = await Promise.all([
-      db.ref(`user_profile/${human}/push_token`).get(),
+      db.ref(`user_private/${human}/push_token`).get(),
       db.ref(`user_properties/${human}/messages`).get(),
       db.ref(`user_status/${human}`).get(),
       db.ref(`user_profile/${demo}/first_name`).get(),

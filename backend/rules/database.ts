@@ -152,6 +152,8 @@ interface RuleNode {
   validate?: Compiled;
   named: Map<string, RuleNode>;
   wild?: { name: string; node: RuleNode };
+  /** `.indexOn`: the orderings its children may be indexed by. */
+  indexOn: readonly string[];
   /** Whether this node or one below carries a `.validate`: lets a write skip subtrees nobody validates. */
   validates: boolean;
 }
@@ -163,7 +165,7 @@ function compileNode(json: unknown, where: string, vars: readonly string[]): Rul
   if (json === null || typeof json !== 'object' || Array.isArray(json)) {
     throw new RuleSyntaxError(`${where}: expected an object of rules`);
   }
-  const node: RuleNode = { named: new Map(), validates: false };
+  const node: RuleNode = { named: new Map(), validates: false, indexOn: [] };
   const rule = (key: string, value: unknown, globals: string[]): Compiled => {
     if (typeof value === 'boolean') return () => value;
     if (typeof value !== 'string') throw new RuleSyntaxError(`${where}/${key}: expected a boolean or an expression`);
@@ -178,7 +180,7 @@ function compileNode(json: unknown, where: string, vars: readonly string[]): Rul
     if (key === '.read') node.read = rule(key, value, GLOBALS_READ);
     else if (key === '.write') node.write = rule(key, value, GLOBALS_WRITE);
     else if (key === '.validate') node.validate = rule(key, value, GLOBALS_WRITE);
-    else if (key === '.indexOn') continue;
+    else if (key === '.indexOn') node.indexOn = indexList(value, where);
     else if (key.startsWith('.')) throw new RuleSyntaxError(`${where}: unknown rule "${key}"`);
     else if (key.startsWith('$')) {
       if (node.wild) throw new RuleSyntaxError(`${where}: two wildcards, ${node.wild.name} and ${key}`);
@@ -192,6 +194,14 @@ function compileNode(json: unknown, where: string, vars: readonly string[]): Rul
   node.validates =
     node.validate !== undefined || (node.wild?.node.validates ?? false) || [...node.named.values()].some((n) => n.validates);
   return node;
+}
+
+function indexList(value: unknown, where: string): string[] {
+  const list = typeof value === 'string' ? [value] : value;
+  if (!Array.isArray(list) || !list.every((item) => typeof item === 'string' && item !== '')) {
+    throw new RuleSyntaxError(`${where}/.indexOn: expected a child name or a list of them`);
+  }
+  return list as string[];
 }
 
 function step(node: RuleNode, key: string, vars: Record<string, RuleValue>): RuleNode | undefined {
@@ -304,6 +314,11 @@ export function compileDatabaseRules(json: unknown): CompiledDatabaseRules {
   return {
     explainWrite,
     canWrite: (auth, path, before, after, now) => explainWrite(auth, path, before, after, now) === null,
+    indexesAt(path) {
+      let node: RuleNode | undefined = top;
+      for (let depth = 0; node && depth < path.length; depth++) node = step(node, path[depth], {});
+      return node?.indexOn ?? [];
+    },
     canRead(auth, path, rootValue, now) {
       if (auth?.admin === true) return true;
       const who = authValue(auth);

@@ -126,7 +126,7 @@ describe('database over WebSocket', () => {
       expect(await whole()).toEqual(before);
 
       await a.ref(`user_status/${A}`).onDisconnect().set(false);
-      await a.ref(`chat_messages/${AB}`).push(message(A)).done;
+      await a.ref(`chat_messages/${AB}`).push({ ...message(A), timestamp: SERVER_TIME }).done;
       const cancelled = await new Promise((resolve) => unsigned.ref(`chat_messages/${AB}`).on('value', () => resolve('value'), (error) => resolve(error.code)));
       expect(cancelled).toBe('permission-denied');
     } finally {
@@ -136,27 +136,6 @@ describe('database over WebSocket', () => {
     await expect.poll(async () => (await rest('GET', `user_status/${A}`, ADMIN_TOKEN)).json).toBe(false);
   });
 });
-
-describe('file store', () => {
-  async function put(who: string | null, path: string, type: string, bytes = 100) {
-    const response = await fetch(`${backend.servicesUrl}/storage/v0/b/duvalo/o?name=${encodeURIComponent(path)}`, {
-      method: 'POST',
-      headers: { 'Content-Type': type, ...(who ? { Authorization: `Bearer ${tokenOf(who)}` } : {}) },
-      body: new Uint8Array(bytes),
-    });
-    return response.status;
-  }
-  const remove = async (who: string, path: string) =>
-    (await fetch(`${backend.servicesUrl}/storage/v0/b/duvalo/o/${encodeURIComponent(path)}`, { method: 'DELETE', headers: { Authorization: `Bearer ${tokenOf(who)}` } })).status;
-
-  it('takes pictures into the own folder only, and lets only the owner delete them', async () => {
-    expect(await put(A, `${A}/0`, 'image/jpeg')).toBe(200);
-    expect(await put(B, `${A}/1`, 'image/jpeg')).toBe(403);
-    expect(await put(A, `${A}/1`, 'text/html')).toBe(403);
-    expect(await put(null, `${A}/1`, 'image/jpeg')).toBe(403);
-    expect(await remove(B, `${A}/0`)).toBe(403);
-    expect(await remove(A, `${A}/0`)).toBe(204);
-  });
 });
 
 describe('database over the hosted SDK protocol', () => {

@@ -1,5 +1,6 @@
 // A small world for the access rules' tests, and the write helpers that turn a request into the trees the
 // policy sees.
+import { newUserProperties } from '../../src/core/db/records';
 import type { DbValue } from '../../src/platform/database';
 
 export type Tree = { [key: string]: DbValue };
@@ -17,26 +18,26 @@ export const AC = 'chat_A9_c3';
 export const NOIMAGE = 'images/noimage.png';
 export const photo = (uid: string, slot: number) => `http://127.0.0.1:9099/storage/v0/b/duvalo/o/${uid}%2F${slot}?alt=media&token=t${slot}`;
 
-export const message = (userId: string, body = 'Hi', read = false) => ({
+/** A message as stored; a new one must carry the server's time as `timestamp`. */
+export const message = (userId: string, body = 'Hi', read = false, timestamp = 1_700_000_000_000) => ({
   userId,
   body,
   type: 'text',
-  timestamp: 1_700_000_000_000,
-  timestampNegative: -1_700_000_000_000,
+  timestamp,
+  timestampNegative: -timestamp,
   read,
 });
 
-const profile = (first_name: string) => ({
-  email: '',
-  gender: 'female',
-  about: '',
-  work: '',
-  school: '',
-  first_name,
+const profile = (first_name: string) => ({ gender: 'female', about: 'About ' + first_name, first_name, birth_year: 1999, likes: [{ id: '1', name: 'Chess' }] });
+const privately = (first_name: string) => ({
+  email: first_name.toLowerCase() + '@example.com',
+  work: 'Work',
+  school: 'School',
   last_name: 'Demo',
-  birth: 0,
+  birth: 915_148_800_000,
   push_token: 'token-' + first_name,
 });
+const preferences = (place: string) => ({ ...newUserProperties(), gender: ['male'], location: place });
 
 /**
  * A and B are matched and talk in AB; A and D are matched with no conversation yet; A and E like each other
@@ -45,8 +46,9 @@ const profile = (first_name: string) => ({
 export function world(): Tree {
   const match = { isNew: true, timestamp: 1_700_000_000_000 };
   return {
-    user_profile: { [A]: profile('Ann'), [B]: profile('Bob'), [C]: profile('Cem') },
-    user_properties: { [A]: { max_distance: 80, min_age: 18, max_age: 35, new_match: true, messages: true } },
+    user_profile: { [A]: profile('Ann'), [B]: profile('Bob'), [C]: profile('Cem'), [D]: profile('Dag'), [E]: profile('Eda') },
+    user_private: { [A]: privately('Ann'), [B]: privately('Bob'), [C]: privately('Cem'), [D]: privately('Dag'), [E]: privately('Eda') },
+    user_properties: { [A]: preferences('TR, Istanbul'), [B]: preferences('TR'), [C]: preferences('TR'), [D]: preferences('TR'), [E]: preferences('TR') },
     location: { [A]: { g: 'sxk9', l: [41, 29] }, [B]: { g: 'sxk9', l: [41.01, 29.01] } },
     profile_photo: { [A]: [photo(A, 0), NOIMAGE, NOIMAGE, NOIMAGE, NOIMAGE, NOIMAGE], [B]: [photo(B, 0), NOIMAGE, NOIMAGE, NOIMAGE, NOIMAGE, NOIMAGE] },
     likes: {
@@ -56,14 +58,15 @@ export function world(): Tree {
       [D]: { [A]: true, [C]: false },
       [E]: { [A]: true },
     },
-    matches: { [A]: { [B]: match, [D]: match }, [B]: { [A]: match }, [D]: { [A]: match } },
+    // B has opened the conversation with A: its new flag is cleared.
+    matches: { [A]: { [B]: match, [D]: match }, [B]: { [A]: { ...match, isNew: false } }, [D]: { [A]: match } },
     user_chats: { [A]: { [AB]: true }, [B]: { [AB]: true } },
     chat_members: { [AB]: { [A]: true, [B]: true } },
     chats: { [AB]: true },
     chat_messages: { [AB]: { m1: message(B, 'Hello'), m2: message(A, 'Hey') } },
     user_status: { [A]: true, [B]: false },
     system_logs: { l1: { type: 'INFO', log: 'x', created: 1 } },
-    app_config: { version: '1.0.3', pushServerKey: 'secret' },
+    app_config: { version: '1.0.3', maintenance: 'operators only' },
   };
 }
 

@@ -19,6 +19,8 @@ describe('file store rules', () => {
     ['a picture into another user\'s folder', as('b7'), 'A9/0', 1000, 'image/jpeg', false],
     ['an unsigned upload', null, 'A9/0', 1000, 'image/jpeg', false],
     ['something that is not a picture', as('A9'), 'A9/1', 1000, 'text/html', false],
+    ['a drawing that can carry a script', as('A9'), 'A9/1', 1000, 'image/svg+xml', false],
+    ['a WebP picture', as('A9'), 'A9/1', 1000, 'image/webp', true],
     ['a type that only contains "image/"', as('A9'), 'A9/1', 1000, 'text/image/jpeg', false],
     ['a picture of 10 MB', as('A9'), 'A9/1', 10 * MB, 'image/jpeg', false],
     ['a slot beyond the six', as('A9'), 'A9/6', 1000, 'image/jpeg', false],

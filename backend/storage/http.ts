@@ -15,6 +15,7 @@ import type { Handler } from '../http/router';
 import { SDK_REQUEST_HEADERS } from '../auth/http';
 import { BodyTooLargeError, bearerToken, readBody, sendJson } from '../http/respond';
 
+import { DOWNLOAD_HEADERS, pictureTypeOf } from './pictures';
 import { type FileObjectStore, StorageError, isValidContentType, type StoredObject } from './store';
 
 export const STORAGE_PREFIX = '/storage/v0';
@@ -32,6 +33,8 @@ export interface StorageHandlerOptions {
   /** Read on every request, so it can be swapped while the server runs. */
   policy?: () => StoragePolicy;
   maxBytes: number;
+  /** The one bucket served; any other name is unknown. */
+  bucket: string;
 }
 
 export function downloadUrl(baseUrl: string, object: Pick<StoredObject, 'bucket' | 'path' | 'token'>): string {
@@ -67,6 +70,7 @@ async function route(req: IncomingMessage, res: ServerResponse, options: Storage
   const match = /^(?:\/storage)?\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/.exec(url.pathname);
   if (!match) throw new StorageError(404, 'Not Found.');
   const bucket = decode(match[1]);
+  if (bucket !== options.bucket) throw new StorageError(404, 'The specified bucket does not exist.');
   const objectPath = match[2] === undefined ? null : decode(match[2]);
   const auth = () => options.verifyToken(bearerToken(req));
 
@@ -80,7 +84,9 @@ async function route(req: IncomingMessage, res: ServerResponse, options: Storage
     if (bytes.length > options.maxBytes) throw new BodyTooLargeError(options.maxBytes);
     if (!isValidContentType(contentType)) throw new StorageError(400, 'Invalid content type.');
     if (!policy(auth(), path, bytes.length, contentType)) throw new StorageError(403, 'Permission denied.');
-    sendJson(res, 200, resourceOf(await options.store.put(bucket, path, bytes, contentType)));
+    const picture = pictureTypeOf(bytes);
+    if (picture === null) throw new StorageError(400, 'Only JPEG, PNG and WebP pictures are stored.');
+    sendJson(res, 200, resourceOf(await options.store.put(bucket, path, bytes, picture)));
     return;
   }
   if (objectPath === null) throw new StorageError(404, 'Not Found.');
@@ -95,7 +101,7 @@ async function route(req: IncomingMessage, res: ServerResponse, options: Storage
     res.writeHead(200, {
       'Content-Type': object.contentType,
       'Content-Length': bytes.length,
-      'X-Content-Type-Options': 'nosniff',
+      ...DOWNLOAD_HEADERS,
       'Cache-Control': 'private, max-age=0',
     });
     res.end(req.method === 'HEAD' ? undefined : bytes);

@@ -27,8 +27,10 @@ export const NEW_USER = Object.freeze({
   SYSTEM_LOGS: 'system_logs',
 } as const);
 
-/** The two top-level nodes named by their fixed texts. */
+/** The top-level nodes named by their fixed texts. */
 export const USER_STATUS_NODE = 'user_status';
+/** The profile fields that only their owner may read (e-mail, exact birth date, push token, full name, work). */
+export const USER_PRIVATE_NODE = 'user_private';
 export const APP_CONFIG_NODE = 'app_config';
 /** Reports about other users: written by their author, read by the operators alone. */
 export const REPORTS_NODE = 'reports';

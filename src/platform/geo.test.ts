@@ -10,7 +10,7 @@ import { probe } from './probe.testkit';
 
 function setup() {
   const p = probe(createInProcessDatabase(new Engine(), { auth: ADMIN }));
-  return { ...p, geo: new GeoIndex(p.db) };
+  return { ...p, geo: new GeoIndex(p.db, 'location', { exact: true }) };
 }
 
 async function settle(): Promise<void> {

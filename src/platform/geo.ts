@@ -2,6 +2,7 @@
 // under `{root}/{key}`, so a plain database remove of that node removes the entry too.
 import { distanceBetween, geohashForLocation, geohashQueryBounds, type GeohashRange } from 'geofire-common';
 
+import { coarsePosition } from './coarse';
 import type { Database, DataSnapshot, DbValue, Unsubscribe } from './database';
 
 /** [latitude, longitude] in decimal degrees. */
@@ -49,20 +50,27 @@ function parseEntry(value: DbValue): { geohash: string; position: Position } | n
   return { geohash: g, position: [lat, lon] };
 }
 
+export interface GeoIndexOptions {
+  /** Store positions as given instead of coarse (benchmarks and tests of the index itself). */
+  exact?: boolean;
+}
+
 export class GeoIndex {
   constructor(
     private readonly db: Database,
     /** Node that holds the entries. */
     readonly root = 'location',
+    private readonly options: GeoIndexOptions = {},
   ) {}
 
+  /** Stores the coarse form of `position` (see coarse.ts): every writer of a position goes through here. */
   set(key: string, position: Position): Promise<void> {
     try {
       checkPosition(position, `Position of "${key}"`);
     } catch (error) {
       return Promise.reject(error);
     }
-    const [lat, lon] = position;
+    const [lat, lon] = this.options.exact ? position : coarsePosition(key, position);
     return this.db
       .ref(this.root)
       .child(key)

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { DatabaseError } from '../../platform/database';
 
-import { conversationId, paths, photoFile } from './paths';
+import { conversationId, conversationMembers, paths, photoFile } from './paths';
 import { newProfilePhotos, newUserProfile, newUserProperties } from './records';
 
 describe('conversationId', () => {
@@ -14,6 +14,16 @@ describe('conversationId', () => {
     ['ab', 'a', 'chat_a_ab'],
   ])('%s with %s is %s', (a, b, expected) => {
     expect(conversationId(a, b)).toBe(expected);
+    expect(conversationMembers(expected)).toEqual([a, b].sort());
+  });
+
+  it('never lets two pairs share an id: a user id holding "_" names no conversation', () => {
+    // "a" with "b_c" and "a_b" with "c" would both be chat_a_b_c.
+    expect(() => conversationId('a', 'b_c')).toThrow(DatabaseError);
+    expect(() => conversationId('a_b', 'c')).toThrow(DatabaseError);
+    expect(conversationMembers('chat_a_b_c')).toBeNull();
+    expect(conversationMembers('chat_a_')).toBeNull();
+    expect(conversationMembers('talk_a_b')).toBeNull();
   });
 });
 

@@ -1,7 +1,7 @@
 // Every database and file-store path of the app is built here, from validated keys, so a user id or a
 // conversation id from outside can never reach another node ("a/../b", "x/y", "$x" are refused).
 import { DatabaseError } from '../../platform/database';
-import { APP_CONFIG_NODE, NEW_USER, REPORTS_NODE, USER_STATUS_NODE } from '../constants';
+import { APP_CONFIG_NODE, NEW_USER, REPORTS_NODE, USER_PRIVATE_NODE, USER_STATUS_NODE } from '../constants';
 
 declare const dbPathBrand: unique symbol;
 /** A path of the database tree, node names joined by "/". Only the builders below make one. */
@@ -52,6 +52,10 @@ export const paths = Object.freeze({
   userProfile: (uid: string) => path(N.USER_PROFILE_KEY, uid),
   userProfileField: (uid: string, field: string) => path(N.USER_PROFILE_KEY, uid, field),
 
+  /** Written only through the profile helpers (core/db/profile.ts), which keep `birth_year` beside `birth`. */
+  userPrivate: (uid: string) => path(USER_PRIVATE_NODE, uid),
+  userPrivateField: (uid: string, field: string) => path(USER_PRIVATE_NODE, uid, field),
+
   userProperties: (uid: string) => path(N.USER_PROPERTIES_KEY, uid),
   userPropertiesField: (uid: string, field: string) => path(N.USER_PROPERTIES_KEY, uid, field),
 
@@ -95,9 +99,24 @@ export function photoFile(uid: string, index: number): FilePath {
   return `${validKey(uid)}/${slot(index)}` as FilePath;
 }
 
-/** "chat_" + the id that sorts first by character code + "_" + the other; the same whichever member computes it. */
+/** A conversation id names its two members and nothing else: exactly two parts, neither holding "_". */
+const CONVERSATION_ID = /^chat_([^_]+)_([^_]+)$/;
+
+/**
+ * "chat_" + the id that sorts first by character code + "_" + the other; the same whichever member computes it.
+ * A user id holding "_" could make the id of another pair ("a" with "b_c", "a_b" with "c"), so none is accepted,
+ * as the access rules accept none.
+ */
 export function conversationId(a: string, b: string): string {
-  validKey(a);
-  validKey(b);
+  for (const uid of [a, b]) {
+    validKey(uid);
+    if (uid.includes('_')) throw new DatabaseError('invalid-key', `User id ${JSON.stringify(uid)} cannot name a conversation: it holds "_"`);
+  }
   return a < b ? `chat_${a}_${b}` : `chat_${b}_${a}`;
+}
+
+/** The two members a conversation id names, or null for a text that is no conversation id. */
+export function conversationMembers(chatId: string): [string, string] | null {
+  const parts = CONVERSATION_ID.exec(chatId);
+  return parts ? [parts[1], parts[2]] : null;
 }

@@ -10,20 +10,44 @@ export interface PageLike {
   name: string;
 }
 
-/** user_profile/{user id} */
+/** user_profile/{user id}: what a card shows; every signed-in user may read it. */
 export interface UserProfile {
-  email: string;
   gender?: Gender;
   about: string;
+  first_name: string;
+  /** Calendar year of `birth` in the owner's time zone: all the age rule needs, without the date; absent while
+   * the owner has given no birthday. */
+  birth_year?: number;
+  likes?: PageLike[];
+}
+
+/** user_private/{user id}: the profile fields only their owner may read. */
+export interface UserPrivate {
+  email: string;
+  last_name: string;
   work: string;
   school: string;
-  first_name: string;
-  last_name: string;
   /** Date of birth in ms; `NO_BIRTH` when the owner has given none. */
   birth: number;
   push_token?: string;
-  likes?: PageLike[];
 }
+
+/** The owner's whole profile, both records, as sign-in and the profile screen hold it. */
+export type OwnProfile = Omit<UserProfile, 'birth_year'> & UserPrivate;
+
+/** Longest texts and lists the access rules accept. */
+export const PROFILE_LIMITS = Object.freeze({
+  first_name: 100,
+  last_name: 100,
+  about: 500,
+  work: 100,
+  school: 100,
+  email: 320,
+  /** Page likes kept as interests. */
+  likes: 100,
+  likeId: 100,
+  likeName: 200,
+});
 
 /** user_properties/{user id} */
 export interface UserProperties {
@@ -102,7 +126,7 @@ export interface SystemLogRecord {
 /** The `birth` of a profile without a birthday: a new account's value until Facebook or its owner gives one. */
 export const NO_BIRTH = 0;
 
-export function newUserProfile(): UserProfile {
+export function newUserProfile(): OwnProfile {
   return { email: '', about: '', work: '', school: '', first_name: '', last_name: '', birth: NO_BIRTH };
 }
 

@@ -48,6 +48,8 @@ export interface NetworkDatabase extends Database {
 }
 
 const OPEN = 1;
+/** Renew the connection's identity this long before its token runs out. */
+const RENEW_BEFORE_EXPIRY_MS = 2.5 * 60 * 1000;
 const lost = (): DatabaseError => new DatabaseError('disconnected', 'Not connected to the database');
 
 type Answer = { t: 'ok' | 'err'; r: number; code?: DatabaseError['code']; message?: string } & Record<string, unknown>;
@@ -65,6 +67,9 @@ class SocketTransport implements Transport {
   private maxWriteBytes = Infinity;
   private retryTimer: TimerHandle | null = null;
   private syncTimer: TimerHandle | null = null;
+  private renewTimer: TimerHandle | null = null;
+  /** Server time minus device time, from the last clock answer. */
+  private offset = 0;
   private readonly clock: Clock;
   private readonly Socket: SocketConstructor;
 
@@ -104,8 +109,10 @@ class SocketTransport implements Transport {
         if (!answer || this.socket !== socket) return;
         this.open = true;
         this.attempt = 0;
-        this.host.connectionOpened(this.offsetFrom(answer, sentAt));
+        this.offset = this.offsetFrom(answer, sentAt);
+        this.host.connectionOpened(this.offset);
         this.scheduleSync();
+        this.scheduleRenewal(answer);
       };
       // A refused token leaves the connection unsigned, as the hosted client does; the rules then refuse.
       if (token) this.call({ t: 'auth', token }, (answer) => (answer?.t === 'err' ? this.call({ t: 'time' }, opened) : opened(answer)));
@@ -139,10 +146,40 @@ class SocketTransport implements Transport {
       this.call({ t: 'time' }, (answer) => {
         this.clock.clearTimeout(deadline);
         if (!answer || this.socket !== socket) return;
-        this.host.serverTimeOffset(this.offsetFrom(answer, sentAt));
+        this.offset = this.offsetFrom(answer, sentAt);
+        this.host.serverTimeOffset(this.offset);
         this.scheduleSync();
       });
     }, this.options.timeSyncMs ?? 30000);
+  }
+
+  /**
+   * The server signs a connection out when its token runs out and cancels the listens that need it: the identity
+   * is renewed in place a little before that (the sign-in service renews a token five minutes before its end).
+   */
+  private scheduleRenewal(answer: Answer): void {
+    this.clock.clearTimeout(this.renewTimer);
+    this.renewTimer = null;
+    const expires = answer.expires;
+    if (typeof expires !== 'number') return;
+    const wait = Math.max(0, expires - RENEW_BEFORE_EXPIRY_MS - (this.clock.now() + this.offset));
+    this.renewTimer = this.clock.setTimeout(() => {
+      this.renewTimer = null;
+      this.renew();
+    }, wait);
+  }
+
+  private renew(): void {
+    const socket = this.socket;
+    void Promise.resolve()
+      .then(() => this.options.getToken())
+      .catch(() => null)
+      .then((token) => {
+        if (!token || this.socket !== socket || !this.open) return;
+        this.call({ t: 'auth', token }, (answer) => {
+          if (answer?.t === 'ok' && this.socket === socket) this.scheduleRenewal(answer);
+        });
+      });
   }
 
   private receive(data: unknown): void {
@@ -172,6 +209,10 @@ class SocketTransport implements Transport {
         return;
       case 'cancel':
         this.host.listenCancelled(m.tag as number, new DatabaseError((m.code as DatabaseError['code']) ?? 'internal', String(m.message)));
+        return;
+      case 'expired':
+        // Renewal came too late (a sleeping device): sign in again with a fresh token.
+        this.renew();
         return;
     }
   }
@@ -208,6 +249,8 @@ class SocketTransport implements Transport {
     this.socket = null;
     this.open = false;
     this.clock.clearTimeout(this.syncTimer);
+    this.clock.clearTimeout(this.renewTimer);
+    this.renewTimer = null;
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
     for (const waiter of waiting) waiter(null);

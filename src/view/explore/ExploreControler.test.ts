@@ -1,8 +1,12 @@
+import { distanceBetween } from 'geofire-common';
 import { describe, expect, it, vi } from 'vitest';
 
 import { NO_BIRTH, type PageLike } from '../../core/db/records';
 
-import { ageOf, profileSheetLines } from './deck';
+import { birthYearOf } from '../../core/db/profile';
+import { COARSE_CELL_KM, coarsePosition } from '../../platform/coarse';
+
+import { ageOf, distanceText, profileSheetLines } from './deck';
 import { CHAINS_IN_FLIGHT, type ExploreControler } from './ExploreControler';
 import { createWorld, keysOf, ME, north, settle, CENTER, type PersonTraits } from './explore.testkit';
 
@@ -26,7 +30,7 @@ describe('ExploreControler: the candidate filter', () => {
       { uid: 'noProfile', traits: { gender: 'female', profile: 'absent' }, card: false },
       { uid: 'noPhotos', traits: { gender: 'female', photos: null }, card: false },
       { uid: 'emptySlots', traits: { gender: 'female', photos: [] }, card: true },
-      { uid: 'unusableBirth', traits: { gender: 'female' }, patch: { birth: 'soon' }, card: false },
+      { uid: 'unusableBirth', traits: { gender: 'female' }, patch: { birth_year: 'soon' }, card: false },
     ] satisfies { uid: string; traits: PersonTraits; decided?: boolean; patch?: Record<string, string>; card: boolean }[];
     for (const c of cases) {
       await w.person(c.uid, c.traits);
@@ -57,7 +61,9 @@ describe('ExploreControler: the candidate filter', () => {
     await vi.waitFor(() => expect(keysOf(screen)).toEqual(['born1970']));
     await settle();
     expect(keysOf(screen)).toEqual(['born1970']);
-    expect(ageOf(NO_BIRTH, w.clock.now())).toBeNull();
+    // Without a birthday the card's record has no birth year, so no age.
+    expect((await w.admin.ref('user_profile/noBirthday/birth_year').get()).exists()).toBe(false);
+    expect(ageOf(undefined, w.clock.now())).toBeNull();
   });
 
   it.each([
@@ -65,7 +71,7 @@ describe('ExploreControler: the candidate filter', () => {
     ['born 1 January, seen on 31 December', new Date(2000, 0, 1, 0, 0).getTime(), new Date(2017, 11, 31, 23, 59).getTime(), 17],
     ['born later the same year', new Date(2000, 8, 1).getTime(), new Date(2018, 1, 1).getTime(), 18],
   ])('counts calendar years only: %s', (_name, birth, now, age) => {
-    expect(ageOf(birth, now)).toBe(age);
+    expect(ageOf(birthYearOf(birth), now)).toBe(age);
   });
 
   it('a candidate born on 31 December passes a minimum age from the following 1 January on', async () => {
@@ -129,12 +135,14 @@ describe('ExploreControler: the candidate filter', () => {
     expect(near).toMatchObject({
       photos: ['https://p.test/a.jpg', 'https://p.test/b.jpg'],
       age: 25,
-      distance: '0.00',
+      // Both positions are stored coarse, each on its own user's grid: the distance is that of the two cells.
+      distance: distanceText(distanceBetween(coarsePosition(ME, CENTER), coarsePosition('near', CENTER))),
       location: 'US, CA, San Francisco',
       likeIntersection: [page('1', 'Their page one'), page('1', 'Their page one'), page('2')],
     });
-    expect(near?.profile).toMatchObject({ first_name: 'Name-near', last_name: 'Test', gender: 'female' });
-    expect(far?.distance).toMatch(/^12\.3\d$/);
+    expect(near?.profile).toMatchObject({ first_name: 'Name-near', gender: 'female' });
+    expect(near?.profile).not.toHaveProperty('last_name');
+    expect(Math.abs(Number(far?.distance) - 12.345)).toBeLessThan(1.5 * COARSE_CELL_KM);
     expect(far?.location).toBeNull();
     expect(far?.likeIntersection).toEqual([]);
   });
@@ -351,7 +359,7 @@ describe('ExploreControler: decisions and matches', () => {
     expect(screen.matchModal.state.open).toBe(true);
     expect(screen.data.matched).toStrictEqual(card);
     expect(w.http.requests).toHaveLength(pushes);
-    if (pushes) expect(w.http.requests[0].body).toMatchObject({ to: 'token-them', notification: { body: 'You matched with Sam. Click to chat now!' } });
+    if (pushes) expect(w.http.requests[0].body).toMatchObject({ to: 'them', notification: { body: 'You matched with Sam. Click to chat now!' } });
   });
 
   it.each([

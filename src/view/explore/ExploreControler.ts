@@ -239,7 +239,7 @@ export class ExploreControler implements ScreenController {
       const profile = profileSnap.val() as UserProfile | null;
       if (!profile || typeof profile !== 'object' || this.gone) return;
 
-      const age = ageOf(profile.birth, now);
+      const age = ageOf(profile.birth_year, now);
       const { min_age: minAge, max_age: maxAge } = this.data.user_properties ?? {};
       if (age === null || typeof minAge !== 'number' || typeof maxAge !== 'number') return;
       if (age < minAge || age > maxAge || profile.gender !== gender) return;
@@ -314,7 +314,7 @@ export class ExploreControler implements ScreenController {
       database.ref(paths.match(this.me, them)).set(newMatch()).catch(() => undefined);
       database.ref(paths.match(them, this.me)).set(newMatch()).catch(() => undefined);
       if (!this.gone && this.matchModal.state.open && opening === this.matchSheetOpenings) this.data.matched = card;
-      if (notify) root.sendNewMatchNotification(card.profile.push_token ?? null, this.data.user_profile?.first_name ?? '');
+      if (notify) root.sendNewMatchNotification(them, this.data.user_profile?.first_name ?? '');
     })();
   }
 

@@ -1,6 +1,6 @@
 // The pure rules of the card deck: what a card holds and how its fields are derived from what was read.
 import { DEFAULT_PROFILE_PHOTO } from '../../core/constants';
-import { NO_BIRTH, type PageLike, type UserProfile } from '../../core/db/records';
+import type { PageLike, UserProfile } from '../../core/db/records';
 import type { DbValue } from '../../platform/database';
 
 export interface Card {
@@ -18,18 +18,7 @@ export interface Card {
   likeIntersection: PageLike[];
 }
 
-/**
- * Calendar year of `now` minus calendar year of `birth`, both in the phone's time zone; month and day play no part.
- * Null for a profile without a usable birth. A profile without a birthday (`NO_BIRTH`) has no age, so it is in no
- * deck until its owner sets one; read as a date it would give 1 January 1970 and an age outside every range.
- */
-export function ageOf(birth: unknown, now: number): number | null {
-  if (birth === NO_BIRTH) return null;
-  if (typeof birth !== 'number' || !Number.isFinite(birth)) return null;
-  const born = new Date(birth).getFullYear();
-  if (Number.isNaN(born)) return null;
-  return new Date(now).getFullYear() - born;
-}
+export { ageOf } from '../../core/db/profile';
 
 function isLike(item: unknown): item is PageLike {
   return typeof item === 'object' && item !== null && typeof (item as PageLike).id === 'string';

@@ -6,7 +6,8 @@ import { createInProcessDatabase } from '../../../backend/db/inprocess';
 import { DATABASE_RULES_FILE } from '../../../backend/rules';
 import { loadDatabaseRules } from '../../../backend/rules/database';
 import { FakeDevice, MemorySession } from '../../core/fakes.testkit';
-import { newProfilePhotos, newUserProfile, newUserProperties, type PageLike, type UserProfile, type UserProperties } from '../../core/db/records';
+import { saveOwnProfile } from '../../core/db/profile';
+import { newProfilePhotos, newUserProfile, newUserProperties, type OwnProfile, type PageLike, type UserProfile, type UserProperties } from '../../core/db/records';
 import { RootController } from '../../core/RootController';
 import { testSettings } from '../../core/settings.testkit';
 import type { Clock, TimerHandle } from '../../platform/clock';
@@ -173,7 +174,7 @@ export function createWorld() {
   async function person(uid: string, traits: PersonTraits = {}): Promise<void> {
     const writes: Promise<void>[] = [];
     if (traits.profile !== 'absent') {
-      const profile: UserProfile = {
+      const profile: OwnProfile = {
         ...newUserProfile(),
         first_name: `Name-${uid}`,
         last_name: 'Test',
@@ -183,7 +184,7 @@ export function createWorld() {
       if (traits.gender !== undefined) profile.gender = traits.gender as UserProfile['gender'];
       if (traits.likes) profile.likes = traits.likes;
       if (traits.pushToken) profile.push_token = traits.pushToken;
-      writes.push(admin.ref(`user_profile/${uid}`).set(profile));
+      writes.push(saveOwnProfile(admin, uid, profile));
     }
     const properties: UserProperties = { ...newUserProperties() };
     if (traits.location !== undefined) properties.location = traits.location;
@@ -200,13 +201,13 @@ export function createWorld() {
   }
 
   async function meAs(traits: { gender?: string; likes?: PageLike[]; minAge?: number | null; maxAge?: number; maxDistance?: number; position?: Position | null } = {}) {
-    const profile: UserProfile = { ...newUserProfile(), first_name: 'Sam', birth: new Date(year - 30, 0, 1).getTime() };
+    const profile: OwnProfile = { ...newUserProfile(), first_name: 'Sam', birth: new Date(year - 30, 0, 1).getTime() };
     if (traits.gender !== undefined) profile.gender = traits.gender as UserProfile['gender'];
     if (traits.likes) profile.likes = traits.likes;
     const properties: UserProperties = { ...newUserProperties(), max_distance: traits.maxDistance ?? 80, max_age: traits.maxAge ?? 35 };
     if (traits.minAge === null) delete (properties as Partial<UserProperties>).min_age;
     else if (traits.minAge !== undefined) properties.min_age = traits.minAge;
-    await Promise.all([admin.ref(`user_profile/${ME}`).set(profile), admin.ref(`user_properties/${ME}`).set(properties)]);
+    await Promise.all([saveOwnProfile(admin, ME, profile), admin.ref(`user_properties/${ME}`).set(properties)]);
     if (traits.position !== null) await adminGeo.set(ME, traits.position ?? CENTER);
   }
 

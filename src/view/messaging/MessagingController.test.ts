@@ -113,7 +113,7 @@ describe('the push to the receiver', () => {
       screen.typed('Are you there?');
       screen.sendMessage();
       await settle();
-      expect(world.pushes).toEqual(pushed ? [['token-ann', ME, 'Max says', 'Are you there?']] : []);
+      expect(world.pushes).toEqual(pushed ? [[ANN, ME, 'Max says', 'Are you there?']] : []);
     },
   );
 

@@ -375,9 +375,10 @@ export class MessagingController implements ScreenController {
 
   /** Decided when the add completes, from what the listeners reported last. */
   private notifyReceiver(body: string): void {
-    const { takeMessageNotification, userStatus, matchedUserProfile, uid, name } = this.data;
+    const { takeMessageNotification, userStatus, matchedUserProfile, uid, name, matchId } = this.data;
     if (!takeMessageNotification || userStatus !== false || !matchedUserProfile) return;
-    this.deps.root.sendNewMessageNotification(matchedUserProfile.push_token ?? null, uid, `${name} says`, body);
+    // The relay finds the receiver's device: no phone reads another's push token.
+    this.deps.root.sendNewMessageNotification(matchId, uid, `${name} says`, body);
   }
 
   private entered(key: string, index: number): void {
@@ -538,7 +539,7 @@ export class MessagingController implements ScreenController {
     this.data.profileModal = {
       photos,
       first_name: profile.first_name,
-      age: ageOf(profile.birth, this.deps.clock.now()) ?? undefined,
+      age: ageOf(profile.birth_year, this.deps.clock.now()) ?? undefined,
       aboutMe: profile.about,
     };
     this.profileSheet.show();

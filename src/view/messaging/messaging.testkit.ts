@@ -66,7 +66,8 @@ export async function messagingWorld(options: WorldOptions = {}) {
 
   for (const [uid, name] of [[ME, 'Max'], [ANN, 'Ann']] as const) {
     const p = person(name) as { user_profile: Record<string, DbValue>; photos: DbValue };
-    await write(paths.userProfile(uid), { ...p.user_profile, birth: Date.UTC(2000, 3, 1), about: `About ${name}`, push_token: `token-${uid}` });
+    await write(paths.userProfile(uid), { ...p.user_profile, birth_year: 2000, about: `About ${name}` });
+    await write(paths.userPrivate(uid), { birth: Date.UTC(2000, 3, 1), push_token: `token-${uid}` });
     await write(paths.profilePhoto(uid), p.photos);
   }
   await write(paths.like(ME, ANN), true);

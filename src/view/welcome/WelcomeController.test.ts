@@ -8,8 +8,10 @@ import type { AccessPolicy } from '../../../backend/db/contracts';
 import { loadAccessRules } from '../../../backend/rules';
 import { FakeDevice, MemorySession } from '../../core/fakes.testkit';
 import { RootController } from '../../core/RootController';
+import { readOwnProfile, saveOwnProfile } from '../../core/db/profile';
 import { testSettings } from '../../core/settings.testkit';
 import type { FacebookCredential, SignIn, SignedInAccount } from '../../platform/auth';
+import { coarsePosition } from '../../platform/coarse';
 import { systemClock } from '../../platform/clock';
 import type { DbValue } from '../../platform/database';
 import type { Position, PositionOptions } from '../../platform/device';
@@ -362,6 +364,16 @@ describe('WelcomeController', () => {
       expect(world.http.geocodeRequests).toEqual([{ url: 'http://localhost/geocode/json', latlng: '48.8566,2.3522' }]);
 
       expect(await world.read(`user_profile/${UID}`)).toEqual({
+        gender: 'male',
+        about: '',
+        first_name: 'Sam',
+        birth_year: 1994,
+        likes: [
+          { id: 'p1', name: 'Hiking' },
+          { id: 'p2', name: 'Jazz' },
+        ],
+      });
+      expect(await readOwnProfile(world.admin, UID)).toEqual({
         email: 'sam@example.com',
         gender: 'male',
         about: '',
@@ -389,7 +401,7 @@ describe('WelcomeController', () => {
         vibration: true,
         location: 'FR, IDF, Paris',
       });
-      expect(await world.read(`location/${UID}`)).toMatchObject({ l: [48.8566, 2.3522] });
+      expect(await world.read(`location/${UID}`)).toMatchObject({ l: coarsePosition(UID, [48.8566, 2.3522]) });
       const slots = [0, 1, 2].map((slot) => stored(`${UID}/${slot}`));
       expect(await world.read(`profile_photo/${UID}`)).toEqual([...slots, NOIMAGE, NOIMAGE, NOIMAGE]);
       expect([...world.files.objects].map(([path, object]) => [path, object.contentType])).toEqual([
@@ -418,7 +430,7 @@ describe('WelcomeController', () => {
       await world.settle();
 
       expect(world.presenter.last('alert')?.options).toEqual({ title: 'Creating Account Error', text: 'Error while creating account, please try again later.' });
-      for (const path of ['user_profile', 'user_properties', 'location', 'profile_photo', 'user_status']) {
+      for (const path of ['user_profile', 'user_private', 'user_properties', 'location', 'profile_photo', 'user_status']) {
         expect(await world.read(`${path}/${UID}`), path).toBeNull();
       }
       // Copied pictures stay in the file store; only the photo list and geo index steps get that far.
@@ -529,9 +541,8 @@ describe('WelcomeController', () => {
       world.controller.fbLogin();
       await arrived(world);
 
-      const profile = (await world.read(`user_profile/${UID}`)) as Record<string, unknown>;
-      expect(profile).not.toHaveProperty('likes');
-      expect(profile).toMatchObject({ birth: 0, email: '' });
+      expect(await world.read(`user_profile/${UID}`)).not.toHaveProperty('likes');
+      expect(await world.read(`user_private/${UID}`)).toMatchObject({ birth: 0, email: '' });
     });
   });
 
@@ -570,7 +581,7 @@ describe('WelcomeController', () => {
         await world.until(() => world.controller.data.newUser.user_properties.location === 'FR');
       }
 
-      expect(await world.read(`location/${UID}/l`)).toEqual(position);
+      expect(await world.read(`location/${UID}/l`)).toEqual(coarsePosition(UID, [...position]));
       expect(await world.read(`user_properties/${UID}/location`)).toBe(location);
     });
 
@@ -624,7 +635,7 @@ describe('WelcomeController', () => {
       world = welcomeWorld();
       happyFacebook(world);
       world.device.position = { lat: 10, lon: 20 };
-      await world.admin.ref(`user_profile/${UID}`).set({ first_name: 'Samuel', about: 'kept', push_token: 'old-token', birth: 0, email: '', work: '', school: '', last_name: 'S' });
+      await saveOwnProfile(world.admin, UID, { first_name: 'Samuel', about: 'kept', push_token: 'old-token', birth: 0, email: '', work: '', school: '', last_name: 'S' });
       await world.admin.ref(`user_properties/${UID}`).set({ max_distance: 12, min_age: 20, max_age: 30 });
       await world.admin.ref(`profile_photo/${UID}`).set(['https://files.test/main.jpg', NOIMAGE, NOIMAGE, NOIMAGE, NOIMAGE, NOIMAGE]);
     });
@@ -633,9 +644,9 @@ describe('WelcomeController', () => {
       world.controller.fbLogin();
       await arrived(world);
 
-      expect(await world.read(`user_profile/${UID}`)).toMatchObject({ first_name: 'Samuel', about: 'kept', push_token: 'device-token-1' });
+      expect(await readOwnProfile(world.admin, UID)).toMatchObject({ first_name: 'Samuel', about: 'kept', push_token: 'device-token-1' });
       expect(await world.read(`user_properties/${UID}`)).toEqual({ max_distance: 12, min_age: 20, max_age: 30 });
-      expect(await world.read(`location/${UID}/l`)).toEqual([10, 20]);
+      expect(await world.read(`location/${UID}/l`)).toEqual(coarsePosition(UID, [10, 20]));
       expect(world.http.downloads).toEqual([]);
       expect(Object.fromEntries(world.session.values)).toEqual({ pushToken: 'device-token-1', uid: UID, photo: 'https://files.test/main.jpg', name: 'Sam' });
       expect(await world.read(`user_status/${UID}`)).toBe(true);
@@ -668,7 +679,7 @@ describe('WelcomeController', () => {
       await arrived(world);
 
       expect(world.facebook.calls).toEqual([]);
-      expect(await world.read(`user_profile/${UID}`)).toEqual({ email: 'ann@example.com', about: '', work: '', school: '', first_name: 'Ann Lee', last_name: '', birth: 0 });
+      expect(await readOwnProfile(world.admin, UID)).toEqual({ email: 'ann@example.com', about: '', work: '', school: '', first_name: 'Ann Lee', last_name: '', birth: 0 });
       expect(await world.read(`user_properties/${UID}`)).not.toHaveProperty('gender');
       expect(await world.read(`profile_photo/${UID}`)).toEqual([stored(`${UID}/0`), NOIMAGE, NOIMAGE, NOIMAGE, NOIMAGE, NOIMAGE]);
       expect(Object.fromEntries(world.session.values)).toEqual({ uid: UID, photo: stored(`${UID}/0`), name: 'Ann Lee' });
@@ -676,15 +687,15 @@ describe('WelcomeController', () => {
 
     it('a returning user is loaded: the stored records stay as they were and no push token is written', async () => {
       const profile = { first_name: 'Ann', about: 'kept', birth: 0, email: 'old@example.com', work: '', school: '', last_name: 'L' };
-      await world.admin.ref(`user_profile/${UID}`).set(profile);
+      await saveOwnProfile(world.admin, UID, profile);
       await world.admin.ref(`profile_photo/${UID}`).set(['https://files.test/ann.jpg', NOIMAGE, NOIMAGE, NOIMAGE, NOIMAGE, NOIMAGE]);
       world.device.position = { lat: 10, lon: 20 };
       world.controller.fbLogin();
       await arrived(world);
 
-      expect(await world.read(`user_profile/${UID}`)).toEqual(profile);
+      expect(await readOwnProfile(world.admin, UID)).toEqual(profile);
       expect(await world.read(`user_properties/${UID}`)).toBeNull();
-      expect(await world.read(`location/${UID}/l`)).toEqual([10, 20]);
+      expect(await world.read(`location/${UID}/l`)).toEqual(coarsePosition(UID, [10, 20]));
       expect(world.http.downloads).toEqual([]);
       expect(Object.fromEntries(world.session.values)).toEqual({ uid: UID, photo: 'https://files.test/ann.jpg', name: 'Ann Lee' });
     });

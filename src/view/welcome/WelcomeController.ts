@@ -8,9 +8,13 @@ import {
   newUserProperties,
   paths,
   photoFile,
+  removeOwnProfile,
+  saveOwnProfile,
+  updateOwnProfile,
+  withinLimits,
+  type OwnProfile,
   type PageLike,
   type ProfilePhotos,
-  type UserProfile,
   type UserProperties,
 } from '../../core/db';
 import { reactiveState } from '../../core/state';
@@ -49,7 +53,7 @@ export const GENDER_POPUP = Object.freeze({
 
 /** The new-user template: what creation writes, filled by sign-in. */
 export interface NewUserTemplate {
-  user_profile: UserProfile;
+  user_profile: OwnProfile;
   user_properties: UserProperties;
   profile_photo: ProfilePhotos;
   /** The working position of the sign-up; 0, 0 while the fix is pending. */
@@ -211,9 +215,10 @@ export class WelcomeController implements ScreenController {
   createUser(uid: string): void {
     this.root.showLoading();
     const template = this.template;
-    const profile = this.deps.database.ref(paths.userProfile(uid));
-    const properties = this.deps.database.ref(paths.userProperties(uid));
-    profile.set(stored(template.user_profile)).then(
+    const database = this.deps.database;
+    const profile = { remove: () => removeOwnProfile(database, uid) };
+    const properties = database.ref(paths.userProperties(uid));
+    saveOwnProfile(database, uid, withinLimits(stored(template.user_profile))).then(
       () =>
         properties.set(stored(template.user_properties)).then(
           () => this.uploadToFirebase(0, uid),
@@ -339,7 +344,7 @@ export class WelcomeController implements ScreenController {
         this.root.session.set('pushToken', token);
         this.template.user_profile.push_token = token;
         if (!snapshot.exists()) return this.createUser(uid);
-        profile.update({ push_token: token }).catch(ignore);
+        updateOwnProfile(this.deps.database, uid, { push_token: token }).catch(ignore);
         this.loadUser(uid);
       }, ignore);
     }, ignore);
@@ -382,7 +387,7 @@ export class WelcomeController implements ScreenController {
     const { database } = this.deps;
     const photoList = database.ref(paths.profilePhoto(uid));
     const undo = (...written: { remove(): Promise<void> }[]) => {
-      for (const record of [database.ref(paths.userProfile(uid)), database.ref(paths.userProperties(uid)), ...written]) {
+      for (const record of [{ remove: () => removeOwnProfile(database, uid) }, database.ref(paths.userProperties(uid)), ...written]) {
         record.remove().catch(ignore);
       }
       this.creationFailed();

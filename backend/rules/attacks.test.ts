@@ -1,0 +1,277 @@
+// The attack table: what a hostile phone holding a valid token for A, B, C, D or E (or none) tries against the
+// real backend, over REST, the WebSocket protocol and the file store, and the app's own requests beside them that
+// must stay allowed. Every refused attack leaves the tree exactly as it was. The world is the fixture's: A and B
+// are matched and talk (B has opened it), A and D are matched without a conversation, A and E like each other
+// without a match yet, C likes A, D passed on C.
+import { randomBytes } from 'node:crypto';
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+
+import type { DbValue } from '../../src/platform/database';
+import { TokenSigner } from '../auth/id-token';
+import type { Backend } from '../main';
+
+import { startRulesBackend, type RulesBackend } from './backend.testkit';
+import { A, AB, AC, AD, B, C, D, E, message, world } from './fixture';
+
+const BUCKET = 'duvalo-local';
+const SERVER_TIME = { '.sv': 'timestamp' };
+let kit: RulesBackend;
+let backend: Backend;
+let ADMIN_TOKEN: string;
+const tokenOf = (uid: string) => kit.tokenOf(uid);
+/** A token that runs out in two to three seconds. */
+const endingToken = (uid: string) => kit.signer.sign(uid, 'id', 'facebook', 3);
+
+beforeAll(async () => {
+  kit = await startRulesBackend();
+  backend = kit.backend;
+  ADMIN_TOKEN = kit.adminToken;
+});
+afterAll(() => kit?.stop());
+beforeEach(async () => {
+  expect((await rest('PUT', '', ADMIN_TOKEN, world())).status).toBe(200);
+});
+
+async function rest(method: string, path: string, token: string | null, body?: unknown, query = '') {
+  const response = await fetch(`${backend.databaseUrl}/${path}.json${query}`, {
+    method,
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json().catch(() => undefined)) as unknown };
+}
+const whole = async () => (await rest('GET', '', ADMIN_TOKEN)).json;
+
+type Rest = { who: string | null; method: 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE'; path: string; body?: DbValue | object; query?: string };
+const send = ({ who, method, path, body, query }: Rest) => rest(method, path, who && tokenOf(who), body, query);
+const q = (params: Record<string, unknown>) => '?' + new URLSearchParams(Object.entries(params).map(([k, v]) => [k, JSON.stringify(v)])).toString();
+
+describe('attacks over REST', () => {
+  it.each([
+    // the layout holes
+    ["set the other side's cleared new flag back to true", { who: A, method: 'PUT', path: `matches/${B}/${A}`, body: { isNew: true, timestamp: SERVER_TIME } }],
+    ["set the other side's cleared new flag alone", { who: A, method: 'PUT', path: `matches/${B}/${A}/isNew`, body: true }],
+    ['write a message to someone never matched', { who: C, method: 'POST', path: `chat_messages/${AC}`, body: { ...message(C), timestamp: SERVER_TIME } }],
+    ['write a message while only liking each other', { who: E, method: 'POST', path: `chat_messages/chat_A9_e5`, body: { ...message(E), timestamp: SERVER_TIME } }],
+    ['create the conversation records of an unmatched pair', { who: C, method: 'PATCH', path: '', body: { [`chats/${AC}`]: true, [`chat_members/${AC}/${C}`]: true, [`user_chats/${A}/${AC}`]: true } }],
+    ['write under a conversation id two pairs could share', { who: A, method: 'POST', path: `chat_messages/chat_${A}_${B}_x`, body: { ...message(A), timestamp: SERVER_TIME } }],
+    // times that must be the server's
+    ['back-date a message', { who: A, method: 'POST', path: `chat_messages/${AB}`, body: message(A, 'old', false, 1) }],
+    ['date a match', { who: E, method: 'PATCH', path: '', body: { [`matches/${E}/${A}`]: { isNew: true, timestamp: 1 } } }],
+    ['move the own match time', { who: A, method: 'PUT', path: `matches/${A}/${B}/timestamp`, body: 2 }],
+    // sizes
+    ['store an 11 MB about text', { who: A, method: 'PUT', path: `user_profile/${A}/about`, body: 'x'.repeat(11 * 1024 * 1024) }],
+    ['store 101 interests', { who: A, method: 'PUT', path: `user_profile/${A}/likes`, body: Array.from({ length: 101 }, (_, i) => ({ id: String(i), name: 'x' })) }],
+    ['store a field no card has', { who: A, method: 'PUT', path: `user_profile/${A}/html`, body: '<script>' }],
+    // the rest of the earlier table
+    ["write another user's profile", { who: C, method: 'PUT', path: `user_profile/${A}/about`, body: 'hacked' }],
+    ["write another user's push token", { who: C, method: 'PUT', path: `user_private/${A}/push_token`, body: 'mine' }],
+    ['set a like for someone else', { who: A, method: 'PUT', path: `likes/${C}/${A}`, body: true }],
+    ['match without mutual likes', { who: C, method: 'PATCH', path: '', body: { [`matches/${C}/${A}`]: { isNew: true, timestamp: SERVER_TIME }, [`matches/${A}/${C}`]: { isNew: true, timestamp: SERVER_TIME } } }],
+    ['write a message as someone else', { who: A, method: 'POST', path: `chat_messages/${AB}`, body: { ...message(B), timestamp: SERVER_TIME } }],
+    ["add oneself to another pair's conversation", { who: C, method: 'PUT', path: `user_chats/${A}/${AB}`, body: true }],
+    ['hide one forged path among allowed ones', { who: A, method: 'PATCH', path: '', body: { [`user_status/${A}`]: true, [`user_status/${B}`]: false } }],
+    ['write signed out', { who: null, method: 'PUT', path: `user_status/${A}`, body: false }],
+  ] satisfies [string, Rest][])('refuses to %s, storing nothing', async (_, request: Rest) => {
+    const before = await whole();
+    const answer = await send(request);
+    expect(answer).toEqual({ status: 401, json: { error: 'Permission denied' } });
+    expect(await whole()).toEqual(before);
+  });
+
+  it.each([
+    ["read someone's e-mail", { who: C, method: 'GET', path: `user_private/${A}/email` }],
+    ["read someone's birth date", { who: C, method: 'GET', path: `user_private/${A}/birth` }],
+    ["read someone's push token, matched or not", { who: B, method: 'GET', path: `user_private/${A}/push_token` }],
+    ["read someone's search preferences", { who: C, method: 'GET', path: `user_properties/${A}` }],
+    ['read whether someone passed on oneself', { who: C, method: 'GET', path: `likes/${D}/${C}` }],
+    ['find a profile by e-mail', { who: C, method: 'GET', path: 'user_private', query: q({ orderBy: 'email', equalTo: 'ann@example.com' }) }],
+    ["read another pair's messages", { who: C, method: 'GET', path: `chat_messages/${AB}` }],
+    ['read the log', { who: A, method: 'GET', path: 'system_logs' }],
+    ['read a profile signed out', { who: null, method: 'GET', path: `user_profile/${A}` }],
+  ] satisfies [string, Rest][])('refuses to %s', async (_, request: Rest) => {
+    expect(await send(request)).toEqual({ status: 401, json: { error: 'Permission denied' } });
+  });
+
+  it('answers a read of a pass exactly as a read of no decision', async () => {
+    // D passed on C; E never decided on C. Only a like can be read by its subject.
+    expect(await send({ who: C, method: 'GET', path: `likes/${D}/${C}` })).toEqual(await send({ who: C, method: 'GET', path: `likes/${E}/${C}` }));
+    expect(await send({ who: A, method: 'GET', path: `likes/${C}/${A}` })).toEqual({ status: 200, json: true });
+  });
+
+  it('finds nobody by e-mail in the profiles a stranger may read', async () => {
+    expect(await send({ who: C, method: 'GET', path: 'user_profile', query: q({ orderBy: 'email', equalTo: 'ann@example.com' }) })).toEqual({ status: 200, json: null });
+  });
+
+  it.each([
+    ['save the own profile', { who: A, method: 'PUT', path: `user_profile/${A}/about`, body: 'x'.repeat(500) }],
+    ['keep the own push token', { who: A, method: 'PATCH', path: '', body: { [`user_private/${A}/push_token`]: 'new-token' } }],
+    ['match a mutual like, with server timestamps', { who: E, method: 'PATCH', path: '', body: { [`matches/${E}/${A}`]: { isNew: true, timestamp: SERVER_TIME }, [`matches/${A}/${E}`]: { isNew: true, timestamp: SERVER_TIME } } }],
+    ['clear the own new flag', { who: A, method: 'PUT', path: `matches/${A}/${B}/isNew`, body: false }],
+    ['send a first message to a match', { who: A, method: 'POST', path: `chat_messages/${AD}`, body: { ...message(A), timestamp: SERVER_TIME } }],
+    ['create the conversation records of a match', { who: D, method: 'PATCH', path: '', body: { [`chats/${AD}`]: true, [`chat_members/${AD}/${D}`]: true, [`chat_members/${AD}/${A}`]: true, [`user_chats/${D}/${AD}`]: true, [`user_chats/${A}/${AD}`]: true } }],
+    ['mark received messages read', { who: A, method: 'PATCH', path: `chat_messages/${AB}`, body: { 'm1/read': true } }],
+    ["read a candidate's profile", { who: C, method: 'GET', path: `user_profile/${A}` }],
+    ["read a candidate's place text", { who: C, method: 'GET', path: `user_properties/${A}/location` }],
+    ["read the liker's wish for a match push", { who: E, method: 'GET', path: `user_properties/${A}/new_match` }],
+    ["read a match's wish for message pushes", { who: B, method: 'GET', path: `user_properties/${A}/messages` }],
+    ["read a match's online flag", { who: B, method: 'GET', path: `user_status/${A}` }],
+    ["remove the other's like on an unmatch", { who: A, method: 'DELETE', path: `likes/${B}/${A}` }],
+    ['read the published version signed out', { who: null, method: 'GET', path: 'app_config/version' }],
+  ] satisfies [string, Rest][])('allows the app to %s', async (_, request: Rest) => {
+    expect((await send(request)).status).toBe(200);
+  });
+
+  it('refuses for a stranger what it allows a match: wishes and the online flag', async () => {
+    for (const path of [`user_properties/${A}/new_match`, `user_properties/${A}/messages`, `user_status/${A}`]) {
+      expect((await send({ who: C, method: 'GET', path })).status, path).toBe(401);
+    }
+  });
+
+  it.each([
+    ['an expired token', () => kit.signer.sign(A, 'id', 'facebook', -1)],
+    ['a token of another signer', () => new TokenSigner(randomBytes(32)).sign(A, 'id', 'facebook')],
+    ['a refresh token in place of an ID token', () => kit.signer.sign(A, 'refresh', 'facebook')],
+  ])('treats %s as no sign-in', async (_, token) => {
+    const before = await whole();
+    expect((await rest('PUT', `user_status/${A}`, token(), false)).status).toBe(401);
+    expect(await whole()).toEqual(before);
+  });
+});
+
+describe('attacks over the WebSocket protocol', () => {
+  /** A raw protocol client: each request resolves with its answer. */
+  async function connect(token: string | null) {
+    const socket = new WebSocket(backend.webSocketUrl);
+    const answers = new Map<number, (m: Record<string, unknown>) => void>();
+    const pushed: Record<string, unknown>[] = [];
+    socket.on('message', (data) => {
+      const m = JSON.parse(String(data)) as Record<string, unknown>;
+      const waiter = typeof m.r === 'number' ? answers.get(m.r) : undefined;
+      if (waiter) waiter(m);
+      else pushed.push(m);
+    });
+    await new Promise((resolve) => socket.once('open', resolve));
+    let r = 0;
+    const call = (m: Record<string, unknown>) =>
+      new Promise<Record<string, unknown>>((resolve) => {
+        answers.set(++r, resolve);
+        socket.send(JSON.stringify({ ...m, r }));
+      });
+    if (token) await call({ t: 'auth', token });
+    return { call, pushed, listen: (tag: number, path: string) => socket.send(JSON.stringify({ t: 'listen', tag, path })), close: () => socket.close() };
+  }
+
+  it('checks writes, on-disconnect writes and listens with the connection\'s identity', async () => {
+    const a = await connect(tokenOf(A));
+    const unsigned = await connect(null);
+    try {
+      const before = await whole();
+      expect(await a.call({ t: 'set', path: `user_status/${B}`, value: true })).toMatchObject({ t: 'err', code: 'permission-denied' });
+      expect(await a.call({ t: 'od', op: 'set', path: `user_status/${B}`, value: false })).toMatchObject({ t: 'err', code: 'permission-denied' });
+      expect(await a.call({ t: 'push', path: `chat_messages/${AB}`, value: { ...message(B), timestamp: SERVER_TIME } })).toMatchObject({ t: 'err', code: 'permission-denied' });
+      expect(await whole()).toEqual(before);
+
+      expect(await a.call({ t: 'od', op: 'set', path: `user_status/${A}`, value: false })).toMatchObject({ t: 'ok' });
+      expect(await a.call({ t: 'push', path: `chat_messages/${AB}`, value: { ...message(A), timestamp: SERVER_TIME } })).toMatchObject({ t: 'ok' });
+      unsigned.listen(1, `chat_messages/${AB}`);
+      await expect.poll(() => unsigned.pushed).toContainEqual(expect.objectContaining({ t: 'cancel', tag: 1, code: 'permission-denied' }));
+    } finally {
+      a.close();
+      unsigned.close();
+    }
+    await expect.poll(async () => (await rest('GET', `user_status/${A}`, ADMIN_TOKEN)).json).toBe(false);
+  });
+
+  it('signs a connection out when its token runs out: writes are refused and its listens cancelled', async () => {
+    const a = await connect(endingToken(A));
+    try {
+      a.listen(1, `matches/${A}`);
+      a.listen(2, 'app_config/version');
+      await expect.poll(() => a.pushed.filter((m) => m.t === 'u').length).toBe(2);
+      expect(await a.call({ t: 'set', path: `user_status/${A}`, value: true })).toMatchObject({ t: 'ok' });
+
+      await expect.poll(() => a.pushed.some((m) => m.t === 'expired'), { timeout: 6000 }).toBe(true);
+      expect(a.pushed).toContainEqual({ t: 'cancel', tag: 1, code: 'permission-denied', message: 'Permission denied' });
+      expect(a.pushed).not.toContainEqual(expect.objectContaining({ t: 'cancel', tag: 2 }));
+      const before = await whole();
+      expect(await a.call({ t: 'set', path: `user_status/${A}`, value: false })).toMatchObject({ t: 'err', code: 'permission-denied' });
+      expect(await a.call({ t: 'od', op: 'set', path: `user_status/${A}`, value: false })).toMatchObject({ t: 'err', code: 'permission-denied' });
+      expect(await whole()).toEqual(before);
+
+      // A renewed token signs it in again.
+      expect(await a.call({ t: 'auth', token: tokenOf(A) })).toMatchObject({ t: 'ok', expires: expect.any(Number) });
+      expect(await a.call({ t: 'set', path: `user_status/${A}`, value: false })).toMatchObject({ t: 'ok' });
+    } finally {
+      a.close();
+    }
+  });
+
+  it('checks the listens again when a connection takes another identity', async () => {
+    const a = await connect(tokenOf(A));
+    try {
+      a.listen(1, `matches/${A}`);
+      await expect.poll(() => a.pushed.some((m) => m.t === 'u' && m.tag === 1)).toBe(true);
+      expect(await a.call({ t: 'auth', token: tokenOf(C) })).toMatchObject({ t: 'ok' });
+      await expect.poll(() => a.pushed).toContainEqual(expect.objectContaining({ t: 'cancel', tag: 1 }));
+      // A refused renewal keeps the identity that still holds.
+      expect(await a.call({ t: 'auth', token: 'forged' })).toMatchObject({ t: 'err' });
+      expect(await a.call({ t: 'set', path: `user_status/${C}`, value: true })).toMatchObject({ t: 'ok' });
+    } finally {
+      a.close();
+    }
+  });
+});
+
+describe('attacks on the file store', () => {
+  const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+  const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+  const WEBP = new Uint8Array([...Buffer.from('RIFF'), 4, 0, 0, 0, ...Buffer.from('WEBPVP8 ')]);
+  const SVG = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(document.domain)</script></svg>');
+  const HTML = new TextEncoder().encode('<html><script>alert(1)</script></html>');
+
+  async function put(who: string | null, path: string, type: string, bytes: Uint8Array, bucket = BUCKET) {
+    const response = await fetch(`${backend.servicesUrl}/storage/v0/b/${bucket}/o?name=${encodeURIComponent(path)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': type, ...(who ? { Authorization: `Bearer ${tokenOf(who)}` } : {}) },
+      body: Buffer.from(bytes),
+    });
+    const json = (await response.json().catch(() => ({}))) as { downloadTokens?: string; contentType?: string };
+    return { status: response.status, json };
+  }
+  const remove = async (who: string, path: string) =>
+    (await fetch(`${backend.servicesUrl}/storage/v0/b/${BUCKET}/o/${encodeURIComponent(path)}`, { method: 'DELETE', headers: { Authorization: `Bearer ${tokenOf(who)}` } })).status;
+
+  it.each([
+    ['a picture into another user\'s folder', B, `${A}/1`, 'image/jpeg', JPEG],
+    ['a page declared as a page', A, `${A}/1`, 'text/html', HTML],
+    ['a drawing with a script, declared as one', A, `${A}/1`, 'image/svg+xml', SVG],
+    ['a drawing with a script, declared as a picture', A, `${A}/1`, 'image/png', SVG],
+    ['a page declared as a picture', A, `${A}/1`, 'image/jpeg', HTML],
+    ['a signed-out upload', null, `${A}/1`, 'image/jpeg', JPEG],
+    ['a seventh slot', A, `${A}/6`, 'image/jpeg', JPEG],
+  ])('refuses %s', async (_, who, path, type, bytes) => {
+    expect((await put(who, path, type, bytes)).status).toBeGreaterThanOrEqual(400);
+  });
+
+  it('knows one bucket only: another name is no folder of its own', async () => {
+    expect((await put(A, `${A}/0`, 'image/jpeg', JPEG, 'any-bucket')).status).toBe(404);
+  });
+
+  it('takes JPEG, PNG and WebP into the own slots, as their bytes say, and serves them so that nothing runs', async () => {
+    for (const [slot, bytes, type] of [[0, JPEG, 'image/jpeg'], [1, PNG, 'image/png'], [2, WEBP, 'image/webp']] as const) {
+      // The declared type is the client's word; the stored one is the bytes'.
+      const stored = await put(A, `${A}/${slot}`, 'image/jpeg', bytes);
+      expect(stored.status).toBe(200);
+      expect(stored.json.contentType).toBe(type);
+      const download = await fetch(`${backend.servicesUrl}/storage/v0/b/${BUCKET}/o/${encodeURIComponent(`${A}/${slot}`)}?alt=media&token=${stored.json.downloadTokens}`);
+      expect(download.headers.get('content-type')).toBe(type);
+      expect(download.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(download.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+    }
+    expect(await remove(B, `${A}/0`)).toBe(403);
+    expect(await remove(A, `${A}/0`)).toBe(204);
+  });
+});

@@ -1,0 +1,37 @@
+// The real backend on free ports with its own data folder, signing ID tokens with a key of the test's own.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { TokenSigner } from '../auth/id-token';
+import { createTokenVerifier } from '../auth/verify';
+import { startBackend, type Backend } from '../main';
+import { loadSettings } from '../settings';
+
+export interface RulesBackend {
+  backend: Backend;
+  signer: TokenSigner;
+  adminToken: string;
+  /** An ID token of `uid`, valid for an hour. */
+  tokenOf(uid: string): string;
+  stop(): Promise<void>;
+}
+
+export async function startRulesBackend(): Promise<RulesBackend> {
+  const dir = mkdtempSync(join(tmpdir(), 'duvalo-rules-'));
+  const adminToken = randomBytes(16).toString('hex');
+  const signer = new TokenSigner(randomBytes(32));
+  const settings = loadSettings({ DATA_DIR: dir, DB_PORT: '0', SERVICES_PORT: '0', ADMIN_TOKEN: adminToken, DB_GATEWAYS: '0', DEMO: 'off' });
+  const backend = await startBackend(settings, { verifyToken: createTokenVerifier({ adminToken, idTokens: signer }) });
+  return {
+    backend,
+    signer,
+    adminToken,
+    tokenOf: (uid) => signer.sign(uid, 'id', 'facebook'),
+    async stop() {
+      await backend.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
