@@ -48,7 +48,7 @@ const TEST_CODE = ['src/**/*.test.ts', 'src/**/*.testkit.ts'];
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'android/**', 'ios/**', '.data/**', 'e2e/screenshots/**', 'coverage/**'],
+    ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'functions/node_modules/**', 'functions/lib/**', 'android/**', 'ios/**', '.data/**', 'e2e/screenshots/**', 'coverage/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -78,11 +78,11 @@ export default tseslint.config(
   },
   // Node-side code: the backend, scripts, tests, benchmarks and configs.
   {
-    files: ['backend/**', 'scripts/**', 'e2e/**', 'bench/**', 'config/**', '*.config.{ts,js}', '**/*.test.ts', '**/*.testkit.ts', '**/*.cjs', '**/*.mjs'],
+    files: ['backend/**', 'functions/**', 'scripts/**', 'e2e/**', 'bench/**', 'config/**', '*.config.{ts,js}', '**/*.test.ts', '**/*.testkit.ts', '**/*.cjs', '**/*.mjs'],
     languageOptions: { globals: { ...globals.node } },
   },
   {
-    files: ['backend/**'],
+    files: ['backend/**', 'functions/**'],
     // The backend checks keys, paths and tokens for control characters, which needs them in its patterns.
     rules: { 'no-control-regex': 'off' },
   },

@@ -85,7 +85,7 @@ export async function startBackend(settings: BackendSettings, options: BackendOp
   }
   const databaseUrl = `http://${urlHost(settings.publicHost)}:${(dbServer.address() as AddressInfo).port}`;
   const servicesUrl = `http://${urlHost(settings.publicHost)}:${(servicesServer.address() as AddressInfo).port}`;
-  const standIns = mountStandIns({ settings, services, servicesUrl, verifyToken, signer });
+  const standIns = mountStandIns({ settings, services, servicesUrl, verifyToken, signer, engine });
   const operators = createInProcessDatabase(engine, { auth: ADMIN });
   services.mount('/console', createConsoleHandler(operators));
 

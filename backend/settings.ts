@@ -32,15 +32,11 @@ export interface BackendSettings {
   maxFileBytes: number;
   /** The file store's one bucket (the `local` build's VITE_DB_STORAGE_BUCKET). */
   storageBucket: string;
-  /** Server key the push stand-in expects in `Authorization: key=…`. A secret: never printed or logged. */
-  pushServerKey: string;
   /** Whether the demo world is seeded and its demo users act (DEMO=off switches it off). */
   demo: boolean;
 }
 
 export const ADMIN_TOKEN_FILE = 'admin-token';
-/** The development key that the `local` build settings carry; a real deployment sets PUSH_SERVER_KEY. */
-export const DEFAULT_PUSH_SERVER_KEY = 'duvalo-local-push-key';
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
   const dataDir = resolve(env.DATA_DIR || '.data');
@@ -65,7 +61,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     maxRestBodyBytes: 16 * 1024 * 1024,
     maxFileBytes: 20 * 1024 * 1024,
     storageBucket: env.STORAGE_BUCKET || 'duvalo-local',
-    pushServerKey: env.PUSH_SERVER_KEY || DEFAULT_PUSH_SERVER_KEY,
     demo: (env.DEMO ?? '').toLowerCase() !== 'off',
   };
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -35,17 +35,17 @@ describe('loadTargetSettings', () => {
 
   it('takes the target file, then its secret file, then the environment', () => {
     write('browser.env', full);
-    write('browser.secret.env', 'VITE_PUSH_SERVER_KEY=from-secret\nVITE_PUSH_URL=from-secret');
+    write('browser.secret.env', 'VITE_DB_API_KEY=from-secret\nVITE_PUSH_URL=from-secret');
     const settings = loadTargetSettings(root, 'browser', { VITE_PUSH_URL: 'from-env', VITE_GEOCODE_URL: '' });
-    expect(settings.VITE_DB_API_KEY).toBe('from-file');
-    expect(settings.VITE_PUSH_SERVER_KEY).toBe('from-secret');
+    expect(settings.VITE_DB_MESSAGING_SENDER_ID).toBe('from-file');
+    expect(settings.VITE_DB_API_KEY).toBe('from-secret');
     expect(settings.VITE_PUSH_URL).toBe('from-env');
     // An empty variable in the environment does not blank a configured value.
     expect(settings.VITE_GEOCODE_URL).toBe('from-file');
   });
 
   it('stops a build that lacks settings and names every missing one', () => {
-    write('device.env', full.replace('VITE_PUSH_SERVER_KEY=from-file', 'VITE_PUSH_SERVER_KEY=').replace('VITE_DB_API_KEY=from-file\n', ''));
+    write('device.env', full.replace('VITE_PUSH_URL=from-file', 'VITE_PUSH_URL=').replace('VITE_DB_API_KEY=from-file\n', ''));
     let error: unknown;
     try {
       loadTargetSettings(root, 'device', {});
@@ -53,7 +53,17 @@ describe('loadTargetSettings', () => {
       error = caught;
     }
     expect(error).toBeInstanceOf(MissingSettingsError);
-    expect((error as MissingSettingsError).missing).toEqual(['VITE_DB_API_KEY', 'VITE_PUSH_SERVER_KEY']);
+    expect((error as MissingSettingsError).missing).toEqual(['VITE_DB_API_KEY', 'VITE_PUSH_URL']);
+  });
+
+  it('hands no build a push server key, wherever one is set', () => {
+    write('device.env', `${full}\nVITE_PUSH_SERVER_KEY=from-file`);
+    write('device.secret.env', 'VITE_PUSH_SERVER_KEY=from-secret');
+    const settings: Record<string, string> = loadTargetSettings(root, 'device', { VITE_PUSH_SERVER_KEY: 'from-env' });
+    expect(Object.keys(settings).filter((key) => /SERVER_KEY/.test(key))).toEqual([]);
+    for (const target of ['local', 'browser', 'device'] as const) {
+      expect(readFileSync(join(process.cwd(), 'config', 'targets', `${target}.env`), 'utf8')).not.toMatch(/SERVER_KEY/);
+    }
   });
 
   it('builds the browser target for the embedded backend with the local settings only when asked to', () => {

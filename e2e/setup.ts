@@ -2,7 +2,7 @@
 // fresh data folder, and serve the build. Tests read the addresses with `inject`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,8 @@ import { freePort, localTargetEnv, serveStatic, waitForPorts } from '../scripts/
 
 declare module 'vitest' {
   export interface ProvidedContext {
+    /** The scripts of each build under test, relative to its app's address. */
+    scripts: { local: string[]; browser: string[] };
     appUrl: string;
     /** The `browser` target built for the embedded backend (the hosted SDKs pointed at it). */
     browserAppUrl: string;
@@ -86,6 +88,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   project.provide('appUrl', app.url);
   project.provide('browserAppUrl', browserApp!.url);
+  const scriptsOf = (dir: string) => readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((file) => file.endsWith('.js'));
+  project.provide('scripts', { local: scriptsOf(outDir), browser: scriptsOf(browserOutDir) });
   project.provide('databaseUrl', `http://127.0.0.1:${dbPort}`);
   project.provide('servicesUrl', `http://127.0.0.1:${servicesPort}`);
   project.provide('adminToken', adminToken);

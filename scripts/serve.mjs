@@ -83,7 +83,7 @@ export function localTargetEnv(dbPort, servicesPort, env = process.env, host = '
   const derived = {
     VITE_DB_DATABASE_URL: `ws://${host}:${dbPort}`,
     VITE_DB_AUTH_DOMAIN: `${host}:${servicesPort}`,
-    VITE_PUSH_URL: `http://${host}:${servicesPort}/fcm/send`,
+    VITE_PUSH_URL: `http://${host}:${servicesPort}/push/send`,
     VITE_GEOCODE_URL: `http://${host}:${servicesPort}/maps/api/geocode/json`,
     VITE_SITE_ROOT_URL: `http://${host}:${servicesPort}/site/`,
   };

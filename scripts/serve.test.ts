@@ -63,7 +63,7 @@ describe('localTargetEnv', () => {
     expect(env).toEqual({
       VITE_DB_DATABASE_URL: 'ws://127.0.0.1:19000',
       VITE_DB_AUTH_DOMAIN: '127.0.0.1:19099',
-      VITE_PUSH_URL: 'http://127.0.0.1:19099/fcm/send',
+      VITE_PUSH_URL: 'http://127.0.0.1:19099/push/send',
       VITE_GEOCODE_URL: 'http://127.0.0.1:19099/maps/api/geocode/json',
       VITE_SITE_ROOT_URL: 'http://127.0.0.1:1/site/',
     });

@@ -40,8 +40,10 @@ export function mountStandIns(options: {
   servicesUrl: string;
   verifyToken: TokenVerifier;
   signer: TokenSigner;
+  /** The database, which the push relay reads with full rights. */
+  engine: Engine;
 }): StandIns {
-  const { settings, services, servicesUrl, verifyToken, signer } = options;
+  const { settings, services, servicesUrl, verifyToken, signer, engine } = options;
   const facebook = createFacebook({ dataDir: settings.dataDir, publicUrl: servicesUrl });
   const signIn = new SignIn({
     dataDir: settings.dataDir,
@@ -55,13 +57,12 @@ export function mountStandIns(options: {
       return photo ? `${servicesUrl}/facebook/photos/${photo.id}.jpg` : undefined;
     },
   });
-  const push = new PushStandIn({ dataDir: settings.dataDir, serverKey: settings.pushServerKey, verifyToken });
+  const push = new PushStandIn({ dataDir: settings.dataDir, verifyToken, read: async (path) => engine.read(ADMIN, path) });
   services.mount('/facebook', facebook.handler);
   services.mount('/graph', facebook.graph);
   services.mount('/auth', signIn.handler);
   services.mount(SDK_IDENTITY_PREFIX, signIn.handler);
   services.mount(SDK_TOKEN_PREFIX, signIn.handler);
-  services.mount('/fcm', push.sendHandler);
   services.mount('/push', push.phoneHandler);
   services.mount('/maps', createGeocoderHandler());
   services.mount('/site', createSiteHandler());
@@ -73,7 +74,7 @@ export function mountStandIns(options: {
       ['Facebook login', `${servicesUrl}/facebook/dialog/oauth`],
       ['Facebook Graph API', `${servicesUrl}/graph/v19.0`],
       ['sign-in', `${servicesUrl}/auth/v1`],
-      ['push send', `${servicesUrl}/fcm/send`],
+      ['push relay', `${servicesUrl}/push/send`],
       ['push (phones)', `${servicesUrl}/push`],
       ['geocoder', `${servicesUrl}/maps/api/geocode/json`],
       ['web site', `${servicesUrl}/site/`],

@@ -1,17 +1,21 @@
-// Push stand-in. The sending side is the push service's legacy send interface; the receiving side is the
-// simulated phones, each holding a device token and listening on an event stream.
-//   POST /fcm/send                 Authorization: key=<server key>; body { to, notification, data, priority, restricted_package_name }
+// Push stand-in. The sending side is the push relay: a phone posts its push request with its own ID token and the
+// receiver's user id, and the relay (functions/src/relay.ts, the same checks as the hosted function) checks the
+// pair, looks the receiver's device token up and delivers. The receiving side is the simulated phones, each
+// holding a device token and listening on an event stream.
+//   POST /push/send                Authorization: Bearer <ID token>; body { to: <receiver's user id>, notification, data, priority, restricted_package_name }
+//                                  → 200 {sent: true} | 200 {sent: false, reason: "no device" | "not wanted"} | 4xx {error}
 //   POST /push/register            { packageName, token?, secret? } → { token, secret }  (a phone that shows the
 //                                  secret of its token keeps it; otherwise it gets a new pair)
 //   GET  /push/stream?token=…      (Authorization: Bearer <secret>) server-sent events, one `notification` event per delivery
 //   POST /push/ack                 (Authorization: Bearer <secret>) { token, id, tapped } the phone handed a delivery to the app
-// Device tokens are addresses that other phones read from profiles; only the secret lets a phone receive.
+// Device tokens are kept in their owners' private records; only the secret lets a phone receive.
 //   GET  /push/admin/deliveries?token=…   (Authorization: Bearer <admin token>) recent deliveries of a token
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
-import { HttpError, allowCors, bearer, guarded, readBody, readFields, requestUrl, sendJson, sendText, subPath, type Handler } from '../auth/http';
+import { createRelay, type RelayAnswer } from '../../functions/src/relay';
+import { HttpError, allowCors, bearer, guarded, readBody, readFields, requestUrl, sendJson, subPath, type Handler } from '../auth/http';
 import { JsonFile } from '../auth/json-file';
 import type { TokenVerifier } from '../db/contracts';
 
@@ -38,8 +42,9 @@ export interface Delivery {
 
 export interface PushOptions {
   dataDir: string;
-  serverKey: string;
   verifyToken: TokenVerifier;
+  /** Reads the database with full rights (the relay's look-ups of the pair and the device token). */
+  read: (path: string) => Promise<unknown>;
   now?: () => number;
 }
 
@@ -49,13 +54,21 @@ export class PushStandIn {
   private readonly tokens: JsonFile<Record<string, { packageName: string; created: number; secret: string }>>;
   private readonly recent = new Map<string, Delivery[]>();
   private readonly streams = new Map<string, Set<ServerResponse>>();
-  private readonly keyDigest: Buffer;
   private readonly now: () => number;
+  private readonly relay: (idToken: string | null, body: unknown) => Promise<RelayAnswer>;
 
   constructor(private readonly options: PushOptions) {
     this.tokens = new JsonFile(join(options.dataDir, 'push-tokens.json'), () => ({}));
-    this.keyDigest = digest(options.serverKey);
     this.now = options.now ?? Date.now;
+    this.relay = createRelay({
+      verifyIdToken: async (token) => {
+        const auth = options.verifyToken(token);
+        return auth && !auth.admin ? auth.uid : null;
+      },
+      read: options.read,
+      send: async (token, message) => (this.deliver(token, message).ok ? 'sent' : 'no-device'),
+      now: this.now,
+    });
   }
 
   register(packageName: string, keep?: { token: string; secret: string }): { token: string; secret: string } {
@@ -76,7 +89,7 @@ export class PushStandIn {
     return timingSafeEqual(digest(secret), Buffer.from(record.secret, 'hex'));
   }
 
-  /** Delivers to the phone holding `to`, or says why not. Used by /fcm/send and by in-process senders. */
+  /** Delivers to the phone holding `to`, or says why not. Used by the relay and by in-process senders. */
   deliver(to: string, message: { notification?: PushNotification | null; data?: Record<string, unknown>; priority?: string; packageName?: string }): SendResult {
     const holder = this.tokens.value[to];
     if (!/^[\w-]+:APA91b[\w-]+$/.test(to)) return { ok: false, error: 'InvalidRegistration' };
@@ -114,43 +127,16 @@ export class PushStandIn {
     }
   }
 
-  private authorised(req: IncomingMessage): boolean {
-    const match = /^key=(.+)$/.exec(req.headers.authorization ?? '');
-    return match !== null && timingSafeEqual(digest(match[1]), this.keyDigest);
-  }
-
   private async send(req: IncomingMessage, res: ServerResponse) {
-    if (!this.authorised(req)) {
-      // The push service answers an unknown or missing key with a bare HTML page.
-      return sendText(res, 401, 'text/html; charset=UTF-8', '<HTML>\n<HEAD>\n<TITLE>Unauthorized</TITLE>\n</HEAD>\n<BODY BGCOLOR="#FFFFFF" TEXT="#000000">\n<H1>Unauthorized</H1>\n<H2>Error 401</H2>\n</BODY>\n</HTML>\n');
-    }
     const text = await readBody(req, 64 * 1024);
     let body: unknown;
     try {
       body = JSON.parse(text);
     } catch (error) {
-      return sendText(res, 400, 'text/plain; charset=UTF-8', `JSON_PARSING_ERROR: ${(error as Error).message}\n`);
+      throw new HttpError(400, `the body is no JSON: ${(error as Error).message}`);
     }
-    const problem = bodyProblem(body);
-    if (problem) return sendText(res, 400, 'text/plain; charset=UTF-8', problem + '\n');
-    const message = body as Record<string, unknown>;
-    const multicast = Number(BigInt.asUintN(62, BigInt('0x' + randomBytes(8).toString('hex'))));
-    if (message.to === undefined) {
-      return sendJson(res, 200, { multicast_id: multicast, success: 0, failure: 1, canonical_ids: 0, results: [{ error: 'MissingRegistration' }] });
-    }
-    const result = this.deliver(message.to as string, {
-      notification: (message.notification as PushNotification | undefined) ?? null,
-      data: (message.data as Record<string, unknown> | undefined) ?? {},
-      priority: (message.priority as string | undefined) ?? 'normal',
-      packageName: message.restricted_package_name as string | undefined,
-    });
-    sendJson(res, 200, {
-      multicast_id: multicast,
-      success: result.ok ? 1 : 0,
-      failure: result.ok ? 0 : 1,
-      canonical_ids: 0,
-      results: [result.ok ? { message_id: result.messageId } : { error: result.error }],
-    });
+    const answer = await this.relay(bearer(req), body);
+    sendJson(res, answer.status, answer.body);
   }
 
   private stream(req: IncomingMessage, res: ServerResponse) {
@@ -179,13 +165,6 @@ export class PushStandIn {
     sendJson(res, 200, { ok: true });
   }
 
-  /** Mount on /fcm */
-  readonly sendHandler: Handler = guarded(async (req, res) => {
-    if (allowCors(req, res)) return;
-    if (req.method === 'POST' && subPath(req, '/fcm') === '/send') return this.send(req, res);
-    throw new HttpError(404, 'not found');
-  });
-
   /** Mount on /push */
   readonly phoneHandler: Handler = guarded(async (req, res) => {
     if (allowCors(req, res)) return;
@@ -196,6 +175,7 @@ export class PushStandIn {
       const keep = typeof body.token === 'string' && typeof body.secret === 'string' ? { token: body.token, secret: body.secret } : undefined;
       return sendJson(res, 200, this.register(body.packageName, keep));
     }
+    if (req.method === 'POST' && path === '/send') return this.send(req, res);
     if (req.method === 'GET' && path === '/stream') return this.stream(req, res);
     if (req.method === 'POST' && path === '/ack') return this.ack(req, res);
     if (req.method === 'GET' && path === '/admin/deliveries') {
@@ -209,23 +189,6 @@ export class PushStandIn {
     for (const set of this.streams.values()) for (const stream of set) stream.end();
     this.streams.clear();
   }
-}
-
-/** What the push service says about a malformed send body, or null when it is acceptable. */
-export function bodyProblem(body: unknown): string | null {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return 'JSON_PARSING_ERROR: the body must be a JSON object';
-  const b = body as Record<string, unknown>;
-  if ('to' in b && typeof b.to !== 'string') return `Field "to" must be a JSON string: ${JSON.stringify(b.to)}`;
-  if ('notification' in b && (typeof b.notification !== 'object' || b.notification === null || Array.isArray(b.notification)))
-    return 'Field "notification" must be a JSON object';
-  if ('data' in b && (typeof b.data !== 'object' || b.data === null || Array.isArray(b.data))) return 'Field "data" must be a JSON array';
-  if ('priority' in b && b.priority !== 'high' && b.priority !== 'normal') return `Invalid "priority" value: ${JSON.stringify(b.priority)}`;
-  if ('restricted_package_name' in b && typeof b.restricted_package_name !== 'string') return 'Field "restricted_package_name" must be a JSON string';
-  const notification = b.notification as Record<string, unknown> | undefined;
-  for (const key of ['title', 'body', 'sound', 'click_action', 'color'] as const) {
-    if (notification && key in notification && typeof notification[key] !== 'string') return `Field "notification.${key}" must be a JSON string`;
-  }
-  return null;
 }
 
 function digest(text: string): Buffer {

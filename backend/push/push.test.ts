@@ -7,18 +7,20 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/platform/clock';
 import { LocalPush, type Tray, type TrayItem } from '../../src/platform/local/push';
 import type { NotificationData } from '../../src/platform/push';
+import { PUSHES_PER_MINUTE } from '../../functions/src/relay';
 import { startBackend, type Backend } from '../main';
 import { loadSettings } from '../settings';
 
-const KEY = 'AAAA-test-server-key-of-thirty-nine-ch';
 const PACKAGE = 'com.duvalo.app';
+/** The sender and the receiver of the relay's pushes; the receiver's device is the simulated phone under test. */
+const [SENDER, RECEIVER] = ['sam1', 'rob2'];
 let dir: string;
 let backend: Backend;
 const phones: LocalPush[] = [];
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'push-'));
-  backend = await startBackend(loadSettings({ DATA_DIR: dir, DB_PORT: '0', SERVICES_PORT: '0', ADMIN_TOKEN: 'admin-secret', PUSH_SERVER_KEY: KEY }));
+  backend = await startBackend(loadSettings({ DATA_DIR: dir, DB_PORT: '0', SERVICES_PORT: '0', ADMIN_TOKEN: 'admin-secret', DEMO: 'off', DB_GATEWAYS: '0' }));
 });
 
 afterEach(async () => {
@@ -54,7 +56,7 @@ function phone(name = 'a', storage = memoryStorage()) {
   return { push, device, tray, received, storage, register: () => push.register((data, tapped) => received.push({ data, tapped })) };
 }
 
-function body(to: unknown, data: Record<string, string> = { type: 'newmessage', userId: 'u1' }) {
+function body(to: unknown = RECEIVER, data: Record<string, string> = { type: 'newmessage', userId: SENDER }) {
   return {
     notification: { title: 'Maya says:', body: 'Hello there', sound: 'default', click_action: 'FCM_PLUGIN_ACTIVITY', color: '#000000' },
     data,
@@ -64,12 +66,37 @@ function body(to: unknown, data: Record<string, string> = { type: 'newmessage', 
   };
 }
 
-const send = (payload: unknown, authorization: string | null = `key=${KEY}`) =>
-  fetch(`${backend.servicesUrl}/fcm/send`, {
+async function admin(method: string, path: string, value?: unknown) {
+  const answer = await fetch(`${backend.databaseUrl}/${path}.json`, { method, headers: { Authorization: 'Bearer admin-secret' }, body: value === undefined ? undefined : JSON.stringify(value) });
+  expect(answer.status).toBe(200);
+}
+
+async function idToken(uid: string): Promise<string> {
+  const answer = await fetch(`${backend.servicesUrl}/auth/admin/mint`, { method: 'POST', headers: { Authorization: 'Bearer admin-secret', 'Content-Type': 'application/json' }, body: JSON.stringify({ uid }) });
+  return ((await answer.json()) as { idToken: string }).idToken;
+}
+
+/** SENDER and RECEIVER matched, RECEIVER wanting every push, on the device `token` (none: no device). */
+async function matched(token?: string, records: Record<string, unknown> = {}) {
+  await admin('PATCH', '', {
+    [`likes/${SENDER}/${RECEIVER}`]: true,
+    [`likes/${RECEIVER}/${SENDER}`]: true,
+    [`matches/${SENDER}/${RECEIVER}`]: { isNew: true, timestamp: 1 },
+    [`matches/${RECEIVER}/${SENDER}`]: { isNew: true, timestamp: 1 },
+    [`user_properties/${RECEIVER}`]: { new_match: true, messages: true },
+    [`user_private/${RECEIVER}`]: token ? { push_token: token } : null,
+    ...records,
+  });
+}
+
+/** A push request to the relay, as SENDER's phone sends it (`as` null: signed out). */
+async function send(payload: unknown, as: string | null = SENDER) {
+  return fetch(`${backend.servicesUrl}/push/send`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(authorization ? { Authorization: authorization } : {}) },
+    headers: { 'Content-Type': 'application/json', ...(as ? { Authorization: `Bearer ${await idToken(as)}` } : {}) },
     body: JSON.stringify(payload),
   });
+}
 
 async function deliveries(token: string) {
   const answer = await fetch(`${backend.servicesUrl}/push/admin/deliveries?token=${encodeURIComponent(token)}`, { headers: { Authorization: 'Bearer admin-secret' } });
@@ -84,39 +111,67 @@ async function until(condition: () => boolean | Promise<boolean>) {
   throw new Error('condition not met');
 }
 
-describe('push send interface', () => {
-  it.each([
-    { name: 'without a key', authorization: null },
-    { name: 'with a wrong key', authorization: 'key=AAAA-wrong' },
-    { name: 'with a bearer token', authorization: `Bearer ${KEY}` },
-  ])('refuses a request $name and delivers nothing', async ({ authorization }) => {
+describe('the push relay', () => {
+  async function device() {
     const { push, register } = phone();
     await register();
-    const token = await push.getToken();
-    const answer = await send(body(token), authorization);
-    expect(answer.status).toBe(401);
-    expect(await answer.text()).toContain('Unauthorized');
+    return push.getToken();
+  }
+
+  it.each([
+    { name: 'a signed-out caller', request: () => send(body(), null), status: 401 },
+    { name: 'a caller who is not matched with the receiver', request: () => send(body(), 'stranger9'), status: 403 },
+    { name: 'a message push naming another sender', request: () => send(body(RECEIVER, { type: 'newmessage', userId: 'someone' })), status: 403 },
+    { name: 'a push to oneself', request: () => send(body(SENDER)), status: 403 },
+    { name: 'a push of another kind', request: () => send(body(RECEIVER, { type: 'superlike' })), status: 400 },
+    { name: 'a receiver that is no user id', request: () => send(body('a/b')), status: 400 },
+    { name: 'a malformed body', request: () => send({ ...body(), priority: 'urgent' }), status: 400 },
+  ])('refuses $name and delivers nothing', async ({ request, status }) => {
+    const token = await device();
+    await matched(token);
+    expect((await request()).status).toBe(status);
     expect(await deliveries(token)).toEqual([]);
   });
 
-  it.each([
-    { name: 'a null token', to: null, status: 400, text: 'Field "to" must be a JSON string: null' },
-    { name: 'an unknown token', to: 'abc:APA91bunknown', status: 200, text: '"error":"NotRegistered"' },
-    { name: 'no token at all', to: undefined, status: 200, text: '"error":"MissingRegistration"' },
-  ])('rejects $name as the push service does', async ({ to, status, text }) => {
-    const { push, register } = phone();
-    await register();
-    const answer = await send(body(to));
-    expect(answer.status).toBe(status);
-    expect(await answer.text()).toContain(text);
-    expect(await deliveries(await push.getToken())).toEqual([]);
+  it('sends a match push on both likes, before the match records exist', async () => {
+    const token = await device();
+    await matched(token, { [`matches/${SENDER}/${RECEIVER}`]: null, [`matches/${RECEIVER}/${SENDER}`]: null });
+    const answer = await send(body(RECEIVER, { type: 'newmatch' }));
+    expect(await answer.json()).toEqual({ sent: true });
+    expect(await deliveries(token)).toMatchObject([{ data: { type: 'newmatch' } }]);
+    // Without the other's like there is no match to tell of.
+    await admin('DELETE', `likes/${RECEIVER}/${SENDER}`);
+    expect((await send(body(RECEIVER, { type: 'newmatch' }))).status).toBe(403);
   });
 
-  it('rejects a malformed body', async () => {
-    expect((await send({ ...body('x:APA91bx'), priority: 'urgent' })).status).toBe(400);
-    const bad = await fetch(`${backend.servicesUrl}/fcm/send`, { method: 'POST', headers: { Authorization: `key=${KEY}` }, body: '{"to":' });
-    expect(bad.status).toBe(400);
-    expect(await bad.text()).toMatch(/^JSON_PARSING_ERROR/);
+  it.each([
+    { name: 'has no device token', token: undefined, reason: 'no device' },
+    { name: 'has a token the push service no longer knows', token: 'abc:APA91bgone', reason: 'no device' },
+  ])('answers quietly when the receiver $name', async ({ token, reason }) => {
+    await matched(token);
+    const answer = await send(body());
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({ sent: false, reason });
+  });
+
+  it('leaves out a push the receiver does not want', async () => {
+    const token = await device();
+    await matched(token, { [`user_properties/${RECEIVER}`]: { new_match: true, messages: false } });
+    expect(await (await send(body())).json()).toEqual({ sent: false, reason: 'not wanted' });
+    expect(await deliveries(token)).toEqual([]);
+  });
+
+  it(`lets one sender push one receiver ${PUSHES_PER_MINUTE} times a minute`, async () => {
+    const token = await device();
+    await matched(token);
+    const authorization = `Bearer ${await idToken(SENDER)}`;
+    const statuses: number[] = [];
+    for (let i = 0; i <= PUSHES_PER_MINUTE; i++) {
+      const answer = await fetch(`${backend.servicesUrl}/push/send`, { method: 'POST', headers: { Authorization: authorization }, body: JSON.stringify(body()) });
+      statuses.push(answer.status);
+    }
+    expect(statuses.filter((s) => s === 200)).toHaveLength(PUSHES_PER_MINUTE);
+    expect(statuses.at(-1)).toBe(429);
   });
 });
 
@@ -147,10 +202,11 @@ describe('the simulated phone', () => {
     const port = new URL(backend.servicesUrl).port;
     await backend.close();
     rmSync(dir, { recursive: true, force: true });
-    backend = await startBackend(loadSettings({ DATA_DIR: dir, DB_PORT: '0', SERVICES_PORT: port, ADMIN_TOKEN: 'admin-secret', PUSH_SERVER_KEY: KEY }));
+    backend = await startBackend(loadSettings({ DATA_DIR: dir, DB_PORT: '0', SERVICES_PORT: port, ADMIN_TOKEN: 'admin-secret', DEMO: 'off', DB_GATEWAYS: '0' }));
     await until(async () => (await push.getToken()) !== old);
     await until(async () => {
-      await send(body(await push.getToken()));
+      await matched(await push.getToken());
+      await send(body());
       return received.length > 0;
     });
   });
@@ -158,10 +214,10 @@ describe('the simulated phone', () => {
   it('hands a notification that arrives in the foreground to the handler with tapped false', async () => {
     const { push, register, received, tray } = phone();
     await register();
-    const answer = (await (await send(body(await push.getToken()))).json()) as { success: number };
-    expect(answer.success).toBe(1);
+    await matched(await push.getToken());
+    expect(await (await send(body())).json()).toEqual({ sent: true });
     await until(() => received.length === 1);
-    expect(received[0]).toEqual({ data: { type: 'newmessage', userId: 'u1' }, tapped: false });
+    expect(received[0]).toEqual({ data: { type: 'newmessage', userId: SENDER }, tapped: false });
     expect(tray.items).toEqual([]);
     await until(async () => (await deliveries(await push.getToken()))[0]?.state === 'handled');
     expect((await deliveries(await push.getToken()))[0].tapped).toBe(false);
@@ -171,7 +227,8 @@ describe('the simulated phone', () => {
     const { push, register, received, tray, device } = phone();
     await register();
     device.paused = true;
-    await send(body(await push.getToken(), { type: 'newmatch' }));
+    await matched(await push.getToken());
+    await send(body(RECEIVER, { type: 'newmatch' }));
     await until(() => tray.items.length === 1);
     expect(tray.items[0].item).toMatchObject({ title: 'Maya says:', body: 'Hello there' });
     expect(received).toEqual([]);
@@ -185,8 +242,8 @@ describe('the simulated phone', () => {
 
   it('receives what was sent while it was not listening once it registers', async () => {
     const { push, register, received } = phone();
-    const token = await push.getToken();
-    await send(body(token));
+    await matched(await push.getToken());
+    await send(body());
     await register();
     await until(() => received.length === 1);
     expect(received[0].tapped).toBe(false);

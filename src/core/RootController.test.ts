@@ -80,7 +80,7 @@ describe('RootController', () => {
     const { rootData } = root;
 
     expect(rootData.packageName).toBe('com.duvalo.test');
-    expect(rootData.pushConfig.pushURL).toBe('http://localhost/fcm/send');
+    expect(rootData.pushConfig.pushURL).toBe('http://localhost/push/send');
     expect(rootData.staticContent).toEqual({ rootUrl: 'http://localhost/site/', privacyPath: 'privacy.php', termsPath: 'terms.php' });
     expect(JSON.stringify(rootData)).not.toContain('secret-push-key');
   });

@@ -38,7 +38,8 @@ export interface RootDeps {
   push?: PushMessaging;
   /** The phone's Facebook service, logged out at sign-out and deletion. */
   facebook?: Facebook;
-  /** The sign-in service, whose session ends once sign-out or deletion needs it no more. */
+  /** The sign-in service, whose session ends once sign-out or deletion needs it no more, and whose ID token the
+   * push relay checks. */
   auth?: SignIn;
 }
 
@@ -97,7 +98,7 @@ export class RootController {
     this.pushService = new PushService(deps.http, {
       geocodeUrl: this.rootData.geocode.url,
       pushUrl: this.rootData.pushConfig.pushURL,
-      pushServerKey: deps.settings.pushServerKey,
+      idToken: () => deps.auth?.getIdToken() ?? Promise.resolve(null),
       privacyUrl: this.rootData.staticContent.rootUrl + this.rootData.staticContent.privacyPath,
       termsUrl: this.rootData.staticContent.rootUrl + this.rootData.staticContent.termsPath,
     });
@@ -366,20 +367,23 @@ export class RootController {
     return this.session.get('uid');
   }
 
-  /** Sends one push; the caller never waits and never learns the outcome, which is dropped. */
-  sendNotification(receiverToken: string | null | undefined, title: string, body: string, data: Record<string, string>): void {
-    const request = pushBody(receiverToken, title, body, data, this.rootData.packageName);
+  /**
+   * Sends one push to the user `receiverId` through the relay, which holds the device tokens; the caller never
+   * waits and never learns the outcome, which is dropped.
+   */
+  sendNotification(receiverId: string | null | undefined, title: string, body: string, data: Record<string, string>): void {
+    const request = pushBody(receiverId, title, body, data, this.rootData.packageName);
     this.pushService.notification.send(request).catch(() => undefined);
   }
 
-  sendNewMatchNotification(receiverToken: string | null | undefined, matchedName: string): void {
+  sendNewMatchNotification(receiverId: string | null | undefined, matchedName: string): void {
     const kind = newMatchNotification(matchedName);
-    this.sendNotification(receiverToken, kind.title, kind.body, kind.data);
+    this.sendNotification(receiverId, kind.title, kind.body, kind.data);
   }
 
-  sendNewMessageNotification(receiverToken: string | null | undefined, senderId: string, senderName: string, message: string): void {
+  sendNewMessageNotification(receiverId: string | null | undefined, senderId: string, senderName: string, message: string): void {
     const kind = newMessageNotification(senderId, senderName, message);
-    this.sendNotification(receiverToken, kind.title, kind.body, kind.data);
+    this.sendNotification(receiverId, kind.title, kind.body, kind.data);
   }
 
   /** Registers the notification handler, then keeps the device token; failures of either are ignored. */

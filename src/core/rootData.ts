@@ -72,7 +72,6 @@ export interface RootData {
   chats: ChatEntry[];
 }
 
-/** `pushServerKey` stays out on purpose: rootData is read by every screen and may be shown or inspected. */
 export function createRootData(settings: BuildSettings): RootData {
   return reactiveState<RootData>({
     packageName: settings.packageName,

@@ -10,8 +10,7 @@ export function testSettings(): BuildSettings {
       messagingSenderId: '1',
     },
     packageName: 'com.duvalo.test',
-    pushURL: 'http://localhost/fcm/send',
-    pushServerKey: 'secret-push-key',
+    pushURL: 'http://localhost/push/send',
     geocodeUrl: 'http://localhost/geocode/json',
     siteRootUrl: 'http://localhost/site/',
   };

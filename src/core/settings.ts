@@ -13,10 +13,8 @@ export interface BuildSettings {
   database: DatabaseClientConfig;
   /** Application package identifier, sent with every push request. */
   packageName: string;
-  /** Address of the push service's legacy send interface. */
+  /** Address of the push relay (the embedded backend's, or the deployed function's). */
   pushURL: string;
-  /** Server key of the push service. A secret: never logged, shown or copied into shared state. */
-  pushServerKey: string;
   /** Address of the reverse geocoder's JSON interface. */
   geocodeUrl: string;
   /** Root address of the maker's web site (help page; legal pages lie under it). */

@@ -19,7 +19,6 @@ export function buildSettingsFrom(env: BuildEnvironment): BuildSettings {
     },
     packageName: setting('VITE_PACKAGE_NAME', env.VITE_PACKAGE_NAME),
     pushURL: setting('VITE_PUSH_URL', env.VITE_PUSH_URL),
-    pushServerKey: setting('VITE_PUSH_SERVER_KEY', env.VITE_PUSH_SERVER_KEY),
     geocodeUrl: setting('VITE_GEOCODE_URL', env.VITE_GEOCODE_URL),
     siteRootUrl: setting('VITE_SITE_ROOT_URL', env.VITE_SITE_ROOT_URL),
   };

@@ -18,10 +18,10 @@ export interface GeocodeAnswer {
 export interface PushServiceConfig {
   /** `url` of `geocode` in `rootData`. */
   geocodeUrl: string;
-  /** `pushURL` of `pushConfig` in `rootData`. */
+  /** `pushURL` of `pushConfig` in `rootData`: the push relay. */
   pushUrl?: string;
-  /** The push service's server key; travels only in the send request's header. */
-  pushServerKey?: string;
+  /** The signed-in user's ID token, which the relay checks; the phone holds no key of the push service. */
+  idToken?: () => Promise<string | null>;
   /** `rootUrl` + `privacyPath` of `staticContent` in `rootData`. */
   privacyUrl?: string;
   /** `rootUrl` + `termsPath` of `staticContent` in `rootData`. */
@@ -63,7 +63,10 @@ const offline: HttpClient = { json: unreachable, text: unreachable, bytes: unrea
 export class PushService {
   /** Reverse geocoding: one GET with `latlng` alone. */
   readonly geocode: { translate(latlng: string): Promise<GeocodeAnswer> };
-  /** Push send through the legacy send interface; rejects on no network, a time-out or an error answer. */
+  /**
+   * Push send through the relay, which finds the receiver's device; rejects on no network, a time-out or an error
+   * answer. A receiver without a device is no error: the relay says so in a plain answer.
+   */
   readonly notification: { send(body: unknown): Promise<void> };
   /** The privacy policy and the terms of service pages: one GET each call, nothing kept. */
   readonly privacy: { read(): Promise<PageAnswer> };
@@ -78,10 +81,13 @@ export class PushService {
     };
     this.notification = {
       send: async (body) => {
+        const token = (await config.idToken?.()) ?? null;
+        // Signed out, nobody may push: the relay would only refuse.
+        if (token === null) return;
         await client.json({
           method: 'POST',
           url: config.pushUrl ?? '',
-          headers: { Authorization: `key=${config.pushServerKey ?? ''}` },
+          headers: { Authorization: `Bearer ${token}` },
           body,
           timeoutMs: REQUEST_TIMEOUT_MS,
         });

@@ -6,6 +6,7 @@ import { FakeDevice, MemorySession } from '../core/fakes.testkit';
 import { RootController } from '../core/RootController';
 import { testSettings } from '../core/settings.testkit';
 import { systemClock } from '../platform/clock';
+import type { SignIn } from '../platform/auth';
 import type { NotificationData, NotificationHandler, PushMessaging } from '../platform/push';
 import { RecordingHttp, settle } from '../view/explore/explore.testkit';
 import { createRecordingUiHost } from '../view/host/testing';
@@ -40,24 +41,27 @@ function makeRoot(options: { isDevice?: boolean; session?: MemorySession } = {})
   const session = options.session ?? new MemorySession({ uid: 'me' });
   const { host, presenter } = createRecordingUiHost();
   presenter.holdNavigation = true;
-  const root = new RootController({ settings: testSettings(), database, session, device, clock: systemClock, ui: host, http, push });
-  return { root, http, push, device, session, presenter };
+  const auth = { idToken: 'id-token-me' as string | null };
+  const signIn = { getIdToken: () => Promise.resolve(auth.idToken) } as SignIn;
+  const root = new RootController({ settings: testSettings(), database, session, device, clock: systemClock, ui: host, http, push, auth: signIn });
+  return { root, http, push, device, session, presenter, auth };
 }
 
 describe('push sending', () => {
-  it('sends the new-match kind: one POST with the key header and a 10000 ms time-out', () => {
+  it('sends the new-match kind to the relay: one POST with the own ID token, the receiver\'s id and a 10000 ms time-out', async () => {
     const { root, http } = makeRoot();
-    root.sendNewMatchNotification('token-b', 'Ann');
+    root.sendNewMatchNotification('user-b', 'Ann');
+    await settle();
     expect(http.requests).toEqual([
       {
         method: 'POST',
-        url: 'http://localhost/fcm/send',
-        headers: { Authorization: 'key=secret-push-key' },
+        url: 'http://localhost/push/send',
+        headers: { Authorization: 'Bearer id-token-me' },
         timeoutMs: 10000,
         body: {
           notification: { title: 'Duvalo', body: 'You matched with Ann. Click to chat now!', sound: 'default', click_action: 'FCM_PLUGIN_ACTIVITY', color: '#000000' },
           data: { type: 'newmatch' },
-          to: 'token-b',
+          to: 'user-b',
           priority: 'high',
           restricted_package_name: 'com.duvalo.test',
         },
@@ -65,19 +69,28 @@ describe('push sending', () => {
     ]);
   });
 
-  it('sends the new-message kind with the sender name and colon as title and the whole text as body', () => {
+  it('sends the new-message kind with the sender name and colon as title and the whole text as body', async () => {
     const { root, http } = makeRoot();
     const long = 'word '.repeat(2000).trim();
-    root.sendNewMessageNotification('token-b', 'sender-1', 'Sam says', long);
+    root.sendNewMessageNotification('user-b', 'sender-1', 'Sam says', long);
+    await settle();
     expect(http.requests[0].body).toMatchObject({
       notification: { title: 'Sam says:', body: long },
       data: { type: 'newmessage', userId: 'sender-1' },
-      to: 'token-b',
+      to: 'user-b',
     });
     expect(Object.keys((http.requests[0].body as { data: object }).data)).toEqual(['type', 'userId']);
   });
 
-  it('still sends to a receiver without a token, with "to" null, and drops the failure', async () => {
+  it('sends nothing while signed out: the relay would only refuse', async () => {
+    const { root, http, auth } = makeRoot();
+    auth.idToken = null;
+    root.sendNewMatchNotification('user-b', 'Ann');
+    await settle(5);
+    expect(http.requests).toEqual([]);
+  });
+
+  it('still sends without a receiver, with "to" null, and drops the failure', async () => {
     const { root, http } = makeRoot();
     http.fail = true;
     root.sendNewMatchNotification(undefined, 'Ann');

@@ -9,14 +9,14 @@ const { NEW_MATCH, NEW_MESSAGE } = PUSH_TYPE;
 export interface PushBody {
   notification: { title: string; body: string; sound: 'default'; click_action: 'FCM_PLUGIN_ACTIVITY'; color: '#000000' };
   data: Record<string, string>;
-  /** The receiver's device token as the caller passed it; null for a profile without one. */
+  /** The receiver's user id: the relay looks the device up. */
   to: string | null;
   priority: 'high';
   restricted_package_name: string;
 }
 
 export function pushBody(
-  receiverToken: string | null | undefined,
+  receiverId: string | null | undefined,
   title: string,
   body: string,
   data: Record<string, string>,
@@ -25,8 +25,8 @@ export function pushBody(
   return {
     notification: { title, body, sound: 'default', click_action: 'FCM_PLUGIN_ACTIVITY', color: '#000000' },
     data,
-    // JSON drops an undefined field; the send interface is told "null" instead.
-    to: receiverToken ?? null,
+    // JSON drops an undefined field; the relay is told "null" instead.
+    to: receiverId ?? null,
     priority: 'high',
     restricted_package_name: packageName,
   };

@@ -358,7 +358,9 @@ describe('ExploreControler: decisions and matches', () => {
     }
     expect(screen.matchModal.state.open).toBe(true);
     expect(screen.data.matched).toStrictEqual(card);
+    await settle();
     expect(w.http.requests).toHaveLength(pushes);
+    if (pushes) expect(w.http.requests[0]).toMatchObject({ headers: { Authorization: `Bearer id-token-${ME}` } });
     if (pushes) expect(w.http.requests[0].body).toMatchObject({ to: 'them', notification: { body: 'You matched with Sam. Click to chat now!' } });
   });
 

@@ -7,6 +7,7 @@ import { DATABASE_RULES_FILE } from '../../../backend/rules';
 import { loadDatabaseRules } from '../../../backend/rules/database';
 import { FakeDevice, MemorySession } from '../../core/fakes.testkit';
 import { saveOwnProfile } from '../../core/db/profile';
+import type { SignIn } from '../../platform/auth';
 import { newProfilePhotos, newUserProfile, newUserProperties, type OwnProfile, type PageLike, type UserProfile, type UserProperties } from '../../core/db/records';
 import { RootController } from '../../core/RootController';
 import { testSettings } from '../../core/settings.testkit';
@@ -168,7 +169,9 @@ export function createWorld() {
   const { host, presenter } = createRecordingUiHost({ clock });
   presenter.holdNavigation = true;
   const device = new FakeDevice({ isDevice: false });
-  const root = new RootController({ settings: testSettings(), database: own, session, device, clock, ui: host, http });
+  // The push relay takes the signed-in user's ID token.
+  const auth = { getIdToken: () => Promise.resolve(`id-token-${ME}`) } as SignIn;
+  const root = new RootController({ settings: testSettings(), database: own, session, device, clock, ui: host, http, auth });
   const year = new Date(clock.now()).getFullYear();
 
   async function person(uid: string, traits: PersonTraits = {}): Promise<void> {
