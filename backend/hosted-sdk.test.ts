@@ -75,12 +75,12 @@ describe('sign-in through its SDK', () => {
     const user = await signIn(auth, 0);
     expect([user.displayName, user.email, user.providerData[0]?.providerId]).toEqual(['Alex Morgan', 'alex.morgan@example.com', 'facebook.com']);
     const first = await user.getIdToken();
-    expect(backend.verifyToken(first)).toEqual({ uid: user.uid });
+    expect(backend.verifyToken(first)).toEqual({ uid: user.uid, expires: expect.any(Number) });
     // A forced refresh goes through the token endpoint and must read `access_token`.
     await new Promise((resolve) => setTimeout(resolve, 1100));
     const refreshed = await user.getIdToken(true);
     expect(refreshed).not.toBe(first);
-    expect(backend.verifyToken(refreshed)).toEqual({ uid: user.uid });
+    expect(backend.verifyToken(refreshed)).toEqual({ uid: user.uid, expires: expect.any(Number) });
 
     await deleteUser(user);
     expect(auth.currentUser).toBeNull();
