@@ -161,7 +161,7 @@ describe('the firebase adapters over the embedded backend', () => {
 
     const { uid } = await services.auth.signInWithCredential(facebookCredential(facebookToken(2)));
     expect(changes).toEqual([uid]);
-    expect(backend.verifyToken(await services.auth.getIdToken())).toEqual({ uid });
+    expect(backend.verifyToken(await services.auth.getIdToken())).toEqual({ uid, expires: expect.any(Number) });
     await expect(services.auth.signInWithCredential(facebookCredential('forged'))).rejects.toMatchObject({ code: 'invalid-credential' });
 
     const address = await services.fileStore.put(`${uid}/0`, JPEG, 'image/jpeg');

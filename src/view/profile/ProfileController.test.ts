@@ -447,7 +447,7 @@ describe('about, birthday, interests', () => {
   ])('a birthday picked for $kind is taken: $stored', async ({ day, stored }) => {
     await world.me();
     const screen = await world.open();
-    const before = screen.profile!.birth;
+    const before = screen.birth;
     const now = new Date(world.clock.now());
     const picked = new Date(now.getFullYear(), now.getMonth(), now.getDate() + day).getTime();
     world.datePicker.next = picked;
@@ -461,7 +461,13 @@ describe('about, birthday, interests', () => {
       doneButtonLabel: 'DONE',
       cancelButtonLabel: 'CANCEL',
     });
-    expect(screen.profile!.birth).toBe(stored ? picked : before);
+    expect(screen.birth).toBe(stored ? picked : before);
+    // The card's year follows the date; both are stored when the screen is left.
+    if (stored) expect(screen.profile!.birth_year).toBe(new Date(picked).getFullYear());
+    screen.beforeLeave();
+    await settle();
+    expect(await world.stored(`user_private/${ME}/birth`)).toBe(stored ? picked : before);
+    expect(await world.stored(`user_profile/${ME}/birth_year`)).toBe(new Date(stored ? picked : before!).getFullYear());
   });
 
   it('"CANCEL" changes nothing, and the birthday shows as MM/dd/yyyy', async () => {

@@ -4,7 +4,8 @@
 import { reverse } from '../../core/display';
 import { monthDayYear } from '../../core/display/time';
 import { paths, photoFile, PHOTO_SLOTS } from '../../core/db/paths';
-import { NO_BIRTH, type PageLike, type UserProfile } from '../../core/db/records';
+import { birthYearOf, saveOwnProfile } from '../../core/db/profile';
+import { NO_BIRTH, type OwnProfile, type PageLike, type UserPrivate, type UserProfile } from '../../core/db/records';
 import { reactiveState } from '../../core/state';
 import { storedPathOf } from '../../platform/filestore';
 import { LiveList, LiveRecord, type LiveItem } from '../../platform/live';
@@ -42,6 +43,8 @@ export interface AlbumState {
 
 export interface ProfileData {
   user_profile: LiveRecord<UserProfile>;
+  /** The owner-only part of the profile: the exact birth date lives here. */
+  user_private: LiveRecord<UserPrivate>;
   photos: LiveList<string>;
   album: AlbumState;
 }
@@ -131,6 +134,7 @@ export class ProfileController implements ScreenController {
     root.showLoading();
     this.data = reactiveState<ProfileData>({
       user_profile: new LiveRecord<UserProfile>(database, paths.userProfile(this.me), { reactive: reactiveState }),
+      user_private: new LiveRecord<UserPrivate>(database, paths.userPrivate(this.me), { reactive: reactiveState }),
       photos: new LiveList<string>(database, paths.profilePhoto(this.me), { reactive: reactiveState }),
       album: { albums: [], photos: [], selected: null, photo: null, photoIndex: null, isChange: false },
     });
@@ -150,6 +154,12 @@ export class ProfileController implements ScreenController {
   get profile(): UserProfile | null {
     const record = this.data.user_profile;
     return record.loaded ? record.data : null;
+  }
+
+  /** The exact birth date, once the private record has loaded; undefined before and without one. */
+  get birth(): number | undefined {
+    const record = this.data.user_private;
+    return record.loaded ? record.data?.birth : undefined;
   }
 
   /** The slot items in slot order, 0 to 5. */
@@ -456,24 +466,25 @@ export class ProfileController implements ScreenController {
   }
 
   get hasBirthday(): boolean {
-    const birth = this.profile?.birth;
+    const birth = this.birth;
     return typeof birth === 'number' && Number.isFinite(birth) && birth !== NO_BIRTH;
   }
 
   /** "MM/dd/yyyy" of the stored birth. */
   get birthText(): string {
-    const birth = this.profile?.birth;
+    const birth = this.birth;
     return typeof birth === 'number' && Number.isFinite(birth) ? monthDayYear(birth) : '';
   }
 
   async showDatePicker(): Promise<void> {
     const { datePicker, clock } = this.deps;
     const profile = this.profile;
-    if (!datePicker || !profile) return;
+    if (!datePicker || !profile || !this.data.user_private.loaded) return;
+    const birth = this.birth;
     let picked: number | null;
     try {
       picked = await datePicker.pick({
-        date: typeof profile.birth === 'number' ? profile.birth : 0,
+        date: typeof birth === 'number' ? birth : 0,
         mode: 'date',
         maxDate: clock.now(),
         allowOldDates: true,
@@ -487,7 +498,24 @@ export class ProfileController implements ScreenController {
     // Whatever a picker lets through, a birthday after today is none.
     if (picked === null || !Number.isFinite(picked) || picked > endOfLocalDay(clock.now())) return;
     const current = this.profile;
-    if (current) current.birth = picked;
+    const record = this.data.user_private;
+    if (!current || !record.loaded) return;
+    if (record.data) record.data.birth = picked;
+    else record.data = { birth: picked } as UserPrivate;
+    const year = birthYearOf(picked);
+    if (year !== undefined) current.birth_year = year;
+  }
+
+  /**
+   * Stores both records whole, never before both have loaded (an empty mirror must not replace the stored
+   * profile); the profile helper keeps `birth_year` beside `birth`.
+   */
+  private saveProfile(): void {
+    const open = this.data.user_profile;
+    const own = this.data.user_private;
+    if (!open.loaded || !open.data || !own.loaded) return;
+    const { birth_year: _year, ...shown } = open.data;
+    saveOwnProfile(this.deps.database, this.me, { ...(own.data ?? {}), ...shown } as OwnProfile).catch(ignore);
   }
 
   async refreshLikes(): Promise<void> {
@@ -514,14 +542,13 @@ export class ProfileController implements ScreenController {
     const profile = this.profile;
     if (!likes || !profile || this.destroyed) return;
     profile.likes = likes;
-    this.data.user_profile.save().catch(ignore);
+    this.saveProfile();
   }
 
   // ---- lifecycle
 
-  /** Stores the record whole, never before it has loaded (an empty mirror must not replace the stored profile). */
   beforeLeave(): void {
-    if (this.data.user_profile.loaded && this.data.user_profile.data) this.data.user_profile.save().catch(ignore);
+    this.saveProfile();
   }
 
   goSettings(): void {
@@ -532,6 +559,7 @@ export class ProfileController implements ScreenController {
     this.destroyed = true;
     this.importRun++;
     this.data.user_profile.release();
+    this.data.user_private.release();
     this.data.photos.release();
   }
 }

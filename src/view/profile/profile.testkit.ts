@@ -7,7 +7,8 @@ import { createInProcessDatabase } from '../../../backend/db/inprocess';
 import { DATABASE_RULES_FILE } from '../../../backend/rules';
 import { loadDatabaseRules } from '../../../backend/rules/database';
 import { MemorySession } from '../../core/fakes.testkit';
-import { newProfilePhotos, newUserProfile, type UserProfile } from '../../core/db/records';
+import { saveOwnProfile } from '../../core/db/profile';
+import { newProfilePhotos, newUserProfile, type OwnProfile } from '../../core/db/records';
 import { RootController } from '../../core/RootController';
 import { testSettings } from '../../core/settings.testkit';
 import { FakeDevice } from '../../core/fakes.testkit';
@@ -214,11 +215,11 @@ export function profileWorld() {
   const deps = { root, ui: host, database: writes.db, device, clock, fileStore, photoLibrary, files, datePicker, facebook, http };
 
   /** The own profile and slots; `slots` fills slots from 0, naming the stored pictures A/i. */
-  async function me(options: { profile?: Partial<UserProfile>; stored?: number[] } = {}) {
+  async function me(options: { profile?: Partial<OwnProfile>; stored?: number[] } = {}) {
     const slots = newProfilePhotos();
     for (const i of options.stored ?? []) slots[i] = fileStore.seed(`${ME}/${i}`);
     await Promise.all([
-      admin.ref(`user_profile/${ME}`).set({ ...newUserProfile(), first_name: 'Sam', about: 'Hello there', birth: new Date(1994, 3, 17).getTime(), ...options.profile }),
+      saveOwnProfile(admin, ME, { ...newUserProfile(), first_name: 'Sam', about: 'Hello there', birth: new Date(1994, 3, 17).getTime(), ...options.profile }),
       admin.ref(`profile_photo/${ME}`).set(slots),
     ]);
     return slots;
