@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
 import type { DbValue } from '../../src/platform/database';
+import { createNetworkDatabase, type SocketConstructor } from '../../src/platform/local/database';
 import { TokenSigner } from '../auth/id-token';
 import type { Backend } from '../main';
 
@@ -130,6 +131,23 @@ describe('attacks over REST', () => {
     }
   });
 
+  it('builds an index only for the orderings the rules declare, however many a reader invents', async () => {
+    const people = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`p${i}`, { first_name: `N${i}`, about: '', birth_year: 1990 + (i % 10) }]));
+    const places = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`p${i}`, { g: `9q8yy${String(i).padStart(3, '0')}`, l: [37, -122] }]));
+    expect((await rest('PATCH', '', ADMIN_TOKEN, { user_profile: people, location: places })).status).toBe(200);
+    const before = backend.engine.indexCount;
+    for (let i = 0; i < 40; i++) {
+      expect((await send({ who: C, method: 'GET', path: 'user_profile', query: q({ orderBy: `made_up_${i}`, limitToFirst: 1 }) })).status).toBe(200);
+    }
+    // An ordering nobody declared still answers, by a scan.
+    const born95 = await send({ who: C, method: 'GET', path: 'user_profile', query: q({ orderBy: 'birth_year', equalTo: 1995 }) });
+    expect(Object.keys(born95.json as object).sort()).toEqual(Array.from({ length: 10 }, (_, i) => `p${i * 10 + 5}`).sort());
+    expect(backend.engine.indexCount).toBe(before);
+    // The geo index's declared ordering is kept as an index.
+    expect((await send({ who: C, method: 'GET', path: 'location', query: q({ orderBy: 'g', startAt: '9q8yy010', limitToFirst: 3 }) })).status).toBe(200);
+    expect(backend.engine.indexCount).toBe(before + 1);
+  });
+
   it.each([
     ['an expired token', () => kit.signer.sign(A, 'id', 'facebook', -1)],
     ['a token of another signer', () => new TokenSigner(randomBytes(32)).sign(A, 'id', 'facebook')],
@@ -206,6 +224,26 @@ describe('attacks over the WebSocket protocol', () => {
       expect(await a.call({ t: 'set', path: `user_status/${A}`, value: false })).toMatchObject({ t: 'ok' });
     } finally {
       a.close();
+    }
+  });
+
+  it('lets the app renew its identity on the open connection before the token runs out, keeping its listens', async () => {
+    // The first token has seconds left; the client renews at once (it renews minutes before the end).
+    const tokens = [endingToken(A), tokenOf(A)];
+    const db = createNetworkDatabase({ url: backend.webSocketUrl, getToken: () => tokens.shift() ?? tokenOf(A), WebSocketImpl: WebSocket as unknown as SocketConstructor });
+    const cancelled: string[] = [];
+    const seen: unknown[] = [];
+    try {
+      db.ref(`matches/${A}/${B}/isNew`).on('value', (snap) => seen.push(snap.val()), (error) => cancelled.push(error.code));
+      await expect.poll(() => seen.length).toBe(1);
+      await expect.poll(() => tokens.length).toBe(0);
+      // Past the first token's end the connection still writes and still hears.
+      await new Promise((resolve) => setTimeout(resolve, 3500));
+      await db.ref(`matches/${A}/${B}/isNew`).set(false);
+      await expect.poll(() => seen.at(-1)).toBe(false);
+      expect(cancelled).toEqual([]);
+    } finally {
+      db.close();
     }
   });
 
