@@ -63,7 +63,7 @@ describe('attacks over REST', () => {
     ['date a match', { who: E, method: 'PATCH', path: '', body: { [`matches/${E}/${A}`]: { isNew: true, timestamp: 1 } } }],
     ['move the own match time', { who: A, method: 'PUT', path: `matches/${A}/${B}/timestamp`, body: 2 }],
     // sizes
-    ['store an 11 MB about text', { who: A, method: 'PUT', path: `user_profile/${A}/about`, body: 'x'.repeat(11 * 1024 * 1024) }],
+    ['store an about text of 501 characters', { who: A, method: 'PUT', path: `user_profile/${A}/about`, body: 'x'.repeat(501) }],
     ['store 101 interests', { who: A, method: 'PUT', path: `user_profile/${A}/likes`, body: Array.from({ length: 101 }, (_, i) => ({ id: String(i), name: 'x' })) }],
     ['store a field no card has', { who: A, method: 'PUT', path: `user_profile/${A}/html`, body: '<script>' }],
     // the rest of the earlier table
@@ -79,6 +79,13 @@ describe('attacks over REST', () => {
     const before = await whole();
     const answer = await send(request);
     expect(answer).toEqual({ status: 401, json: { error: 'Permission denied' } });
+    expect(await whole()).toEqual(before);
+  });
+
+  it('refuses an 11 MB about text before the rules even see it, storing nothing', async () => {
+    const before = await whole();
+    const answer = await send({ who: A, method: 'PUT', path: `user_profile/${A}/about`, body: 'x'.repeat(11 * 1024 * 1024) });
+    expect([401, 413]).toContain(answer.status);
     expect(await whole()).toEqual(before);
   });
 
