@@ -136,7 +136,6 @@ describe('database over WebSocket', () => {
     await expect.poll(async () => (await rest('GET', `user_status/${A}`, ADMIN_TOKEN)).json).toBe(false);
   });
 });
-});
 
 describe('database over the hosted SDK protocol', () => {
   let apps = 0;

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { coarsePosition } from '../platform/coarse';
+
 import { ME, rootWorld, settle, type RootWorld } from './root.testkit';
 
 let world: RootWorld;
@@ -160,7 +162,7 @@ describe('forced position', () => {
     world.phone.answer({ lat: 48.8566, lon: 2.3522 });
     await settle();
     expect(root.forceLocationErrorOpen).toBe(false);
-    expect(await world.read(`location/${ME}/l`)).toEqual([48.8566, 2.3522]);
+    expect(await world.read(`location/${ME}/l`)).toEqual(coarsePosition(ME, [48.8566, 2.3522]));
     world.clock.advance(10_000);
     expect(world.phone.positionRequests).toHaveLength(0);
   });

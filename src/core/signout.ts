@@ -6,6 +6,7 @@ import { storedPathOf, type FileStore } from '../platform/filestore';
 
 import { DEFAULT_PROFILE_PHOTO } from './constants';
 import { conversationId, paths, photoFile, PHOTO_SLOTS, type DbPath, type FilePath } from './db/paths';
+import { removeOwnProfile } from './db/profile';
 
 /** Paths listened on while a user is signed in, by what they are keyed on. */
 export const SIGN_OUT_LISTENERS = Object.freeze({
@@ -139,10 +140,14 @@ export async function otherSides(database: Database, userId: string): Promise<()
   };
 }
 
-/** The user's own records, removed at once in this order. */
+/** The user's own records, removed at once in this order (the profile is its two records). */
 export function removeOwnRecords(database: Database, userId: string): Promise<void> {
-  const own = [paths.location, paths.userProfile, paths.userProperties, paths.likes, paths.matches];
-  return Promise.all(own.map((path) => quietly(() => database.ref(path(userId)).remove()))).then(ignore);
+  const own = [paths.location, paths.userProperties, paths.likes, paths.matches];
+  return Promise.all([
+    quietly(() => database.ref(paths.location(userId)).remove()),
+    quietly(() => removeOwnProfile(database, userId)),
+    ...own.slice(1).map((path) => quietly(() => database.ref(path(userId)).remove())),
+  ]).then(ignore);
 }
 
 /**

@@ -31,8 +31,7 @@ const settings: BuildSettings = {
     messagingSenderId: '0',
   },
   packageName: 'com.duvalo.app',
-  pushURL: 'http://192.168.1.20:9099/fcm/send',
-  pushServerKey: 'k',
+  pushURL: 'http://192.168.1.20:9099/push/send',
   geocodeUrl: 'http://192.168.1.20:9099/maps/api/geocode/json',
   siteRootUrl: 'http://192.168.1.20:9099/site/',
 };

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ME, rootWorld, settle, type RootWorld } from '../../core/root.testkit';
 import { newUserProperties } from '../../core/db/records';
 import type { RootController } from '../../core/RootController';
+import { coarsePosition } from '../../platform/coarse';
 import { inertHtmlFor } from '../common/inertHtml';
 
 import { moveAgeHandle, movedHandle, UserSettingsController } from './UserSettingsController';
@@ -169,7 +170,7 @@ describe('UserSettingsController', () => {
     expect(world.http.json_.map((r) => r.params)).toEqual([{ latlng: '48.8566,2.3522' }]);
     expect(world.host.loading.state.shown).toBe(false);
     expect(screen.preferences?.location).toBe('FR, IDF');
-    expect(await world.read(`location/${ME}/l`)).toEqual([48.8566, 2.3522]);
+    expect(await world.read(`location/${ME}/l`)).toEqual(coarsePosition(ME, [48.8566, 2.3522]));
     expect(await world.read(`user_properties/${ME}/location`)).toBe('US, CA, San Francisco');
   });
 
