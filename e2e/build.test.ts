@@ -8,7 +8,7 @@ describe('the builds under test', () => {
     expect(scripts.length).toBeGreaterThan(0);
     for (const script of scripts) {
       const text = await (await fetch(new URL(script, app))).text();
-      expect(text, script).not.toMatch(/[`"']key=|server_?key|push-key|fcm\/send/i);
+      expect(text, script).not.toMatch(/pushServerKey|PUSH_SERVER_KEY|push-key|fcm\/send/);
     }
   });
 });

@@ -1,14 +1,12 @@
 import { randomBytes } from 'node:crypto';
 
-import { distanceBetween, geohashForLocation } from 'geofire-common';
+import { distanceBetween } from 'geofire-common';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 
-import { splitProfile } from '../src/core/db/profile';
-import { newProfilePhotos, newUserProfile, newUserProperties } from '../src/core/db/records';
 import { coarsePosition } from '../src/platform/coarse';
 
-import { adminRest, expectScreen, getSession, placePhone, screenshot, signUp, TARGETS, test, visibleScreen, type Person } from './helpers';
+import { adminRest, expectScreen, getSession, seedCandidate, placePhone, screenshot, signUp, TARGETS, test, visibleScreen, type Person } from './helpers';
 
 /** The card on top of the deck. */
 const topCard = (page: Page): Locator => visibleScreen(page).locator('article.card').first();
@@ -29,18 +27,7 @@ async function swipe(page: Page, dx: number, hold?: () => Promise<void>): Promis
 
 /** Writes a complete candidate straight into the database, as her own phone would have after sign-up. */
 async function placeCandidate(uid: string, first: string, at: [number, number]): Promise<void> {
-  const slots = newProfilePhotos();
-  slots[0] = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4" fill="#8fb3d9"/></svg>')}`;
-  const born = new Date(new Date().getFullYear() - 26, 3, 3).getTime();
-  const records = splitProfile({ ...newUserProfile(), first_name: first, last_name: 'Seeded', gender: 'female', birth: born });
-  const stored = coarsePosition(uid, at);
-  await Promise.all([
-    adminRest('PUT', `user_profile/${uid}`, records.profile),
-    adminRest('PUT', `user_private/${uid}`, records.private),
-    adminRest('PUT', `user_properties/${uid}`, newUserProperties()),
-    adminRest('PUT', `profile_photo/${uid}`, slots),
-    adminRest('PUT', `location/${uid}`, { g: geohashForLocation(stored, 10), l: stored }),
-  ]);
+  await seedCandidate(uid, first, 26, at, '#8fb3d9');
 }
 
 async function cssVar(card: Locator, name: string): Promise<number> {

@@ -7,6 +7,11 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Frame, type Locator, type Page } from 'playwright-core';
 import { expect, inject, test as base } from 'vitest';
 
+import { geohashForLocation } from 'geofire-common';
+
+import { splitProfile } from '../src/core/db/profile';
+import { newProfilePhotos, newUserProfile, newUserProperties } from '../src/core/db/records';
+import { coarsePosition } from '../src/platform/coarse';
 import { phoneStorageKey } from '../src/platform/local/session';
 import type { SessionKey } from '../src/platform/session';
 
@@ -208,4 +213,23 @@ export async function logInWithFacebook(page: Page, account: string | 'cancel'):
       if (!login.isClosed()) throw error;
     });
   await expect.poll(() => login.isClosed(), { timeout: 15000 }).toBe(true);
+}
+
+/**
+ * Writes a complete candidate straight into the database, as her own phone would have after sign-up: both profile
+ * records, the preferences, one picture (a square of `colour`) and the coarse position of `at`.
+ */
+export async function seedCandidate(uid: string, first: string, age: number, at: [number, number], colour: string): Promise<void> {
+  const slots = newProfilePhotos();
+  slots[0] = `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4" fill="${colour}"/></svg>`)}`;
+  const born = new Date(new Date().getFullYear() - age, 3, 3).getTime();
+  const records = splitProfile({ ...newUserProfile(), first_name: first, last_name: 'Seeded', gender: 'female', birth: born });
+  const stored = coarsePosition(uid, at);
+  await Promise.all([
+    adminRest('PUT', `user_profile/${uid}`, records.profile),
+    adminRest('PUT', `user_private/${uid}`, records.private),
+    adminRest('PUT', `user_properties/${uid}`, newUserProperties()),
+    adminRest('PUT', `profile_photo/${uid}`, slots),
+    adminRest('PUT', `location/${uid}`, { g: geohashForLocation(stored, 10), l: stored }),
+  ]);
 }

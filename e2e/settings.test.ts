@@ -1,12 +1,9 @@
 import { randomBytes } from 'node:crypto';
 
-import { geohashForLocation } from 'geofire-common';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject } from 'vitest';
 
-import { newProfilePhotos, newUserProfile, newUserProperties } from '../src/core/db/records';
-
-import { adminRest, expectScreen, getSession, placePhone, screenshot, signUp, test, visibleScreen, type Person } from './helpers';
+import { adminRest, expectScreen, getSession, seedCandidate, placePhone, screenshot, signUp, test, visibleScreen, type Person } from './helpers';
 
 const TIMESTAMP = { '.sv': 'timestamp' };
 
@@ -61,15 +58,7 @@ async function nudge(screen: Locator, label: string, knob: number, key: 'ArrowLe
 }
 
 async function placeCandidate(uid: string, first: string, age: number, at: [number, number]): Promise<void> {
-  const slots = newProfilePhotos();
-  slots[0] = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4" fill="#d98fb3"/></svg>')}`;
-  const born = new Date(new Date().getFullYear() - age, 3, 3).getTime();
-  await Promise.all([
-    adminRest('PUT', `user_profile/${uid}`, { ...newUserProfile(), first_name: first, last_name: 'Seeded', gender: 'female', birth: born }),
-    adminRest('PUT', `user_properties/${uid}`, newUserProperties()),
-    adminRest('PUT', `profile_photo/${uid}`, slots),
-    adminRest('PUT', `location/${uid}`, { g: geohashForLocation(at, 10), l: at }),
-  ]);
+  await seedCandidate(uid, first, age, at, '#d98fb3');
 }
 
 /** The alert on screen once it has finished presenting (it takes no taps before). */
