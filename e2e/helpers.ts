@@ -189,7 +189,9 @@ export async function signUp(page: Page, person: Person): Promise<void> {
     const [year, month, day] = person.birthday.split('-').map(Number);
     await adminRest('PUT', `user_profile/${uid}/gender`, person.gender);
     await adminRest('PUT', `user_profile/${uid}/first_name`, person.first);
-    await adminRest('PUT', `user_profile/${uid}/birth`, new Date(year, month - 1, day).getTime());
+    // The exact date is the owner's; the card's record gets its year, as the profile helper writes them.
+    await adminRest('PUT', `user_private/${uid}/birth`, new Date(year, month - 1, day).getTime());
+    await adminRest('PUT', `user_profile/${uid}/birth_year`, year);
     await page.reload();
     await expectScreen(page, 'home.explore');
   }

@@ -164,6 +164,6 @@ describe('profile editing on a simulated phone', () => {
     await profile.getByText('07/03/1996').waitFor();
     await visibleScreen(page).getByRole('button', { name: 'Settings hub' }).click();
     await expectScreen(page, 'home.settings');
-    await expect.poll(() => adminRest('GET', `user_profile/${uid}/birth`)).toBe(new Date(1996, 6, 3).getTime());
+    await expect.poll(() => adminRest('GET', `user_private/${uid}/birth`)).toBe(new Date(1996, 6, 3).getTime());
   });
 });
