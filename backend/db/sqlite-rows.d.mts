@@ -2,7 +2,6 @@ import type Database from 'better-sqlite3';
 
 import type { Change } from './contracts';
 
-export const ROW_MAX_BYTES: number;
 export function openWriter(db: Database.Database, synchronous: 'FULL' | 'NORMAL'): Database.Database;
 export function createTable(db: Database.Database): void;
 export function loadTree(db: Database.Database): unknown;

@@ -11,7 +11,7 @@
 // those in the text range ["/a/b/", "/a/b0") ("0" is the character after "/"), which the primary key answers
 // without a scan. Databases written when every row was a single leaf follow the same rule.
 
-export const ROW_MAX_BYTES = 1024;
+const ROW_MAX_BYTES = 1024;
 const MAX_DEPTH = 64;
 const CACHE_MAX = 1_000_000;
 
@@ -82,16 +82,17 @@ function encode(path, value, depth, out) {
       split = true;
       continue;
     }
-    parts.push(key, json);
-    size += key.length + json.length + 4;
+    const name = JSON.stringify(key);
+    parts.push(key, name, json);
+    size += name.length + json.length + 2;
   }
   if (parts.length === 0) return split ? null : undefined;
   if (!split && size <= ROW_MAX_BYTES) {
     let text = '{';
-    for (let i = 0; i < parts.length; i += 2) text += (i === 0 ? '' : ',') + JSON.stringify(parts[i]) + ':' + parts[i + 1];
+    for (let i = 0; i < parts.length; i += 3) text += (i === 0 ? '' : ',') + parts[i + 1] + ':' + parts[i + 2];
     return text + '}';
   }
-  for (let i = 0; i < parts.length; i += 2) out.push([`${path}/${parts[i]}`, parts[i + 1]]);
+  for (let i = 0; i < parts.length; i += 3) out.push([`${path}/${parts[i]}`, parts[i + 2]]);
   return null;
 }
 
