@@ -60,14 +60,21 @@ describe('discovery on two simulated phones', () => {
     const b = await openPhone(`deck-b-${suffix}`, target);
     await placePhone(b, ...there);
     await signUp(b, her);
-    // The browser build's newcomer has her gender only after signing up (see signUp): his deck passed her by.
-    if (target === 'browser') await a.reload();
-    await expect.poll(() => cardsA.count(), { timeout: 15000 }).toBe(2);
-    // Positions are stored coarse: the card shows the distance of the two cells.
     const [idA, idB] = [await getSession(a, `deck-a-${suffix}`, 'uid'), await getSession(b, `deck-b-${suffix}`, 'uid')];
+    if (target === 'browser') {
+      // The browser build's newcomer has her gender only after signing up (see signUp): his deck passed her by.
+      // After a reload the deck's order is the order its reads come back in, so the scout is passed beforehand.
+      await adminRest('PUT', `likes/${idA}/scout-${suffix}`, false);
+      await a.reload();
+      await expect.poll(() => cardsA.count(), { timeout: 15000 }).toBe(1);
+    } else {
+      await expect.poll(() => cardsA.count(), { timeout: 15000 }).toBe(2);
+      await expectScreen(a, 'home.explore');
+      await screenA.getByRole('button', { name: 'Nope' }).click();
+    }
+    // Positions are stored coarse: the card shows the distance of the two cells.
     const apart = `${distanceBetween(coarsePosition(idA!, here), coarsePosition(idB!, there)).toFixed(2)} km away`;
     await expectScreen(a, 'home.explore');
-    await screenA.getByRole('button', { name: 'Nope' }).click();
     const herCard = topCard(a);
     await expect.poll(() => herCard.getAttribute('aria-label'), { timeout: 15000 }).toBe(`Rosalind, ${year - 1997}`);
     await expect.poll(() => herCard.innerText()).toContain(apart);

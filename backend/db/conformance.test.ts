@@ -551,6 +551,22 @@ describe.each(harnesses)('database port over %s', (_name, makeHarness) => {
     });
   });
 
+  describe('own writes', () => {
+    it('a read answers after the same client\'s earlier writes are stored, while the store is slow', async () => {
+      const slow = await makeHarness({ persistence: { load: () => null, commit: () => new Promise((resolve) => setTimeout(resolve, 40)), close: () => undefined } });
+      try {
+        const phone = (await slow.client()).db;
+        const decided = phone.ref('likes/me/them').set(false);
+        const moved = phone.ref('place').update({ lat: 1, lng: 2 });
+        const [decision, place] = await Promise.all([phone.ref('likes/me/them').get(), phone.ref('place').get()]);
+        expect([decision.val(), place.val()]).toEqual([false, { lat: 1, lng: 2 }]);
+        await Promise.all([decided, moved]);
+      } finally {
+        await slow.close();
+      }
+    });
+  });
+
   describe('access', () => {
     it('an unsigned caller is refused with "Permission denied" and nothing is stored; listens are cancelled', async () => {
       const stranger = (await h.client({ uid: 'someone' })).db;

@@ -46,6 +46,8 @@ class InProcessTransport implements Transport {
   private readonly queue: (() => void)[] = [];
   private draining = false;
   private fixedOffset: number | undefined;
+  /** Settles with the last write still being stored; null when none is (reads then answer at once). */
+  private lastWrite: Promise<void> | null = null;
 
   constructor(
     private readonly engine: Engine,
@@ -127,18 +129,27 @@ class InProcessTransport implements Transport {
 
   get(path: string, params: QueryParams, done: Done<StoredValue | null>): void {
     if (!this.session) return done(lost());
-    try {
-      const value = this.engine.read(this.auth, path, params);
-      this.enqueue(() => done(null, value));
-    } catch (error) {
-      const e = asDatabaseError(error);
-      this.enqueue(() => done(e));
-    }
+    // After this client's own writes are stored (or failed): a client reads its own writes.
+    const read = (): void => {
+      try {
+        const value = this.engine.read(this.auth, path, params);
+        this.enqueue(() => done(null, value));
+      } catch (error) {
+        const e = asDatabaseError(error);
+        this.enqueue(() => done(e));
+      }
+    };
+    if (this.lastWrite === null) read();
+    else void this.lastWrite.then(read);
   }
 
   write(op: WriteOp, done: Done): void {
     if (!this.session) return done(lost());
     const stored = op.op === 'set' ? this.engine.set(this.auth, op.path, op.value) : this.engine.update(this.auth, op.path, op.values);
+    const last: Promise<void> = stored.catch(() => undefined).then(() => {
+      if (this.lastWrite === last) this.lastWrite = null;
+    });
+    this.lastWrite = last;
     this.settle(stored, done);
   }
 

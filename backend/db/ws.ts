@@ -70,6 +70,8 @@ class Connection implements ProtocolConnection {
   private readonly listens = new Map<number, HeldListen & { unlisten: () => void }>();
   private stopExpiry = (): void => undefined;
   private chain: Promise<void> = Promise.resolve();
+  /** Settles with the connection's last write: a read waits for it, so a client reads its own writes. */
+  private lastWrite: Promise<unknown> = Promise.resolve();
   private first = true;
   private ended = false;
 
@@ -227,21 +229,23 @@ class Connection implements ProtocolConnection {
       case 'unlisten':
         if (typeof m.tag === 'number') this.dropListen(m.tag);
         return;
-      case 'get':
-        void this.answer(m.r, attempt(() => ({ value: this.engine.read(this.auth, path!, paramsOf(m.params)) })));
+      case 'get': {
+        const after = this.lastWrite;
+        void this.answer(m.r, attempt(() => after.then(() => ({ value: this.engine.read(this.auth, path!, paramsOf(m.params)) }))));
         return;
+      }
       case 'set':
-        void this.answer(m.r, attempt(() => this.engine.set(this.auth, path!, m.value ?? null)));
+        void this.answer(m.r, attempt(() => this.written(this.engine.set(this.auth, path!, m.value ?? null))));
         return;
       case 'update':
-        void this.answer(m.r, attempt(() => this.engine.update(this.auth, path!, m.values as Record<string, unknown>)));
+        void this.answer(m.r, attempt(() => this.written(this.engine.update(this.auth, path!, m.values as Record<string, unknown>))));
         return;
       case 'push':
         void this.answer(
           m.r,
           attempt(() => {
             const pushed = this.engine.push(this.auth, path!, m.value ?? null);
-            return pushed.done.then(() => ({ key: pushed.key }));
+            return this.written(pushed.done).then(() => ({ key: pushed.key }));
           }),
         );
         return;
@@ -257,6 +261,11 @@ class Connection implements ProtocolConnection {
       default:
         this.send({ t: 'err', r: m.r, code: 'invalid-value', message: `Unknown message type ${JSON.stringify(m.t)}` });
     }
+  }
+
+  private written<T>(write: Promise<T>): Promise<T> {
+    this.lastWrite = write.catch(() => undefined);
+    return write;
   }
 
   private dropListen(tag: number): void {
