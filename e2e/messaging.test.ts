@@ -32,7 +32,7 @@ async function send(screen: Locator, text: string): Promise<void> {
 const bubbles = (screen: Locator, text: string) => screen.locator('.bubble', { hasText: text });
 
 describe('a conversation on two phones', () => {
-  test('first message from the match sheet, unread dot, read on leaving, a tapped push, a reply, an offline send, Unduva', async ({ openPhone }) => {
+  test('first message from the match sheet, unread dot, read on leaving, a tapped push, a reply, offline sends (one across a reload), Unduva', async ({ openPhone }) => {
     const suffix = randomBytes(3).toString('hex');
     const spot: [number, number] = [-45.8788, 170.5028];
     const phoneA = `chat-a-${suffix}`;
@@ -181,10 +181,32 @@ describe('a conversation on two phones', () => {
     const reports = Object.values((await adminRest('GET', `reports/${idA}`)) as Record<string, unknown>);
     expect(reports).toEqual([{ userId: idB, reason: 'spam', text: 'Asked me for money', timestamp: expect.any(Number) }]);
 
-    // Unduva on her phone: both go back to an empty matches screen.
-    await onA.getByRole('button', { name: 'Options' }).click();
-    await a.getByRole('button', { name: 'Unduva Jonas' }).click();
-    const confirm = a.locator('ion-alert').filter({ visible: true });
+    // Offline again, and the app reloaded before the network is back: the message waits on her phone, pending in
+    // the conversation, and arrives once when the network returns. (Her screen, opened before her matches loaded,
+    // offers no options on this visit.)
+    await a.bringToFront();
+    await network.click();
+    await expect.poll(() => network.getAttribute('aria-pressed')).toBe('true');
+    await send(onA, 'Typed before a reload');
+    await bubbles(onA, 'Typed before a reload').getByLabel('Sending').waitFor();
+    await a.reload();
+    await expectScreen(a, 'home.explore');
+    await a.evaluate((to) => (window.location.hash = to), `#/home/messaging/${idB}`);
+    await (await conversationWith(a, idB)).locator('.bubble', { hasText: 'Typed before a reload' }).getByLabel('Sending').waitFor({ timeout: 15000 });
+    await screenshot(a, 'messaging-pending-after-reload');
+    expect(await bubbles(again, 'Typed before a reload').count()).toBe(0);
+    await network.click();
+    await expect.poll(() => bubbles(onA, 'Typed before a reload').locator('.time').innerText(), { timeout: 15000 }).toMatch(/^\d{1,2}:\d\d$/);
+    await b.bringToFront();
+    await bubbles(again, 'Typed before a reload').waitFor({ timeout: 15000 });
+    expect(await bubbles(again, 'Typed before a reload').count()).toBe(1);
+    const afterReload = Object.values((await adminRest('GET', `chat_messages/${chat}`)) as Record<string, { body: string }>).map((m) => m.body);
+    expect(afterReload.filter((body) => body === 'Typed before a reload')).toHaveLength(1);
+
+    // Unduva on his phone: both go back to an empty matches screen.
+    await again.getByRole('button', { name: 'Options' }).click();
+    await b.getByRole('button', { name: 'Unduva Ines' }).click();
+    const confirm = b.locator('ion-alert').filter({ visible: true });
     await confirm.getByText('Are you sure you want to remove your duva?').waitFor();
     await confirm.getByRole('button', { name: 'OK' }).click();
     await (await shownAt(a, '#/home/matches')).getByRole('img', { name: 'No matches yet' }).waitFor({ timeout: 15000 });

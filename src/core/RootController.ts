@@ -17,6 +17,7 @@ import { PushService } from '../services/PushService';
 
 import { LOG_TEMPLATE, POSITION_TIMER_MS, type LogType } from './constants';
 import { paths } from './db/paths';
+import { Outbox } from './outbox';
 import { otherSides, quietly, removeConversations, removeOwnRecords, removePictures, stopListeners } from './signout';
 import type { SystemLogRecord } from './db/records';
 import { createRootData, type RootData } from './rootData';
@@ -74,6 +75,8 @@ export class RootController {
   forceLocationErrorOpen = false;
   /** The outside web requests, created once. */
   readonly pushService: PushService;
+  /** Messages typed here that the server has not confirmed, kept across a reload. */
+  readonly outbox: Outbox;
 
   protected readonly deps: RootDeps;
   /** The match and chat trackers behind `getUserMatches` and `getUserChats`; sign-out stops them. */
@@ -95,6 +98,7 @@ export class RootController {
     this.matchTracker = new MatchTracker({ ...trackerDeps, startChats: () => this.getUserChats(), broadcast: (event) => this.broadcast(event) });
     this.chatTracker = new ChatTracker(trackerDeps);
     this.geo = new GeoIndex(deps.database, paths.locations());
+    this.outbox = new Outbox(deps.session, deps.database);
     this.pushService = new PushService(deps.http, {
       geocodeUrl: this.rootData.geocode.url,
       pushUrl: this.rootData.pushConfig.pushURL,
@@ -109,6 +113,9 @@ export class RootController {
     deps.device.onResume(() => this.resumed());
     deps.device.onPause(() => this.paused());
     deps.database.onConnected((connected) => this.connectionChanged(connected));
+    // What an earlier run typed and could not send goes out now, or as soon as the phone is online.
+    const uid = this.uid();
+    if (uid !== null) this.outbox.resume(uid);
   }
 
   showLoading(): void {
@@ -129,6 +136,7 @@ export class RootController {
     this.session.remove('uid');
     this.session.remove('photo');
     this.session.remove('name');
+    this.outbox.clear();
   }
 
   /** Pushes a log record under system_logs; neither waits for nor reports the write. */

@@ -1,7 +1,8 @@
 // The phone's persistent key-value session store. Reads are synchronous because routing at start-up needs
 // `uid` before the first screen; adapters load everything once in `open()` and write through.
 
-export type SessionKey = 'uid' | 'photo' | 'name' | 'pushToken';
+/** `outbox` holds the messages typed on this phone that the server has not confirmed yet. */
+export type SessionKey = 'uid' | 'photo' | 'name' | 'pushToken' | 'outbox';
 
 export interface SessionStore {
   get(key: SessionKey): string | null;
@@ -9,7 +10,7 @@ export interface SessionStore {
   remove(key: SessionKey): void;
 }
 
-export const SESSION_KEYS: readonly SessionKey[] = ['uid', 'photo', 'name', 'pushToken'];
+export const SESSION_KEYS: readonly SessionKey[] = ['uid', 'photo', 'name', 'pushToken', 'outbox'];
 
 /** Holds every key in memory once the adapter has read it, so reads are synchronous; each change goes on to the
  * adapter's own storage through `store` (null: removed). */

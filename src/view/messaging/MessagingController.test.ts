@@ -207,6 +207,74 @@ describe('a message sent while the connection is down', () => {
   });
 });
 
+describe('messages typed offline and a reload', () => {
+  const shown = (screen: { bubbles(): { body: string; state: string }[] }) => screen.bubbles().map((b) => [b.body, b.state]);
+
+  it('are kept, shown as pending after the next start, and sent once, in order, with the conversation, when online', async () => {
+    let screen = await opened();
+    world.connection.dropConnection();
+    for (const text of ['first', 'second']) {
+      screen.typed(text);
+      screen.sendMessage();
+      world.clock.advance(1000);
+    }
+    await settle();
+    world.reload({ offline: true });
+    await world.loadMatches();
+    screen = await world.open();
+    expect(shown(screen)).toEqual([
+      ['first', 'sending'],
+      ['second', 'sending'],
+    ]);
+    expect(await world.messages()).toEqual({});
+
+    world.connection.reconnect();
+    await settle();
+    const stored = Object.entries(await world.messages()).sort(([a], [b]) => (a < b ? -1 : 1));
+    expect(stored.map(([, m]) => m.body)).toEqual(['first', 'second']);
+    expect(stored[0][1].timestampNegative).toBeGreaterThan(stored[1][1].timestampNegative);
+    expect(await records()).toEqual([true, true, true, true, true]);
+    expect(shown(screen)).toEqual([
+      ['first', 'stored'],
+      ['second', 'stored'],
+    ]);
+    expect(world.session.get('outbox')).toBeNull();
+  });
+
+  it('one the server stored before the reload, its answer lost with the page, is not stored or shown twice', async () => {
+    let screen = await opened({ conversation: true });
+    world.connection.dropConnection();
+    screen.typed('just made it');
+    screen.sendMessage();
+    await settle();
+    // It reached the server under its key; the answer never came back.
+    const [{ key, record }] = screen.data.outbox;
+    await world.write(paths.chatMessage(CHAT, key), { ...record, timestamp: world.clock.now() });
+    world.reload();
+    await settle();
+    // Recognised before any screen's window could show it: the phone keeps nothing of it.
+    expect(world.session.get('outbox')).toBeNull();
+    await world.loadMatches();
+    screen = await world.open();
+    expect(Object.keys(await world.messages())).toEqual([key]);
+    expect(shown(screen)).toEqual([['just made it', 'stored']]);
+    expect(world.session.get('outbox')).toBeNull();
+  });
+
+  it('sign-out drops them: the next start sends nothing of them', async () => {
+    const screen = await opened({ conversation: true });
+    world.connection.dropConnection();
+    screen.typed('never mind');
+    screen.sendMessage();
+    await settle();
+    world.root.clearLocalStorage();
+    world.session.set('uid', ME);
+    world.reload();
+    await settle();
+    expect(await world.messages()).toEqual({});
+  });
+});
+
 describe('opening a new match', () => {
   it('clears isNew once, lowers the counter and the badge once, and reads the match time', async () => {
     world = await messagingWorld({ isNew: true });

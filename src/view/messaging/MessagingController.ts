@@ -1,6 +1,7 @@
 // One conversation with one matched user; one kept instance per matched user's id. The message list is a paged
 // window over the conversation, newest first; what was sent from here and is not in the window yet stays in the
-// outbox, shown at once as pending (the database client raises no event before the server has stored a write).
+// root's outbox, shown at once as pending (the database client raises no event before the server has stored a
+// write), and kept across a reload.
 import { reverse } from '../../core/display/list';
 import { RefreshSignal } from '../../core/display/loadMoreAtTop';
 import { conversationId, paths } from '../../core/db/paths';
@@ -13,6 +14,7 @@ import {
   type ReportReason,
   type UserProfile,
 } from '../../core/db/records';
+import { createConversationIfAbsent, type OutboxMessage } from '../../core/outbox';
 import type { RootData } from '../../core/rootData';
 import { reactiveState } from '../../core/state';
 import { badge, mirrorState, raw } from '../../core/trackers/shared';
@@ -36,13 +38,7 @@ export interface ProfileModal {
   aboutMe?: string;
 }
 
-/** A message sent from this screen that the window does not hold yet. */
-export interface OutboxMessage {
-  key: string;
-  record: Message;
-  /** `sending` until the server has stored it; `failed` when it was refused, with a retry on its bubble. */
-  state: 'sending' | 'sent' | 'failed';
-}
+export type { OutboxMessage };
 
 /** One bubble as the screen draws it, oldest first. */
 export interface Bubble {
@@ -80,6 +76,7 @@ export interface MessagingData {
   userStatus: boolean;
   timeOffset: number;
   profileModal: ProfileModal | null;
+  /** Sent from this phone and not in the window yet: the root outbox's list of this conversation. */
   outbox: OutboxMessage[];
   report: ReportDraft;
 }
@@ -148,6 +145,7 @@ export class MessagingController implements ScreenController {
     this.chatId = chatId;
     this.startChatTest();
     if (chatId === null) return;
+    this.data.outbox = root.outbox.of(chatId);
 
     const messages = raw(
       LiveList.paged<Message>(database, paths.chatMessages(chatId), { orderByChild: 'timestampNegative', pageSize: FIRST_PAGE, reactive: mirrorState }),
@@ -286,20 +284,9 @@ export class MessagingController implements ScreenController {
     if (this.data.chatExist || this.chatId === null) return;
     const chatId = this.chatId;
     const { uid, matchId } = this.data;
-    const { database } = this.deps;
-    database
-      .ref(paths.chat(chatId))
-      .get()
-      .then(
-        (snap) => {
-          if (snap.exists()) return;
-          for (const path of [paths.chat(chatId), paths.chatMember(chatId, uid), paths.chatMember(chatId, matchId), paths.userChat(uid, chatId), paths.userChat(matchId, chatId)]) {
-            database.ref(path).set(true).catch(() => undefined);
-          }
-          this.data.chatExist = true;
-        },
-        () => undefined,
-      );
+    void createConversationIfAbsent(this.deps.database, chatId, uid, matchId).then((created) => {
+      if (created) this.data.chatExist = true;
+    });
   }
 
   /** The text field changed. */
@@ -314,7 +301,7 @@ export class MessagingController implements ScreenController {
 
   sendMessage(): void {
     const body = this.data.message;
-    if (!body || !this.messages) return;
+    if (!body || !this.messages || this.chatId === null) return;
     if (!this.data.chatExist) this.checkForChatExist();
     const record = newMessage(this.data.uid, body, this.timestampNegative());
     let pushed: { key: string; done: Promise<void> };
@@ -327,8 +314,8 @@ export class MessagingController implements ScreenController {
     this.data.message = null;
     this.data.messageField = '';
     this.data.keyboardClosable = false;
-    // A client that shows its own writes at once has put it in the window already.
-    if (!this.messages.has(pushed.key)) this.data.outbox.push({ key: pushed.key, record, state: 'sending' });
+    // Kept even when the client shows its own writes at once: that client too loses an unsent write on a reload.
+    this.deps.root.outbox.add(this.chatId, { key: pushed.key, record, state: 'sending' });
     this.scrollBottom();
     this.await(pushed.key, pushed.done, body);
   }
@@ -338,13 +325,13 @@ export class MessagingController implements ScreenController {
     const pending = this.data.outbox.find((m) => m.key === key);
     if (!pending || pending.state !== 'failed' || this.chatId === null) return;
     if (!this.data.chatExist) this.checkForChatExist();
-    pending.record = { ...pending.record, timestampNegative: this.timestampNegative() };
-    pending.state = 'sending';
+    const outbox = this.deps.root.outbox;
+    outbox.resending(this.chatId, key, { ...pending.record, timestampNegative: this.timestampNegative() });
     let done: Promise<void>;
     try {
       done = this.deps.database.ref(paths.chatMessage(this.chatId, key)).set(pending.record);
     } catch {
-      pending.state = 'failed';
+      outbox.failed(this.chatId, key);
       return;
     }
     this.await(key, done, pending.record.body);
@@ -355,20 +342,21 @@ export class MessagingController implements ScreenController {
   }
 
   private await(key: string, done: Promise<void>, body: string): void {
+    const chatId = this.chatId;
+    if (chatId === null) return;
+    const outbox = this.deps.root.outbox;
     done.then(
       () => {
-        const pending = this.data.outbox.find((m) => m.key === key);
-        if (pending) pending.state = 'sent';
+        outbox.stored(chatId, key);
         this.settleOutbox(key);
         this.scrollBottom();
         this.notifyReceiver(body);
       },
       (error: unknown) => {
-        const pending = this.data.outbox.find((m) => m.key === key);
-        if (!pending) return;
+        if (!this.data.outbox.some((m) => m.key === key)) return;
         // A resend refused because the first attempt was stored after all: the window holds it.
         if (this.messages?.has(key) && error instanceof DatabaseError) this.settleOutbox(key);
-        else pending.state = 'failed';
+        else outbox.failed(chatId, key);
       },
     );
   }
@@ -390,9 +378,8 @@ export class MessagingController implements ScreenController {
 
   /** A message in the window leaves the outbox. */
   private settleOutbox(key: string): void {
-    if (!this.messages?.has(key)) return;
-    const at = this.data.outbox.findIndex((m) => m.key === key);
-    if (at >= 0) this.data.outbox.splice(at, 1);
+    if (!this.messages?.has(key) || this.chatId === null) return;
+    this.deps.root.outbox.remove(this.chatId, key);
   }
 
   /** Oldest first: the window reversed, then what is only on this phone. */
@@ -527,7 +514,7 @@ export class MessagingController implements ScreenController {
       for (const path of removals) database.ref(path).remove().catch(() => undefined);
       this.stale = true;
       this.data.chatExist = false;
-      this.data.outbox.splice(0);
+      root.outbox.clearChat(c);
       root.goPage('home.matches', 'back');
     });
   }

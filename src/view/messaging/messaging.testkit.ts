@@ -57,8 +57,6 @@ export async function messagingWorld(options: WorldOptions = {}) {
   });
   const admin = createInProcessDatabase(engine, { auth: ADMIN });
   const clock = new ManualClock();
-  const connection = createInProcessDatabase(engine, { auth: { uid: ME }, clock, serverTimeOffset: options.serverTimeOffset ?? 0 });
-  const phone = gated(connection);
   const ann = createInProcessDatabase(engine, { auth: { uid: ANN } });
   const device = new BadgeDevice({ isDevice: true });
   const session = new MemorySession({ uid: ME, name: 'Max' });
@@ -87,46 +85,72 @@ export async function messagingWorld(options: WorldOptions = {}) {
     await admin.ref(paths.chatMessages(CHAT)).push(message(from, time, read)).done;
   }
 
-  const { host, presenter } = createRecordingUiHost({ clock });
-  presenter.holdNavigation = true;
-  const root = new RootController({ settings: testSettings(), database: phone.db, session, device, clock, ui: host });
   const pushes: [string | null | undefined, string, string, string][] = [];
-  root.sendNewMessageNotification = (...args) => void pushes.push(args);
-  const view = new RecordingView();
-  const deps = { root, ui: host, database: phone.db, device, clock };
-  let screen: MessagingController | null = null;
-  host.screens.install(
-    screenFactories(
-      () => () => ({ data: {} }),
-      {
-        'home.messaging': (params) => {
-          screen = new MessagingController(deps, params.id as string);
-          screen.attachView(view);
-          return screen;
+  /** My app, started on its own connection; a reload starts it again with the same session store. */
+  const start = (offline = false) => {
+    const connection = createInProcessDatabase(engine, { auth: { uid: ME }, clock, serverTimeOffset: options.serverTimeOffset ?? 0 });
+    if (offline) connection.dropConnection();
+    const phone = gated(connection);
+    const { host, presenter } = createRecordingUiHost({ clock });
+    presenter.holdNavigation = true;
+    const root = new RootController({ settings: testSettings(), database: phone.db, session, device, clock, ui: host });
+    root.sendNewMessageNotification = (...args) => void pushes.push(args);
+    const view = new RecordingView();
+    const deps = { root, ui: host, database: phone.db, device, clock };
+    const app = { connection, phone, host, presenter, root, view, screen: null as MessagingController | null };
+    host.screens.install(
+      screenFactories(
+        () => () => ({ data: {} }),
+        {
+          'home.messaging': (params) => {
+            app.screen = new MessagingController(deps, params.id as string);
+            app.screen.attachView(view);
+            return app.screen;
+          },
         },
-      },
-    ),
-  );
+      ),
+    );
+    return app;
+  };
+  let app = start();
 
   return {
     engine,
     faults,
     admin,
     ann,
-    connection,
-    phone,
     clock,
     device,
     session,
-    root,
-    host,
-    presenter,
     pushes,
-    view,
     write,
+    get connection() {
+      return app.connection;
+    },
+    get phone() {
+      return app.phone;
+    },
+    get root() {
+      return app.root;
+    },
+    get host() {
+      return app.host;
+    },
+    get presenter() {
+      return app.presenter;
+    },
+    get view() {
+      return app.view;
+    },
+    /** The page is loaded again: the connection goes, with every write it still held, and the app starts anew,
+     * offline when asked (then `connection.reconnect()` brings it online). */
+    reload({ offline = false } = {}) {
+      app.phone.db.close();
+      app = start(offline);
+    },
     /** Starts the match tracker and lets its entries load (the list is then not empty). */
     async loadMatches() {
-      root.getUserMatches();
+      app.root.getUserMatches();
       await settle();
     },
     /** The tracker's 5000 ms: the chat tracker starts and `matchFinished` reaches the shown screen. */
@@ -136,13 +160,13 @@ export async function messagingWorld(options: WorldOptions = {}) {
     },
     /** Opens the conversation with Ann as the host does, and lets its first loads arrive. */
     async open(): Promise<MessagingController> {
-      host.entered('home.messaging', { id: ANN });
+      app.host.entered('home.messaging', { id: ANN });
       await settle();
-      return screen!;
+      return app.screen!;
     },
     /** Leaves for the matches screen, as the back arrow does. */
     async leave() {
-      host.entered('home.matches');
+      app.host.entered('home.matches');
       await settle();
     },
     async read(path: string): Promise<DbValue> {
@@ -152,7 +176,7 @@ export async function messagingWorld(options: WorldOptions = {}) {
       return ((await admin.ref(paths.chatMessages(CHAT)).get()).val() ?? {}) as never;
     },
     close() {
-      phone.db.close();
+      app.phone.db.close();
       admin.close();
       ann.close();
     },
