@@ -2,15 +2,18 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, get, getDatabase, goOffline, goOnline, onValue, ref, set } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
+import { createFirebaseDatabase } from '../../src/platform/firebase/database';
 import { createTokenVerifier } from '../auth/verify';
 import { TokenSigner } from '../auth/id-token';
 
 import { ADMIN, type AccessPolicy } from './contracts';
 import { Engine } from './engine';
-import { FRAME_CHARS, paramsOfWire } from './sdk-ws';
+import { FRAME_CHARS, paramsOfWire, SdkConnection } from './sdk-ws';
 import { attachWebSocket, type WebSocketEndpoint } from './ws';
 
 type Frame = Record<string, unknown>;
@@ -137,9 +140,9 @@ describe('hosted SDK protocol at /.ws', () => {
   });
 
   it.each([
-    ['a count beyond the cap', (peer: Peer) => peer.raw('999999')],
+    ['one frame beyond the cap with no request id', (peer: Peer) => peer.raw(JSON.stringify('y'.repeat(3 * FRAME_CHARS + 2000)))],
     [
-      'pieces beyond the cap',
+      'pieces beyond the cap with no request id',
       (peer: Peer) => {
         peer.raw('4');
         for (let i = 0; i < 4; i++) peer.raw('y'.repeat(FRAME_CHARS));
@@ -153,6 +156,72 @@ describe('hosted SDK protocol at /.ws', () => {
     send(peer);
     await peer.closed;
     expect(peer.frames.some((f) => f.t === 'c' && (f.d as Frame).t === 'e')).toBe(true);
+  });
+
+  it.each([
+    ['split into pieces', 'p', (text: string, peer: Peer) => {
+      const count = Math.ceil(text.length / FRAME_CHARS);
+      peer.raw(String(count));
+      for (let i = 0; i < count; i++) peer.raw(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
+    }, 'Write'],
+    ['in one frame', 'm', (text: string, peer: Peer) => peer.raw(text), 'Write'],
+    ['a listen', 'q', (text: string, peer: Peer) => peer.raw(text), 'Request'],
+  ])('a request over the write limit, %s, is answered too_big by its id and the connection stays', async (_case, a, send, what) => {
+    await endpoint.close();
+    endpoint = attachWebSocket(server, engine, { verifyToken, maxWriteBytes: 3 * FRAME_CHARS });
+    const peer = await connect();
+    await peer.request('gauth', { cred: 'admin-secret' });
+    const big = 'z'.repeat(4 * FRAME_CHARS);
+    const body = a === 'q' ? { p: '/big', h: '', q: { i: big, l: 1, vf: 'l' }, t: 1 } : { p: '/big', d: a === 'm' ? { k: big } : big };
+    send(JSON.stringify({ t: 'd', d: { r: 41, a, b: body } }), peer);
+    const answer = await vi.waitFor(() => {
+      const found = peer.frames.map((f) => f.d as Frame).find((d) => d?.r === 41);
+      if (!found) throw new Error('no answer');
+      return found.b;
+    });
+    expect(answer).toEqual({ s: 'too_big', d: `${what} too large: the limit is ${3 * FRAME_CHARS} bytes` });
+    expect(await peer.request('p', { p: '/small', d: 1 })).toMatchObject({ s: 'ok' });
+    expect(engine.read(ADMIN, 'big')).toBeNull();
+    expect(endpoint.connections).toBe(1);
+  });
+
+  it('the SDK\'s own client: a write over the limit fails its promise, the connection stays and nothing is sent again', async () => {
+    await endpoint.close();
+    endpoint = attachWebSocket(server, engine, { verifyToken, maxWriteBytes: 3 * FRAME_CHARS });
+    // Counts the split messages that reach the server: the big write is the only one.
+    const received = vi.spyOn(SdkConnection.prototype, 'receive');
+    const splits = () => received.mock.calls.filter(([text]) => /^[1-9]\d{0,5}$/.test(text)).length;
+    const app = initializeApp({ databaseURL: 'https://duvalo-test.firebaseio.com', projectId: 'duvalo-test', apiKey: 'test' }, `too-big-${Date.now()}`);
+    try {
+      const db = getDatabase(app);
+      connectDatabaseEmulator(db, '127.0.0.1', Number(new URL(url).port), { mockUserToken: 'admin-secret' });
+      const flags: boolean[] = [];
+      onValue(ref(db, '.info/connected'), (snap) => flags.push(snap.val() as boolean));
+      await vi.waitFor(() => expect(flags).toContain(true));
+
+      await expect(set(ref(db, 'big'), 'x'.repeat(4 * FRAME_CHARS))).rejects.toMatchObject({
+        code: 'TOO_BIG',
+        message: `TOO_BIG: Write too large: the limit is ${3 * FRAME_CHARS} bytes`,
+      });
+      await set(ref(db, 'small'), 'fits');
+      expect(flags).toEqual([false, true]);
+      expect(splits()).toBe(1);
+      // Through the database port the refusal is the same as the app's own client gives.
+      await expect(createFirebaseDatabase(db).ref('big').set('x'.repeat(4 * FRAME_CHARS))).rejects.toMatchObject({ code: 'invalid-value' });
+      expect(splits()).toBe(2);
+
+      // A reconnect resends every write still waiting for its answer: the refused one is not among them.
+      goOffline(db);
+      goOnline(db);
+      await vi.waitFor(() => expect(flags.filter(Boolean)).toHaveLength(2));
+      await set(ref(db, 'after'), 'reconnect');
+      expect((await get(ref(db, 'small'))).val()).toBe('fits');
+      expect(splits()).toBe(2);
+      expect(engine.read(ADMIN, 'big')).toBeNull();
+    } finally {
+      received.mockRestore();
+      await deleteApp(app);
+    }
   });
 
   it('auth, re-auth and unauth on one connection: listens checked again, a revoked one cancelled with c', async () => {

@@ -7,6 +7,7 @@
 //   data     {t:"d", d:{r, a, b}}  request          → {t:"d", d:{r, b:{s:"ok"|<code>, d}}}
 //            {t:"d", d:{a, b}}     server push      d (overwrite), m (merge), c (listen revoked), ac (auth revoked)
 // Actions: s, auth/gauth/unauth (repeatable), q/n (listen, tagged when filtering), g, p, m, o/om/oc.
+// A request over the write limit is answered too_big; only a message with no request id to answer is cut.
 import { randomBytes } from 'node:crypto';
 
 import { DatabaseError, type QueryBound, type QueryParams } from '../../src/platform/database';
@@ -24,8 +25,8 @@ export interface SdkOptions {
   verifyToken: (token: string | null | undefined) => Auth | Promise<Auth>;
   /** The request's Host, sent back in the hello. */
   host?: string;
-  /** Largest reassembled message in characters (default 16 MiB). */
-  maxMessageChars?: number;
+  /** Largest write in characters; its message may take 1 KiB more for the envelope (default 16 MiB). */
+  maxWriteBytes?: number;
   /** Test seam for the expiry timer. */
   now?: () => number;
 }
@@ -93,6 +94,10 @@ function claimsOf(token: string): Body {
   }
 }
 
+// The SDK writes the request id and action first: a message too large to be read can still be answered.
+const REQUEST_HEAD = /^\{"t":"d","d":\{"r":(\d+),"a":"(\w+)"/;
+const WRITE_ACTIONS = new Set(['p', 'm', 'o', 'om']);
+
 /** The protocol at /.ws, for the transport. */
 export function sdkProtocol(engine: Engine, options: Omit<SdkOptions, 'host'>): Protocol {
   return {
@@ -111,7 +116,10 @@ export class SdkConnection implements ProtocolConnection {
   private pending = 0;
   private pieces: string[] = [];
   private piecesChars = 0;
+  /** The start of a split message that went over the limit: its remaining pieces are skipped. */
+  private oversized: string | null = null;
   private expiry: ReturnType<typeof setTimeout> | undefined;
+  private readonly maxWriteBytes: number;
   private readonly maxMessageChars: number;
 
   constructor(
@@ -119,7 +127,8 @@ export class SdkConnection implements ProtocolConnection {
     private readonly engine: Engine,
     private readonly options: SdkOptions,
   ) {
-    this.maxMessageChars = options.maxMessageChars ?? 16 * 1024 * 1024;
+    this.maxWriteBytes = options.maxWriteBytes ?? 16 * 1024 * 1024;
+    this.maxMessageChars = this.maxWriteBytes + 1024;
     this.session = engine.openSession(null);
     const id = randomBytes(12).toString('base64url');
     this.send({ t: 'c', d: { t: 'h', d: { ts: engine.now(), v: '5', h: options.host ?? '', s: id } } });
@@ -128,21 +137,30 @@ export class SdkConnection implements ProtocolConnection {
   receive(text: string): void {
     if (this.ended) return;
     if (this.pending > 0) {
-      this.pieces.push(text);
       this.piecesChars += text.length;
-      if (this.piecesChars > this.maxMessageChars) return this.refuse('Message too large');
+      if (this.oversized === null) {
+        this.pieces.push(text);
+        if (this.piecesChars > this.maxMessageChars) {
+          this.oversized = this.pieces[0].slice(0, 64);
+          this.pieces = [];
+        }
+      }
       if (--this.pending > 0) return;
+      const oversized = this.oversized;
+      const chars = this.piecesChars;
       text = this.pieces.join('');
       this.pieces = [];
       this.piecesChars = 0;
+      this.oversized = null;
+      if (oversized !== null) return this.tooLarge(oversized, chars);
     } else if (text.length <= 6 && /^\d+$/.test(text)) {
       const count = Number(text);
       // `0` is the keep-alive; a count announces a split message.
       if (count === 0) return;
-      if (count * FRAME_CHARS > this.maxMessageChars + FRAME_CHARS) return this.refuse('Message too large');
       this.pending = count;
       return;
     }
+    if (text.length > this.maxMessageChars) return this.tooLarge(text.slice(0, 64), text.length);
     let message: Body;
     try {
       const parsed: unknown = JSON.parse(text);
@@ -160,6 +178,18 @@ export class SdkConnection implements ProtocolConnection {
       return;
     }
     if (message.t === 'd') this.enqueue(() => this.request(d));
+  }
+
+  /** A message over the limit is answered as the hosted server refuses a request, by its id: the SDK then fails
+   * that one request instead of sending it again after every reconnect. Only one without an id is cut. */
+  private tooLarge(head: string, chars: number): void {
+    const request = REQUEST_HEAD.exec(head);
+    if (!request) return this.refuse('Message too large');
+    this.wire.signedIn();
+    this.wire.overLimit('write-size', `${chars} characters`);
+    const what = WRITE_ACTIONS.has(request[2]) ? 'Write' : 'Request';
+    const r = Number(request[1]);
+    this.enqueue(() => this.answer(r, { s: 'too_big', d: `${what} too large: the limit is ${this.maxWriteBytes} bytes` }));
   }
 
   receiveBinary(): void {

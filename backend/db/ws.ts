@@ -318,7 +318,7 @@ export function ownProtocol(engine: Engine, options: WebSocketOptions): Protocol
 export function attachWebSocket(server: Server, engine: Engine, options: WebSocketOptions): WebSocketEndpoint {
   const maxWriteBytes = options.maxWriteBytes ?? DEFAULT_MAX_WRITE_BYTES;
   // The hosted SDK's protocol at /.ws, the app's own everywhere else.
-  const sdk = sdkProtocol(engine, { verifyToken: options.verifyToken, maxMessageChars: maxWriteBytes + 1024 });
+  const sdk = sdkProtocol(engine, { verifyToken: options.verifyToken, maxWriteBytes });
   return attachTransport(server, {
     protocols: [sdk, ...(options.protocols ?? []), ownProtocol(engine, options)],
     heartbeatMs: options.heartbeatMs,

@@ -61,6 +61,7 @@ const SERVER_CODES: Record<string, DatabaseError['code']> = {
   INVALID_VALUE: 'invalid-value',
   INVALID_PATH: 'invalid-path',
   INVALID_QUERY: 'invalid-query',
+  TOO_BIG: 'invalid-value',
   UNAVAILABLE: 'disconnected',
 };
 
