@@ -4,7 +4,7 @@ import type { SignIn } from '../platform/auth';
 import type { Clock } from '../platform/clock';
 import type { Database } from '../platform/database';
 import type { DeviceServices } from '../platform/device';
-import type { Facebook } from '../platform/facebook';
+import type { Facebook, FacebookLoginResult } from '../platform/facebook';
 import type { FileStore } from '../platform/filestore';
 import { GeoIndex } from '../platform/geo';
 import type { HttpClient } from '../platform/http';
@@ -89,6 +89,8 @@ export class RootController {
   private updateCheckRunning = false;
   /** Writes that must reach the database under the signed-in identity before the sign-in session ends. */
   private readonly beforeSignOut = new Set<Promise<unknown>>();
+  /** A Facebook login that came back by loading the app anew, for this start's welcome screen. */
+  private returnedLogin: FacebookLoginResult | null;
 
   constructor(deps: RootDeps) {
     this.deps = deps;
@@ -116,6 +118,16 @@ export class RootController {
     // What an earlier run typed and could not send goes out now, or as soon as the phone is online.
     const uid = this.uid();
     if (uid !== null) this.outbox.resume(uid);
+    // Taken from the adapter in any case: with someone signed in it answers nobody's attempt.
+    const returned = deps.facebook?.takeReturnedLogin?.() ?? null;
+    this.returnedLogin = uid === null ? returned : null;
+  }
+
+  /** The Facebook login that ended while the app was away, if this start has one: handed over once. */
+  takeReturnedLogin(): FacebookLoginResult | null {
+    const returned = this.returnedLogin;
+    this.returnedLogin = null;
+    return returned;
   }
 
   showLoading(): void {

@@ -29,4 +29,8 @@ export interface Facebook {
   /** A Graph request by path ("me/?fields=…"); resolves with the JSON answer, rejects on a Graph error. */
   api<T = unknown>(path: string, permissions: readonly string[]): Promise<T>;
   logout(): Promise<void>;
+  /** A login that ended while the app was away: its page came back to the app by loading it anew, and the
+   * login's own call went with the old page. Handed over once, then forgotten; null when there is none. Only a
+   * login that leaves the app has this. */
+  takeReturnedLogin?(): FacebookLoginResult | null;
 }

@@ -49,16 +49,26 @@ describe('login through the stand-in', () => {
     expect(storage.entries.get('duvalo.facebook.state')).toBe('state-1');
   });
 
-  it('takes the token of its own login from the address once, and tidies the address', async () => {
+  it('hands the result of its own login in the address over once, and tidies the address', () => {
     const { facebook, storage, visited, addresses } = phone('http://localhost/#access_token=tok&user_id=10&state=state-1', {
       'duvalo.facebook.state': 'state-1',
     });
     expect(addresses).toEqual(['/']);
-    await expect(facebook.login(['email'])).resolves.toEqual({ accessToken: 'tok', userId: '10' });
     expect(storage.entries.get('duvalo.facebook.token')).toBe('tok');
     expect(storage.entries.has('duvalo.facebook.state')).toBe(false);
+    expect(facebook.takeReturnedLogin()).toEqual({ accessToken: 'tok', userId: '10' });
+    expect(facebook.takeReturnedLogin()).toBeNull();
     void facebook.login(['email']);
     expect(visited).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'a tap', act: (facebook: StandInFacebook) => void facebook.login(['email']) },
+    { name: 'a logout', act: (facebook: StandInFacebook) => void facebook.logout() },
+  ])('a result not taken before $name is never handed over after it', ({ act }) => {
+    const { facebook } = phone('http://localhost/#access_token=tok&state=state-1', { 'duvalo.facebook.state': 'state-1' });
+    act(facebook);
+    expect(facebook.takeReturnedLogin()).toBeNull();
   });
 
   it.each([
@@ -68,6 +78,7 @@ describe('login through the stand-in', () => {
   ])('keeps nothing from $name, and the next tap starts a new login', ({ hash, stored }) => {
     const { facebook, storage, visited } = phone(`http://localhost/${hash}`, stored ?? { 'duvalo.facebook.state': 'state-1' });
     expect(storage.entries.has('duvalo.facebook.token')).toBe(false);
+    expect(facebook.takeReturnedLogin()).toBeNull();
     void facebook.login(['email']);
     expect(visited).toHaveLength(1);
   });

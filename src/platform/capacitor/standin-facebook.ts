@@ -1,8 +1,8 @@
 // Facebook on a phone whose build talks to the embedded backend: the backend's Facebook stand-in instead of the
 // native SDK, whose real Facebook tokens the stand-in's sign-in cannot check. The stand-in's login page opens in
 // the app's own web view (a top-level navigation, as a web page's OAuth login does) and sends the person back to
-// the app's start page with the result in the address fragment. The app starts afresh there; the token waits for
-// the next tap on the login button, which then goes on at once.
+// the app's start page with the result in the address fragment. The app starts afresh there and is handed the
+// result once (`takeReturnedLogin`), so the sign-in goes on without another tap.
 import { FacebookError, type Facebook, type FacebookLoginResult, type FacebookLoginStatus } from '../facebook';
 import type { HttpClient } from '../http';
 
@@ -36,13 +36,19 @@ export class StandInFacebook implements Facebook {
 
   constructor(private readonly options: StandInFacebookOptions) {
     this.base = options.baseUrl.replace(/\/+$/, '');
-    this.takeReturnedLogin();
+    this.readReturnedLogin();
+  }
+
+  /** The result the login page brought back at this start, once. */
+  takeReturnedLogin(): FacebookLoginResult | null {
+    const returned = this.returned;
+    this.returned = null;
+    return returned;
   }
 
   login(permissions: readonly string[]): Promise<FacebookLoginResult> {
-    const returned = this.returned;
+    // A result nobody took at start answers no attempt of this run: a tap always starts a new login.
     this.returned = null;
-    if (returned) return Promise.resolve(returned);
     const state = this.options.newState();
     this.options.storage.setItem(STATE_KEY, state);
     const here = new URL(this.options.page.location.href);
@@ -54,7 +60,7 @@ export class StandInFacebook implements Facebook {
     dialog.searchParams.set('scope', permissions.join(','));
     dialog.searchParams.set('state', state);
     this.options.page.location.assign(dialog.toString());
-    // The app's page is leaving; it comes back with the result, and the next login call takes it.
+    // The app's page is leaving; it comes back with the result, handed over at the next start.
     return new Promise<FacebookLoginResult>(() => undefined);
   }
 
@@ -83,6 +89,7 @@ export class StandInFacebook implements Facebook {
   async logout(): Promise<void> {
     const token = this.options.storage.getItem(TOKEN_KEY);
     this.options.storage.removeItem(TOKEN_KEY);
+    this.returned = null;
     if (!token) return;
     try {
       await this.options.http.json({ method: 'POST', url: `${this.base}/facebook/logout`, body: { access_token: token }, timeoutMs: 10000 });
@@ -92,7 +99,7 @@ export class StandInFacebook implements Facebook {
   }
 
   /** A login result in the address is taken only when it answers the login this phone started. */
-  private takeReturnedLogin(): void {
+  private readReturnedLogin(): void {
     const url = new URL(this.options.page.location.href);
     const result = new URLSearchParams(url.hash.replace(/^#/, ''));
     const expected = this.options.storage.getItem(STATE_KEY);

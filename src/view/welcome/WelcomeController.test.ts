@@ -57,6 +57,14 @@ export class FakeFacebook implements Facebook {
   profileAnswer: Answer<GraphProfile> = {};
   /** Album id → photos answer; a missing album fails as Facebook fails. */
   albums = new Map<string, Answer<{ data?: unknown }>>();
+  /** A login whose page came back by loading the app anew, handed over once. */
+  returned: FacebookLoginResult | null = null;
+
+  takeReturnedLogin(): FacebookLoginResult | null {
+    const returned = this.returned;
+    this.returned = null;
+    return returned;
+  }
 
   login(permissions: readonly string[]): Promise<FacebookLoginResult> {
     this.calls.push(`login ${permissions.join(',')}`);
@@ -200,6 +208,8 @@ function rulesWithFaults(refused: Set<string>, unreadable: Set<string>): AccessP
 
 export interface WelcomeWorld {
   controller: WelcomeController;
+  /** A new welcome screen, as a later entry (after a sign-out) builds it. */
+  enterAgain(): WelcomeController;
   root: CountingRoot;
   presenter: ReturnType<typeof createRecordingUiHost>['presenter'];
   host: ReturnType<typeof createRecordingUiHost>['host'];
@@ -224,7 +234,9 @@ export interface WelcomeWorld {
   close(): void;
 }
 
-export function welcomeWorld(options: { isDevice?: boolean; session?: Partial<Record<SessionKey, string>> } = {}): WelcomeWorld {
+export function welcomeWorld(
+  options: { isDevice?: boolean; session?: Partial<Record<SessionKey, string>>; returnedLogin?: FacebookLoginResult } = {},
+): WelcomeWorld {
   const refused = new Set<string>();
   const unreadable = new Set<string>();
   const engine = new Engine({ policy: rulesWithFaults(refused, unreadable) });
@@ -235,12 +247,13 @@ export function welcomeWorld(options: { isDevice?: boolean; session?: Partial<Re
   const session = new MemorySession(options.session);
   const device = new PositionedDevice({ isDevice: options.isDevice ?? true });
   const http = new FakeHttp();
-  const root = new CountingRoot({ settings: testSettings(), database: phoneDb, session, device, clock: systemClock, ui: host, http });
   const facebook = new FakeFacebook();
+  facebook.returned = options.returnedLogin ?? null;
+  const root = new CountingRoot({ settings: testSettings(), database: phoneDb, session, device, clock: systemClock, ui: host, http, facebook });
   const auth = new FakeSignIn();
   const push = new FakePush();
   const files = new FakeFileStore();
-  const controller = new WelcomeController({
+  const deps = {
     root,
     ui: host,
     database: phoneDb,
@@ -251,10 +264,12 @@ export function welcomeWorld(options: { isDevice?: boolean; session?: Partial<Re
     auth,
     push: options.isDevice === false ? undefined : push,
     http,
-  });
+  };
+  const controller = new WelcomeController(deps);
   const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
   return {
     controller,
+    enterAgain: () => new WelcomeController(deps),
     root,
     presenter,
     host,
@@ -727,6 +742,38 @@ describe('WelcomeController', () => {
     expect(world.presenter.navigations).toEqual([{ address: '/home/explore', direction: 'forward' }]);
     expect(await world.read('user_profile')).toBeNull();
     expect(await world.read('location')).toBeNull();
+  });
+
+  describe('a login page that came back by loading the app anew', () => {
+    it('the welcome screen of that start goes on with its result without another tap, once', async () => {
+      world = welcomeWorld({ returnedLogin: { accessToken: 'fb-back' } });
+      happyFacebook(world);
+      world.controller.beforeEnter();
+      await arrived(world);
+      expect(world.facebook.calls.filter((call) => call.startsWith('login'))).toEqual([]);
+      expect(world.facebook.calls[0]).toBe(`api ${PROFILE_REQUEST} [public_profile,email,user_birthday,user_photos,user_likes]`);
+      expect(world.auth.credentials.map((c) => c.accessToken)).toEqual(['fb-back']);
+      expect(world.presenter.navigations).toEqual([{ address: '/home/explore', direction: 'forward' }]);
+      expect(await world.read(`user_profile/${UID}/first_name`)).toBe('Sam');
+
+      // Signed out again: the next welcome screen waits for a tap.
+      world.root.clearLocalStorage();
+      world.enterAgain().beforeEnter();
+      await world.settle();
+      expect(world.auth.credentials).toHaveLength(1);
+      expect(world.presenter.navigations).toHaveLength(1);
+    });
+
+    it('is dropped when someone is signed in at that start: no later welcome screen goes on with it', async () => {
+      world = welcomeWorld({ session: { uid: 'someone' }, returnedLogin: { accessToken: 'fb-stale' } });
+      happyFacebook(world);
+      world.root.clearLocalStorage();
+      world.controller.beforeEnter();
+      await world.settle();
+      expect(world.facebook.calls).toEqual([]);
+      expect(world.auth.credentials).toEqual([]);
+      expect(world.presenter.navigations).toEqual([]);
+    });
   });
 
   it('entering with a uid in the session starts the match tracker and goes on to explore before any sign-in', async () => {

@@ -145,9 +145,11 @@ export class WelcomeController implements ScreenController {
   }
 
   beforeEnter(): void {
-    if (!this.signedIn()) return;
+    const returned = this.root.takeReturnedLogin();
     // The host is still entering this screen; move on once that has finished.
-    queueMicrotask(() => this.goExplore());
+    if (this.signedIn()) return queueMicrotask(() => this.goExplore());
+    // The login page came back by loading the app anew: the sign-in goes on as after the tap that started it.
+    if (returned !== null && this.deps.device.isDevice) queueMicrotask(() => this.goOnWithLogin(returned));
   }
 
   /** The "Log In with Facebook" button. */
@@ -155,6 +157,12 @@ export class WelcomeController implements ScreenController {
     this.findLocation();
     if (this.deps.device.isDevice) this.phoneLogin();
     else this.browserLogin();
+  }
+
+  /** The button's steps with a login that has already ended. */
+  private goOnWithLogin(login: FacebookLoginResult): void {
+    this.findLocation();
+    this.phoneLogin(login);
   }
 
   /** Position fix of the sign-up, beside the sign-in and never awaited. */
@@ -267,11 +275,12 @@ export class WelcomeController implements ScreenController {
     );
   }
 
-  private phoneLogin(): void {
+  private phoneLogin(returned: FacebookLoginResult | null = null): void {
     if (this.signedIn()) return this.goExplore();
     const facebook = this.deps.facebook;
     if (!facebook) return this.tell(WELCOME_ALERTS.facebookFailed);
-    facebook.login(FACEBOOK_PERMISSIONS).then(
+    const login = returned !== null ? Promise.resolve(returned) : facebook.login(FACEBOOK_PERMISSIONS);
+    login.then(
       (login) =>
         facebook.api<GraphProfile>(PROFILE_REQUEST, FACEBOOK_PERMISSIONS).then(
           (profile) => this.importProfile(login, profile ?? {}),
