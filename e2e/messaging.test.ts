@@ -173,11 +173,26 @@ describe('a conversation on two phones', () => {
     await report.getByLabel('Spam or scam').check();
     await report.getByLabel('Anything else we should know? (optional)').fill('Asked me for money');
     await screenshot(a, 'messaging-report');
+    // The thanks come up as the sheet goes down; answered the moment they show, while the sheet is still on its
+    // way out, both overlays leave together, and the page must not stay hidden from assistive technology.
+    const thanked = a.evaluate(
+      () =>
+        new Promise<string>((resolve) =>
+          document.addEventListener(
+            'ionAlertDidPresent',
+            (event) => {
+              const alert = event.target as HTMLElement;
+              resolve(alert.querySelector('.alert-message')?.textContent ?? '');
+              alert.querySelector<HTMLButtonElement>('button.alert-button')?.click();
+            },
+            { once: true },
+          ),
+        ),
+    );
     await sendReport.click();
-    const thanks = a.locator('ion-alert').filter({ visible: true });
-    await thanks.getByText('Thank you. We will look into your report about Jonas.').waitFor();
-    await thanks.getByRole('button', { name: 'OK' }).click();
-    await thanks.waitFor({ state: 'hidden' });
+    expect(await thanked).toBe('Thank you. We will look into your report about Jonas.');
+    await a.locator('ion-alert').waitFor({ state: 'detached' });
+    await expect.poll(() => onA.locator('xpath=ancestor-or-self::*[@aria-hidden="true"]').count(), { timeout: 5000 }).toBe(0);
     const reports = Object.values((await adminRest('GET', `reports/${idA}`)) as Record<string, unknown>);
     expect(reports).toEqual([{ userId: idB, reason: 'spam', text: 'Asked me for money', timestamp: expect.any(Number) }]);
 

@@ -13,6 +13,8 @@ import {
 
 import type { ActionSheetChoice, Direction, Mark } from '../../platform/ui';
 
+import { restorePageAccessSoon } from '../common/pageAccess';
+
 import type { Presenter } from './host';
 
 const MARK_ICONS: Record<Mark, string> = {
@@ -60,6 +62,7 @@ export function createIonicPresenter(navigate: Navigate): Presenter {
       const alert = await alertController.create({ header: title, message: text, buttons, backdropDismiss: false });
       await alert.present();
       await alert.onDidDismiss();
+      restorePageAccessSoon();
     },
 
     async confirm({ title, text }) {
@@ -74,7 +77,9 @@ export function createIonicPresenter(navigate: Navigate): Presenter {
         ],
       });
       await confirm.present();
-      return (await confirm.onDidDismiss()).role === 'confirm';
+      const { role } = await confirm.onDidDismiss();
+      restorePageAccessSoon();
+      return role === 'confirm';
     },
 
     async popup({ title, subtitle, choices, buttons }) {
@@ -95,6 +100,7 @@ export function createIonicPresenter(navigate: Navigate): Presenter {
       });
       await popup.present();
       await popup.onDidDismiss();
+      restorePageAccessSoon();
     },
 
     async actionSheet({ title, entries, destructive, cancelText }) {
@@ -116,6 +122,7 @@ export function createIonicPresenter(navigate: Navigate): Presenter {
       const sheet = await actionSheetController.create({ header: title, buttons: sheetButtons });
       await sheet.present();
       const { data } = await sheet.onDidDismiss<ActionSheetChoice>();
+      restorePageAccessSoon();
       return data ?? { kind: 'cancel' };
     },
   };
