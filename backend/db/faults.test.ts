@@ -189,7 +189,8 @@ describe('limits', () => {
     c.send('"' + 'x'.repeat(70 * 1024) + '"');
     await closed(c.socket);
     expect(backend!.engine.read({ admin: true }, 'big')).toBeNull();
-    await vi.waitFor(() => expect(logged.map((l) => /: (.*?) (over|on one)/.exec(l)?.[1])).toEqual(['A write', 'More than 2 listeners', 'A message']));
+    // The write's size is seen as its frame is read, the listeners as the requests before it run: either comes first.
+    await vi.waitFor(() => expect(logged.map((l) => /: (.*?) (over|on one)/.exec(l)?.[1]).sort()).toEqual(['A message', 'A write', 'More than 2 listeners']));
     // Over REST the limit holds for everyone but the admin's scripts.
     const put = (token: string) => fetch(`${backend!.databaseUrl}/big.json`, { method: 'PUT', headers: { Authorization: `Bearer ${token}` }, body: JSON.stringify('x'.repeat(2000)) });
     expect((await put('uid:u1')).status).toBe(413);

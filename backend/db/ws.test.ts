@@ -105,7 +105,8 @@ describe('gateway processes', () => {
       const [pid] = h.endpoint.gatewayPids;
       process.kill(pid, 'SIGKILL');
       await vi.waitFor(() => expect(h.engine.read({ admin: true }, 'status')).toBe('offline'));
-      await vi.waitFor(() => expect(flags).toEqual([true, false, true]), { timeout: 5000 });
+      // A new gateway is a new process: on a busy machine its start takes seconds.
+      await vi.waitFor(() => expect(flags).toEqual([true, false, true]), { timeout: 15000 });
       expect(h.endpoint.gatewayPids[0]).not.toBe(pid);
       await phone.ref('back').set(true);
       expect(h.engine.read({ admin: true }, 'back')).toBe(true);
