@@ -880,8 +880,11 @@ export class Engine {
   }
 }
 
-/** One queued on-disconnect write: a set (one path) or a merge (several), applied as one write. */
-type PendingDisconnect = Write[];
+/** One queued on-disconnect write: a set (one path) or a merge (several), applied as one write by its caller. */
+interface PendingDisconnect {
+  auth: Auth;
+  writes: Write[];
+}
 
 export class Session {
   private ops: PendingDisconnect[] = [];
@@ -900,14 +903,26 @@ export class Session {
    * are dropped, so a signed-out connection leaves nothing behind in its former user's name. */
   setAuth(auth: Auth): void {
     this.caller = auth;
-    this.ops = this.ops.filter((op) => {
+    const kept: PendingDisconnect[] = [];
+    for (const op of this.ops) {
       try {
-        this.engine.checkWrite(auth, op);
-        return true;
+        this.engine.checkWrite(auth, op.writes);
+        kept.push({ auth, writes: op.writes });
       } catch {
-        return false;
+        // Not the new caller's to make.
       }
-    });
+    }
+    this.ops = kept;
+  }
+
+  /**
+   * The caller's token ran out: the session is signed out from now on, but the writes it queued while signed in
+   * stay in its name and run as it when the session closes. An on-disconnect write is checked when it is set, as
+   * the hosted database does, and a token running out later does not take it back: a phone that slept past its
+   * token still goes offline.
+   */
+  expire(): void {
+    this.caller = null;
   }
 
   /** Queues a write for when the session closes; checked (value and rules) now. */
@@ -946,17 +961,21 @@ export class Session {
   private queue(writes: Write[]): void {
     this.engine.checkWrite(this.caller, writes);
     // A later write at a path replaces the queued ones at or below it.
+    this.drop((w) => writes.some((n) => isPrefix(n.path, w.path)));
+    this.ops.push({ auth: this.caller, writes });
+  }
+
+  private drop(doomed: (write: Write) => boolean): void {
     this.ops = this.ops
-      .map((op) => op.filter((w) => !writes.some((n) => isPrefix(n.path, w.path))))
-      .filter((op) => op.length > 0);
-    this.ops.push(writes);
+      .map((op) => ({ auth: op.auth, writes: op.writes.filter((w) => !doomed(w)) }))
+      .filter((op) => op.writes.length > 0);
   }
 
   /** Drops the queued writes at `path` and below. */
   onDisconnectCancel(path: string | PathSegments): Promise<void> {
     try {
       const segments = typeof path === 'string' ? parsePath(path) : [...path];
-      this.ops = this.ops.map((op) => op.filter((w) => !isPrefix(segments, w.path))).filter((op) => op.length > 0);
+      this.drop((w) => isPrefix(segments, w.path));
       return Promise.resolve();
     } catch (error) {
       return Promise.reject(error);
@@ -967,12 +986,12 @@ export class Session {
     return this.closed;
   }
 
-  /** Runs the queued writes in order, each as its own write; refused ones are skipped. */
+  /** Runs the queued writes in order, each as its own write by the caller that queued it; refused ones are skipped. */
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.closed = true;
     const ops = this.ops;
     this.ops = [];
-    return Promise.all(ops.map((op) => this.engine.applyStored(this.caller, op).catch(() => undefined))).then(() => undefined);
+    return Promise.all(ops.map((op) => this.engine.applyStored(op.auth, op.writes).catch(() => undefined))).then(() => undefined);
   }
 }

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, get, getDatabase, goOffline, goOnline, onValue, ref, set } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, goOffline, goOnline, onDisconnect, onValue, ref, set } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
@@ -274,6 +274,44 @@ describe('hosted SDK protocol at /.ws', () => {
     expect(await peer.pushed('ac')).toEqual({ s: 'expired_token', d: 'Auth token is expired.' });
     expect(await peer.pushed('c')).toEqual({ p: '/users/a' });
     expect((await peer.request('g', { p: '/users/a', q: {} })).s).toBe('permission_denied');
+  });
+
+  it.each([
+    ['its token runs out, as on a phone that slept past it', false, async (peer: Peer) => {
+      expect(await peer.pushed('ac')).toMatchObject({ s: 'expired_token' });
+    }],
+    ['another user signs in on it', true, async (peer: Peer) => expect((await peer.request('auth', { cred: signer.sign('b', 'id', 'facebook.com') })).s).toBe('ok')],
+    ['it signs out', true, async (peer: Peer) => expect((await peer.request('unauth', {})).s).toBe('ok')],
+  ])('when %s, the on-disconnect write queued before still runs only if no other caller took over (online after: %s)', async (_case, online, change) => {
+    await engine.set(ADMIN, 'users/a/online', true);
+    const peer = await connect();
+    // A two-second token signed early in a second, so that the write below comes well before its end.
+    while (Date.now() % 1000 > 300) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect((await peer.request('auth', { cred: signer.sign('a', 'id', 'facebook.com', 2) })).s).toBe('ok');
+    expect((await peer.request('o', { p: '/users/a/online', d: false })).s).toBe('ok');
+    await change(peer);
+    // Whatever happened, the connection queues nothing more in a's name.
+    expect((await peer.request('o', { p: '/users/a/seen', d: 1 })).s).toBe('permission_denied');
+    peer.close();
+    await vi.waitFor(() => expect(endpoint.connections).toBe(0));
+    // Writes are stored in order: once this one is, so is whatever the closed connection left behind.
+    await engine.set(ADMIN, 'marker', 1);
+    expect(engine.read(ADMIN, 'users/a')).toEqual({ online });
+  });
+
+  it('the SDK\'s own client: its presence reset runs once its token ran out and it left on the server\'s ac', async () => {
+    await engine.set(ADMIN, 'users/a/online', true);
+    while (Date.now() % 1000 > 300) await new Promise((resolve) => setTimeout(resolve, 10));
+    const app = initializeApp({ databaseURL: 'https://duvalo-test.firebaseio.com', projectId: 'duvalo-test', apiKey: 'test' }, `expiring-${Date.now()}`);
+    try {
+      const db = getDatabase(app);
+      connectDatabaseEmulator(db, '127.0.0.1', Number(new URL(url).port), { mockUserToken: signer.sign('a', 'id', 'facebook.com', 2) });
+      await onDisconnect(ref(db, 'users/a/online')).set(false);
+      expect(engine.read(ADMIN, 'users/a/online')).toBe(true);
+      await vi.waitFor(() => expect(engine.read(ADMIN, 'users/a/online')).toBe(false), { timeout: 6000 });
+    } finally {
+      await deleteApp(app);
+    }
   });
 
   it('pushes d for a whole value and m for changed children, tagged for a filtering query', async () => {

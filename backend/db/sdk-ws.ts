@@ -313,11 +313,12 @@ export class SdkConnection implements ProtocolConnection {
   }
 
   /** The connection's caller changed: open listens and queued on-disconnect writes are checked again. */
-  private changeAuth(auth: Auth, expiresS: number | null): void {
+  private changeAuth(auth: Auth, expiresS: number | null, expired = false): void {
     clearTimeout(this.expiry);
     this.expiry = undefined;
     this.auth = auth;
-    this.session.setAuth(auth);
+    if (expired) this.session.expire();
+    else this.session.setAuth(auth);
     for (const [key, listen] of this.listens) {
       let readable = false;
       try {
@@ -338,7 +339,7 @@ export class SdkConnection implements ProtocolConnection {
 
   private expire(): void {
     if (this.ended) return;
-    this.changeAuth(null, null);
+    this.changeAuth(null, null, true);
     this.push('ac', { s: 'expired_token', d: 'Auth token is expired.' });
   }
 

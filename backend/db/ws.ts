@@ -19,7 +19,8 @@
 //   {t:"u", tag, events}                   child events since the last update, in the hosted database's order
 //   {t:"cancel", tag, code, message}       the listen was refused and is gone
 //   {t:"expired"}                          the token ran out: the connection is signed out until the next "auth"
-//                                          (listens that need the identity are cancelled)
+//                                          (listens that need the identity are cancelled; on-disconnect writes
+//                                          queued before stay)
 // Values travel in stored form (records only, no lists); {".sv":"timestamp"} is the server-time placeholder.
 import type { IncomingMessage, Server } from 'node:http';
 
@@ -152,16 +153,17 @@ class Connection implements ProtocolConnection {
   }
 
   /** Takes `auth` as the connection's identity, watches its expiry and checks the listens again. */
-  private identify(auth: Auth): void {
+  private identify(auth: Auth, expired = false): void {
     this.stopExpiry();
     this.auth = auth;
-    if (this.session) this.session.setAuth(auth);
-    else this.session = this.engine.openSession(auth);
+    if (!this.session) this.session = this.engine.openSession(auth);
+    else if (expired) this.session.expire();
+    else this.session.setAuth(auth);
     recheckListens(this.engine, auth, [...this.listens.values()]);
     this.stopExpiry = watchExpiry(auth, () =>
       this.enqueue(() => {
         if (this.ended || this.auth !== auth) return;
-        this.identify(null);
+        this.identify(null, true);
         this.send({ t: 'expired' });
       }),
     );

@@ -210,13 +210,14 @@ describe('attacks over the WebSocket protocol', () => {
     await expect.poll(async () => (await rest('GET', `user_status/${A}`, ADMIN_TOKEN)).json).toBe(false);
   });
 
-  it('signs a connection out when its token runs out: writes are refused and its listens cancelled', async () => {
+  it('signs a connection out when its token runs out: writes are refused and its listens cancelled, its presence reset kept', async () => {
     const a = await connect(endingToken(A));
     try {
       a.listen(1, `matches/${A}`);
       a.listen(2, 'app_config/version');
       await expect.poll(() => a.pushed.filter((m) => m.t === 'u').length).toBe(2);
       expect(await a.call({ t: 'set', path: `user_status/${A}`, value: true })).toMatchObject({ t: 'ok' });
+      expect(await a.call({ t: 'od', op: 'set', path: `user_status/${A}`, value: false })).toMatchObject({ t: 'ok' });
 
       await expect.poll(() => a.pushed.some((m) => m.t === 'expired'), { timeout: 6000 }).toBe(true);
       expect(a.pushed).toContainEqual({ t: 'cancel', tag: 1, code: 'permission-denied', message: 'Permission denied' });
@@ -228,10 +229,12 @@ describe('attacks over the WebSocket protocol', () => {
 
       // A renewed token signs it in again.
       expect(await a.call({ t: 'auth', token: tokenOf(A) })).toMatchObject({ t: 'ok', expires: expect.any(Number) });
-      expect(await a.call({ t: 'set', path: `user_status/${A}`, value: false })).toMatchObject({ t: 'ok' });
+      expect(await a.call({ t: 'set', path: `user_status/${A}`, value: true })).toMatchObject({ t: 'ok' });
     } finally {
       a.close();
     }
+    // The reset to offline queued before the token ran out still runs when the connection goes.
+    await expect.poll(async () => (await rest('GET', `user_status/${A}`, ADMIN_TOKEN)).json).toBe(false);
   });
 
   it('lets the app renew its identity on the open connection before the token runs out, keeping its listens', async () => {
