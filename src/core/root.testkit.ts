@@ -211,6 +211,7 @@ export function rootWorld(options: { uid?: string | null; isDevice?: boolean } =
       }
       await Promise.all([
         admin.ref(`user_profile/${id}`).set({ ...newUserProfile(), first_name: `Name-${id}` }),
+        admin.ref(`user_private/${id}`).set({ email: `${id}@mail.test`, push_token: `token-${id}` }),
         admin.ref(`user_properties/${id}`).set({ ...newUserProperties() }),
         admin.ref(`location/${id}`).set({ g: '9q8yy', l: [37.77, -122.41] }),
         admin.ref(`profile_photo/${id}`).set(slots),

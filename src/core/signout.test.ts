@@ -44,9 +44,9 @@ describe('closeListeners', () => {
     world.database.offs.length = 0;
 
     root.closeListeners();
-    expect(world.database.offs).toEqual([`user_properties/${ME}`, `user_chats/${ME}`, `matches/${ME}`, `user_profile/${ME}`, `profile_photo/${ME}`]);
+    expect(world.database.offs).toEqual([`user_properties/${ME}`, `user_chats/${ME}`, `matches/${ME}`, `user_profile/${ME}`, `user_private/${ME}`, `profile_photo/${ME}`]);
     await settle();
-    expect(world.database.offs.slice(5).sort()).toEqual(
+    expect(world.database.offs.slice(6).sort()).toEqual(
       [
         `chat_messages/${ann}`,
         ...['ann', 'bob'].flatMap((id) => [
@@ -181,7 +181,7 @@ describe('deleteAccount', () => {
 
     expect(world.fileStore.deletes.sort()).toEqual([`${ME}/0`, `${ME}/2`, `${ME}/4`]);
     expect([...world.fileStore.objects]).toEqual([]);
-    for (const node of ['user_profile', 'user_properties', 'location', 'likes', 'matches', 'profile_photo', 'user_chats']) {
+    for (const node of ['user_profile', 'user_private', 'user_properties', 'location', 'likes', 'matches', 'profile_photo', 'user_chats']) {
       expect(await world.read(`${node}/${ME}/${node === 'user_chats' ? annChat : ''}`), node).toBeNull();
     }
     for (const other of ['ann', 'bob']) {
@@ -195,6 +195,7 @@ describe('deleteAccount', () => {
     expect(await world.read(`user_chats/ann/${annChat}`)).toBeNull();
     // The other users' own records stay.
     expect(await world.read('user_profile/ann/first_name')).toBe('Name-ann');
+    expect(await world.read('user_private/ann/email')).toBe('ann@mail.test');
     expect(await world.read('matches/ann')).toBeNull();
     expect(world.facebook.logouts).toBe(1);
   });

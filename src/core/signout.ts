@@ -24,12 +24,16 @@ export const SIGN_OUT_LISTENERS = Object.freeze({
     (id: string) => paths.userPropertiesField(id, 'messages'),
     (id: string) => paths.userStatus(id),
   ] as readonly ((id: string, uid: string) => DbPath)[],
-  /** The user's own records, stopped in this order: settings, chat tracker, match tracker, profile, photo slots. */
+  /**
+   * The user's own records, stopped in this order: settings, chat tracker, match tracker, profile (its card and
+   * private records), photo slots.
+   */
   own: [
     (uid: string) => paths.userProperties(uid),
     (uid: string) => paths.userChats(uid),
     (uid: string) => paths.matches(uid),
     (uid: string) => paths.userProfile(uid),
+    (uid: string) => paths.userPrivate(uid),
     (uid: string) => paths.profilePhoto(uid),
   ] as readonly ((uid: string) => DbPath)[],
 });

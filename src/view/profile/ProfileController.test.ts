@@ -526,6 +526,22 @@ describe('about, birthday, interests', () => {
     expect(await world.stored(`user_profile/${ME}`)).toMatchObject({ about: 'New words', first_name: 'Sam' });
   });
 
+  it('sign-out stops every mirror of the own records the screen holds: a later change reaches none of them', async () => {
+    await world.me({ stored: [0] });
+    const screen = await world.open();
+    const shown = () => JSON.stringify([screen.profile, screen.birth, screen.slots]);
+    const before = shown();
+    world.root.closeListeners();
+    await settle();
+    await world.admin.ref().update({
+      [`user_profile/${ME}/about`]: 'Changed elsewhere',
+      [`user_private/${ME}/birth`]: new Date(1980, 0, 1).getTime(),
+      [`profile_photo/${ME}/1`]: 'https://pictures.test/elsewhere.jpg',
+    });
+    await settle();
+    expect(shown()).toBe(before);
+  });
+
   it('leaving for welcome destroys the screen and removes its three sheets', async () => {
     await world.me();
     let screen: ProfileController | null = null;
