@@ -120,6 +120,14 @@ describe('user settings on a simulated phone', () => {
     await sheet.getByRole('button', { name: 'Close' }).click();
     await sheet.waitFor({ state: 'hidden' });
 
+    // Help opens the site in the phone's system browser: a tab of its own, the app staying where it was.
+    const [help] = await Promise.all([page.context().waitForEvent('page'), again.getByRole('button', { name: 'Help & Support' }).click()]);
+    await help.waitForLoadState();
+    expect(new URL(help.url()).pathname).toBe('/site/');
+    await screenshot(help, 'usersettings-help');
+    await help.close();
+    await expectScreen(page, 'home.usersettings');
+
     await again.getByRole('button', { name: /logout/i }).click();
     const confirm = await shownAlert(page);
     await confirm.getByText('Are you sure you want to logout?').waitFor();

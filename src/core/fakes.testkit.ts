@@ -1,6 +1,6 @@
 // Small fakes of the session store and device services for tests of the root controller and start-up.
 import type { Unsubscribe } from '../platform/database';
-import type { DeviceServices, Position } from '../platform/device';
+import type { BrowserOptions, DeviceServices, Position } from '../platform/device';
 import type { SessionKey, SessionStore } from '../platform/session';
 
 export class MemorySession implements SessionStore {
@@ -83,7 +83,7 @@ export class FakeDevice implements DeviceServices {
 
   readonly badge = { clear: async () => {}, increase: async () => {}, decrease: async () => {} };
 
-  openUrl(url: string): void {
-    this.calls.push(`openUrl ${url}`);
+  openUrl(url: string, options?: BrowserOptions): void {
+    this.calls.push(`openUrl ${url}${options ? ` ${JSON.stringify(options)}` : ''}`);
   }
 }

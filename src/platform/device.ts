@@ -11,6 +11,16 @@ export interface PositionOptions {
   enableHighAccuracy: boolean;
 }
 
+/** How the system browser is to show a page; each platform does what its browser can, and says what it cannot. */
+export interface BrowserOptions {
+  /** The address bar is shown. */
+  locationBar?: boolean;
+  /** The page is loaded without what the browser has cached. */
+  clearCache?: boolean;
+  /** The browser's own toolbar (back, forward, done) is shown. */
+  toolbar?: boolean;
+}
+
 export interface DeviceServices {
   /** True exactly when the platform reports a native keyboard service (phones and the simulated phone). */
   readonly isDevice: boolean;
@@ -35,6 +45,6 @@ export interface DeviceServices {
   };
   /** Absent where the platform has no status bar service. */
   readonly statusBar?: { setDefaultStyle(): Promise<void> };
-  /** Opens an address in the system browser (a new tab in a browser). */
-  openUrl(url: string): void;
+  /** Opens an address in the system browser (a new tab in a browser), with as much of `options` as it can. */
+  openUrl(url: string, options?: BrowserOptions): void;
 }

@@ -156,9 +156,9 @@ describe('services', () => {
     expect([plugins.badge.increase, plugins.badge.decrease, plugins.badge.clear].map((call) => call.mock.calls.length)).toEqual([1, 1, 1]);
   });
 
-  it('opens the help site in the system browser and ignores a failure to do so', async () => {
+  it('opens the help site in the system browser, which takes none of the display options, and ignores a failure to do so', async () => {
     plugins.browser.open.mockRejectedValue(new Error('no browser'));
-    new CapacitorDevice(systemClock).openUrl('https://duvalo.example/');
+    new CapacitorDevice(systemClock).openUrl('https://duvalo.example/', { locationBar: true, clearCache: true, toolbar: false });
     await settle();
     expect(plugins.browser.open).toHaveBeenCalledWith({ url: 'https://duvalo.example/' });
   });

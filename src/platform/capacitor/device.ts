@@ -9,7 +9,7 @@ import { Badge } from '@capawesome/capacitor-badge';
 
 import type { Clock } from '../clock';
 import type { Unsubscribe } from '../database';
-import type { DeviceServices, Position, PositionOptions } from '../device';
+import type { BrowserOptions, DeviceServices, Position, PositionOptions } from '../device';
 
 import { removerOf } from './listeners';
 
@@ -83,8 +83,12 @@ export class CapacitorDevice implements DeviceServices {
     return (await App.getInfo()).version;
   }
 
-  openUrl(url: string): void {
-    // A Custom Tab of the system browser: it always shows the address bar and keeps its own cache.
+  /**
+   * The Browser plugin opens a Custom Tab (a Safari view on iOS): it always shows the page's address and its own
+   * controls, and shares the system browser's cache, and it takes no option for any of them. So a shown address
+   * bar is what it does anyway, while a cleared cache and a page without toolbar cannot be had there.
+   */
+  openUrl(url: string, _options?: BrowserOptions): void {
     Browser.open({ url }).catch(() => undefined);
   }
 }

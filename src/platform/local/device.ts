@@ -3,7 +3,7 @@
 // chrome (chrome/DeviceChrome.vue) drives the controls: background/foreground, position and its faults.
 import type { Clock } from '../clock';
 import type { Unsubscribe } from '../database';
-import type { DeviceServices, Position, PositionOptions } from '../device';
+import type { BrowserOptions, DeviceServices, Position, PositionOptions } from '../device';
 
 import { phoneStorageKey, type KeyValueStorage } from './session';
 
@@ -255,8 +255,10 @@ export class SimulatedDevice implements DeviceServices {
     return this.statusBarStyle !== null;
   }
 
-  /** Only web addresses: the system browser of a phone would not run a `javascript:` address against the app. */
-  openUrl(url: string): void {
+  /** Only web addresses: the system browser of a phone would not run a `javascript:` address against the app. The
+   * phone's system browser is a new tab of this browser, which shows its address bar and toolbar and keeps its
+   * cache: a page cannot ask a tab for less. */
+  openUrl(url: string, _options?: BrowserOptions): void {
     let parsed: URL;
     try {
       parsed = new URL(url);

@@ -1,7 +1,7 @@
 // Device services of a plain browser tab: the browser's position service, page visibility for pause and resume,
 // no badge, keyboard or status bar.
 import type { Unsubscribe } from '../database';
-import type { DeviceServices, Position, PositionOptions } from '../device';
+import type { BrowserOptions, DeviceServices, Position, PositionOptions } from '../device';
 
 export interface WebDeviceOptions {
   version: string;
@@ -61,7 +61,8 @@ export class WebDevice implements DeviceServices {
     return Promise.resolve(this.options.version);
   }
 
-  openUrl(url: string): void {
+  /** A new tab, with its address bar, toolbar and cache: a page cannot ask a tab for less. */
+  openUrl(url: string, _options?: BrowserOptions): void {
     this.options.window.open(url, '_blank', 'noopener');
   }
 }

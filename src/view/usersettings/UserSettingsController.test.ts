@@ -226,6 +226,9 @@ describe('UserSettingsController', () => {
     screen.helpAndSupport();
     screen.openPageLink('terms.php');
     screen.openPageLink('javascript:alert(1)');
-    expect(world.device.calls.filter((c) => c.startsWith('openUrl'))).toEqual(['openUrl http://localhost/site/', 'openUrl http://localhost/site/terms.php']);
+    expect(world.device.calls.filter((c) => c.startsWith('openUrl'))).toEqual([
+      'openUrl http://localhost/site/ {"locationBar":true,"clearCache":true,"toolbar":false}',
+      'openUrl http://localhost/site/terms.php',
+    ]);
   });
 });

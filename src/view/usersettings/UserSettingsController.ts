@@ -3,6 +3,7 @@
 import { paths } from '../../core/db/paths';
 import type { UserProperties } from '../../core/db/records';
 import { reactiveState } from '../../core/state';
+import type { BrowserOptions } from '../../platform/device';
 import { LiveRecord } from '../../platform/live';
 import type { ModalSheet, ScreenController } from '../../platform/ui';
 import { latLngText, type PageAnswer } from '../../services/PushService';
@@ -12,6 +13,8 @@ import type { ScreenDeps } from '../deps';
 export const AGE_GAP = 5;
 /** From the location row's tap to its position request. */
 export const LOCATION_DELAY_MS = 200;
+/** How the help site is shown in the system browser. */
+export const HELP_BROWSER: Readonly<BrowserOptions> = Object.freeze({ locationBar: true, clearCache: true, toolbar: false });
 
 export const TEXTS = Object.freeze({
   logout: { title: 'Log Out', text: 'Are you sure you want to logout?' },
@@ -156,7 +159,7 @@ export class UserSettingsController implements ScreenController {
   /** The maker's site in the system browser; what becomes of it is not followed. */
   helpAndSupport(): void {
     try {
-      this.deps.device.openUrl(this.deps.root.rootData.staticContent.rootUrl);
+      this.deps.device.openUrl(this.deps.root.rootData.staticContent.rootUrl, HELP_BROWSER);
     } catch {
       // The system browser's outcome is ignored, a refusal included.
     }
