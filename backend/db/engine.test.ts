@@ -52,7 +52,11 @@ describe('durability', () => {
     expect(seen).toEqual([null, { x: 1 }, { x: 1, y: 2, z: { w: 3 } }]);
   });
 
-  it('reports a failed commit as a failed write that nobody ever sees, and keeps the writes around it', async () => {
+  // The write after the failed one is stored before or after the write before it.
+  it.each([
+    ['stored before the first write', [2, 0]],
+    ['stored after the first write', [0, 2]],
+  ])('reports a failed commit as a failed write that nobody ever sees, and keeps the writes around it (the last one %s)', async (_, order) => {
     const persistence = new FakePersistence();
     const engine = new Engine({ persistence });
     const seen: DbValue[] = [];
@@ -60,10 +64,13 @@ describe('durability', () => {
     const before = engine.set(ADMIN, 'a/x', 1);
     const failing = engine.set(ADMIN, 'a/big', 'too much');
     const after = engine.set(ADMIN, 'a/y', 2);
+    const refused = expect(failing).rejects.toMatchObject({ code: 'internal', message: expect.stringContaining('disk full') });
     persistence.commits[1].fail(new Error('disk full'));
-    persistence.commits[2].release();
-    persistence.commits[0].release();
-    await expect(failing).rejects.toMatchObject({ code: 'internal', message: expect.stringContaining('disk full') });
+    for (const i of order) {
+      persistence.commits[i].release();
+      await new Promise((settled) => setImmediate(settled));
+    }
+    await refused;
     await Promise.all([before, after]);
     expect(seen).toEqual([null, { x: 1 }, { x: 1, y: 2 }]);
     expect(engine.read(ADMIN, 'a')).toEqual({ x: 1, y: 2 });

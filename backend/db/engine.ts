@@ -78,6 +78,12 @@ function setAt(node: Node | undefined, path: readonly string[], value: Node | un
   return (branch ?? IMap<string, Node>()).set(key, child);
 }
 
+/** `root` with the writes of `entry` applied. */
+function replay(root: Node | undefined, entry: { writes: readonly Write[]; nodes: readonly (Node | undefined)[] }): Node | undefined {
+  for (let i = 0; i < entry.writes.length; i++) root = setAt(root, entry.writes[i].path, entry.nodes[i]);
+  return root;
+}
+
 const nodeOps: ValueOps<Node> = {
   at: (value, path) => nodeAt(value, path),
   sortKey: (value) => (value === undefined ? null : isBranch(value) ? RECORD : value),
@@ -271,6 +277,8 @@ interface Write {
 interface Unstored {
   writes: Write[];
   nodes: (Node | undefined)[];
+  /** The head right after this write: the stored tree once it and every write before it are stored. */
+  after: Node | undefined;
   state: 'pending' | 'stored' | 'failed';
   error?: DatabaseError;
   resolve: () => void;
@@ -567,7 +575,7 @@ export class Engine {
     const changes: Change[] = writes.map((w) => ({ path: w.path, value: w.value }));
     const started = performance.now();
     return new Promise<void>((resolve, reject) => {
-      const entry: Unstored = { writes, nodes, state: 'pending', resolve, reject };
+      const entry: Unstored = { writes, nodes, after, state: 'pending', resolve, reject };
       this.unstored.push(entry);
       this.persistence!.commit(changes).then(
         () => {
@@ -594,11 +602,11 @@ export class Engine {
         entry.reject(entry.error!);
         continue;
       }
-      let root = this.root;
-      for (let i = 0; i < entry.writes.length; i++) root = setAt(root, entry.writes[i].path, entry.nodes[i]);
-      this.root = root;
+      // Once a write before it failed, the head this write was applied to held the failed one too.
+      if (failed) entry.after = replay(this.root, entry);
+      this.root = entry.after;
       this.countStored();
-      this.afterWrite(root, entry.writes);
+      this.afterWrite(entry.after, entry.writes);
       entry.resolve();
     }
     if (!failed) return;
@@ -606,7 +614,7 @@ export class Engine {
     let head = this.root;
     for (const entry of this.unstored) {
       if (entry.state === 'failed') continue;
-      for (let i = 0; i < entry.writes.length; i++) head = setAt(head, entry.writes[i].path, entry.nodes[i]);
+      head = entry.after = replay(head, entry);
     }
     this.head = head;
   }

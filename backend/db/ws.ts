@@ -188,16 +188,6 @@ class Connection implements ProtocolConnection {
     if (first) this.identify(null);
     const session = this.session!;
     const path = typeof m.path === 'string' ? m.path : undefined;
-    const attempt = <T>(action: () => T | Promise<T>): Promise<T> => {
-      try {
-        if (path === undefined && m.t !== 'time' && m.t !== 'unlisten' && m.t !== 'auth') {
-          throw new DatabaseError('invalid-path', 'A path is required');
-        }
-        return Promise.resolve(action());
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    };
     switch (m.t) {
       case 'listen': {
         const tag = m.tag;
@@ -233,19 +223,19 @@ class Connection implements ProtocolConnection {
         return;
       case 'get': {
         const after = this.lastWrite;
-        void this.answer(m.r, attempt(() => after.then(() => ({ value: this.engine.read(this.auth, path!, paramsOf(m.params)) }))));
+        void this.answer(m.r, attempt(path, () => after.then(() => ({ value: this.engine.read(this.auth, path!, paramsOf(m.params)) }))));
         return;
       }
       case 'set':
-        void this.answer(m.r, attempt(() => this.written(this.engine.set(this.auth, path!, m.value ?? null))));
+        void this.answer(m.r, attempt(path, () => this.written(this.engine.set(this.auth, path!, m.value ?? null))));
         return;
       case 'update':
-        void this.answer(m.r, attempt(() => this.written(this.engine.update(this.auth, path!, m.values as Record<string, unknown>))));
+        void this.answer(m.r, attempt(path, () => this.written(this.engine.update(this.auth, path!, m.values as Record<string, unknown>))));
         return;
       case 'push':
         void this.answer(
           m.r,
-          attempt(() => {
+          attempt(path, () => {
             const pushed = this.engine.push(this.auth, path!, m.value ?? null);
             return this.written(pushed.done).then(() => ({ key: pushed.key }));
           }),
@@ -254,7 +244,7 @@ class Connection implements ProtocolConnection {
       case 'od':
         void this.answer(
           m.r,
-          attempt(() => (m.op === 'cancel' ? session.onDisconnectCancel(path!) : session.onDisconnectSet(path!, m.value ?? null))),
+          attempt(path, () => (m.op === 'cancel' ? session.onDisconnectCancel(path!) : session.onDisconnectSet(path!, m.value ?? null))),
         );
         return;
       case 'time':
@@ -286,6 +276,17 @@ class Connection implements ProtocolConnection {
     this.listens.clear();
     // Requests already queued still run first, so an on-disconnect write registered just before the loss counts.
     this.enqueue(() => this.session?.close());
+  }
+}
+
+/** What `action` gives, as a promise; a request without a path fails. A function of its own, not a closure made
+ * per message (the loader names every closure, which costs a property definition each time). */
+function attempt<T>(path: string | undefined, action: () => T | Promise<T>): Promise<T> {
+  try {
+    if (path === undefined) throw new DatabaseError('invalid-path', 'A path is required');
+    return Promise.resolve(action());
+  } catch (error) {
+    return Promise.reject(error);
   }
 }
 

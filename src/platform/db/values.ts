@@ -51,53 +51,54 @@ function where(path: string[]): string {
 
 /** Checks and normalises a written value at `at`; null means "remove". Throws a DatabaseError naming the key. */
 export function normalize(value: unknown, at: Segments, options: NormalizeOptions = {}): StoredValue | null {
-  const path = [...at];
-  const visit = (v: unknown): StoredValue | null => {
-    if (v === null) return null;
-    switch (typeof v) {
-      case 'boolean':
-      case 'string':
-        return v;
-      case 'number':
-        if (!Number.isFinite(v)) throw new DatabaseError('invalid-value', `Invalid number ${v} at ${where(path)}`);
-        return v;
-      case 'undefined':
-        throw new DatabaseError('invalid-value', `Value at ${where(path)} is undefined; write null to remove it`);
-      case 'object':
-        break;
-      default:
-        throw new DatabaseError('invalid-value', `Value of type ${typeof v} at ${where(path)} can't be stored`);
+  return normalizeAt(value, [...at], options);
+}
+
+// A function of its own rather than a closure per call: the loader names every closure it creates, at a cost.
+function normalizeAt(v: unknown, path: string[], options: NormalizeOptions): StoredValue | null {
+  if (v === null) return null;
+  switch (typeof v) {
+    case 'boolean':
+    case 'string':
+      return v;
+    case 'number':
+      if (!Number.isFinite(v)) throw new DatabaseError('invalid-value', `Invalid number ${v} at ${where(path)}`);
+      return v;
+    case 'undefined':
+      throw new DatabaseError('invalid-value', `Value at ${where(path)} is undefined; write null to remove it`);
+    case 'object':
+      break;
+    default:
+      throw new DatabaseError('invalid-value', `Value of type ${typeof v} at ${where(path)} can't be stored`);
+  }
+  if (isServerTimestamp(v)) return options.now === undefined ? { '.sv': 'timestamp' } : options.now;
+  const step = serverIncrementOf(v);
+  if (step !== null) return options.current ? incremented(step, path, options.current) : { '.sv': { increment: step } };
+  if (path.length >= MAX_DEPTH) {
+    throw new DatabaseError('invalid-value', `Value at ${where(path)} is nested deeper than ${MAX_DEPTH} levels`);
+  }
+  const out: StoredRecord = {};
+  let any = false;
+  const entries: [string, unknown][] = Array.isArray(v)
+    ? v.map((item, i) => [String(i), item === undefined ? null : item])
+    : Object.entries(v as object);
+  if (!Array.isArray(v) && Object.getPrototypeOf(v) !== Object.prototype && Object.getPrototypeOf(v) !== null) {
+    throw new DatabaseError('invalid-value', `Value at ${where(path)} is not a plain record`);
+  }
+  for (const [key, child] of entries) {
+    const problem = keyProblem(key);
+    if (problem) {
+      throw new DatabaseError('invalid-key', `Invalid key "${key}" at ${where(path)}: ${problem}`);
     }
-    if (isServerTimestamp(v)) return options.now === undefined ? { '.sv': 'timestamp' } : options.now;
-    const step = serverIncrementOf(v);
-    if (step !== null) return options.current ? incremented(step, path, options.current) : { '.sv': { increment: step } };
-    if (path.length >= MAX_DEPTH) {
-      throw new DatabaseError('invalid-value', `Value at ${where(path)} is nested deeper than ${MAX_DEPTH} levels`);
+    path.push(key);
+    const stored = normalizeAt(child, path, options);
+    path.pop();
+    if (stored !== null) {
+      setKey(out, key, stored);
+      any = true;
     }
-    const out: StoredRecord = {};
-    let any = false;
-    const entries: [string, unknown][] = Array.isArray(v)
-      ? v.map((item, i) => [String(i), item === undefined ? null : item])
-      : Object.entries(v as object);
-    if (!Array.isArray(v) && Object.getPrototypeOf(v) !== Object.prototype && Object.getPrototypeOf(v) !== null) {
-      throw new DatabaseError('invalid-value', `Value at ${where(path)} is not a plain record`);
-    }
-    for (const [key, child] of entries) {
-      const problem = keyProblem(key);
-      if (problem) {
-        throw new DatabaseError('invalid-key', `Invalid key "${key}" at ${where(path)}: ${problem}`);
-      }
-      path.push(key);
-      const stored = visit(child);
-      path.pop();
-      if (stored !== null) {
-        setKey(out, key, stored);
-        any = true;
-      }
-    }
-    return any ? out : null;
-  };
-  return visit(value);
+  }
+  return any ? out : null;
 }
 
 const ARRAY_INDEX = /^(0|[1-9]\d*)$/;
