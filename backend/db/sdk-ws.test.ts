@@ -266,11 +266,13 @@ describe('hosted SDK protocol at /.ws', () => {
   it('a token that expires on an open connection is answered with ac, and its listens are cancelled', async () => {
     await engine.set(ADMIN, 'users/a/name', 'Ann');
     const peer = await connect();
-    // Expiry is in whole seconds, so a one-second token signed late in a second lives a few ms only: sign it
-    // early in one, so that the listen below comes well before the expiry.
-    while (Date.now() % 1000 > 300) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect((await peer.request('auth', { cred: signer.sign('a', 'id', 'facebook.com', 1) })).s).toBe('ok');
+    // The listen opens under a token that lasts; the short one then takes its place on the connection.
+    expect((await peer.request('auth', { cred: signer.sign('a', 'id', 'facebook.com') })).s).toBe('ok');
     expect((await peer.request('q', { p: '/users/a', h: '' })).s).toBe('ok');
+    // Expiry is in whole seconds, so a short token signed late in a second lives only the rest of its last
+    // second: signed early in one, a two-second token outlives its own sign-in by more than a second.
+    while (Date.now() % 1000 > 300) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect((await peer.request('auth', { cred: signer.sign('a', 'id', 'facebook.com', 2) })).s).toBe('ok');
     expect(await peer.pushed('ac')).toEqual({ s: 'expired_token', d: 'Auth token is expired.' });
     expect(await peer.pushed('c')).toEqual({ p: '/users/a' });
     expect((await peer.request('g', { p: '/users/a', q: {} })).s).toBe('permission_denied');
