@@ -9,5 +9,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
+    setupFiles: ['scripts/test-setup.ts'],
+    // A poll waits for a condition; on a shared machine it may come true seconds late.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

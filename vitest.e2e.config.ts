@@ -9,6 +9,8 @@ export default defineConfig({
     globalSetup: ['e2e/setup.ts'],
     testTimeout: 60000,
     hookTimeout: 120000,
+    // A poll waits for a condition; on a shared machine a page may take seconds to get there.
+    expect: { poll: { timeout: 15_000 } },
     // Each file runs its own chromium; a few at a time keep the machine responsive.
     maxWorkers: 4,
   },

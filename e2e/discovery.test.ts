@@ -99,7 +99,7 @@ describe('discovery on two simulated phones', () => {
       await expect.poll(() => screenA.getByRole('button', { name: 'Like' }).getAttribute('class')).toContain('zoom');
       await shot(a, 'discovery-drag');
     });
-    await screenA.getByText('Waiting available matches for you.').waitFor({ timeout: 10000 });
+    await screenA.getByText('Waiting available matches for you.').waitFor();
     await screenA.getByText('Please wait...').waitFor();
     expect(await screenA.getByRole('button', { name: 'Like' }).isDisabled()).toBe(true);
     const ownPhoto = await getSession(a, `deck-a-${suffix}`, 'photo');
@@ -117,7 +117,7 @@ describe('discovery on two simulated phones', () => {
 
     await swipe(b, 240);
     const match = b.locator('ion-modal').filter({ visible: true });
-    await match.getByRole('heading', { name: "It's a Duva!" }).waitFor({ timeout: 10000 });
+    await match.getByRole('heading', { name: "It's a Duva!" }).waitFor();
     await match.getByText('You and Quentin have liked each other.').waitFor();
     await shot(b, 'discovery-match-sheet');
 
@@ -189,7 +189,7 @@ describe('discovery on two simulated phones', () => {
     await page.mouse.up();
 
     const me = await getSession(page, phone, 'uid');
-    await expect.poll(() => adminRest('GET', `likes/${me}`), { timeout: 10000 }).toEqual({ [first]: false, [second]: true });
-    await visibleScreen(page).getByText('Waiting available matches for you.').waitFor({ timeout: 10000 });
+    await expect.poll(() => adminRest('GET', `likes/${me}`)).toEqual({ [first]: false, [second]: true });
+    await visibleScreen(page).getByText('Waiting available matches for you.').waitFor();
   });
 });

@@ -106,7 +106,7 @@ describe('a conversation on two phones', () => {
       const footer = await b.locator('ion-footer').filter({ visible: true }).boundingBox();
       return !!box && !!footer && box.y > 60 && box.y + box.height <= footer.y + 1;
     };
-    await expect.poll(() => inView(theirs), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => inView(theirs)).toBe(true);
     expect(await onB.locator('.bubble').count()).toBe(15);
     expect(await inView(bubbles(onB, 'Earlier 11'))).toBe(false);
     await screenshot(b, 'messaging-opened');
@@ -192,7 +192,7 @@ describe('a conversation on two phones', () => {
     await sendReport.click();
     expect(await thanked).toBe('Thank you. We will look into your report about Jonas.');
     await a.locator('ion-alert').waitFor({ state: 'detached' });
-    await expect.poll(() => onA.locator('xpath=ancestor-or-self::*[@aria-hidden="true"]').count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => onA.locator('xpath=ancestor-or-self::*[@aria-hidden="true"]').count()).toBe(0);
     const reports = Object.values((await adminRest('GET', `reports/${idA}`)) as Record<string, unknown>);
     expect(reports).toEqual([{ userId: idB, reason: 'spam', text: 'Asked me for money', timestamp: expect.any(Number) }]);
 

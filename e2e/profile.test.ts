@@ -79,7 +79,7 @@ describe('profile editing on a simulated phone', () => {
 
     // Make it the profile photo: the addresses swap, and the session's photo follows slot 1.
     await tapTile(a, 3, 'Make Profile Photo');
-    await expect.poll(() => adminRest('GET', `profile_photo/${uid}/0`), { timeout: 10000 }).toBe(uploaded);
+    await expect.poll(() => adminRest('GET', `profile_photo/${uid}/0`)).toBe(uploaded);
     await expect.poll(() => getSession(a, herPhone, 'photo')).toBe(uploaded);
 
     // The about sheet; markup typed in stays text.
@@ -96,7 +96,7 @@ describe('profile editing on a simulated phone', () => {
     // Leaving stores the record; the hub shows the text (its picture is the one of its creation).
     await profile.getByRole('button', { name: 'Settings hub' }).click();
     const hub = await expectScreen(a, 'home.settings');
-    await expect.poll(() => adminRest('GET', `user_profile/${uid}/about`), { timeout: 10000 }).toBe(about);
+    await expect.poll(() => adminRest('GET', `user_profile/${uid}/about`)).toBe(about);
     await hub.getByText(about).waitFor();
     await screenshot(a, 'profile-hub');
 
@@ -132,7 +132,7 @@ describe('profile editing on a simulated phone', () => {
     await expect.poll(() => albums.locator('ion-item').count()).toBe(50);
     // Last album first; the covers fill in one by one from the top, failed ones keep the default picture.
     expect(await albums.locator('ion-item').first().innerText()).toBe('Trip 48');
-    await expect.poll(() => albums.locator('ion-item .cover').nth(3).evaluate((el) => getComputedStyle(el).backgroundImage), { timeout: 10000 }).toContain('/facebook/photos/');
+    await expect.poll(() => albums.locator('ion-item .cover').nth(3).evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('/facebook/photos/');
     expect(await albums.locator('ion-item .cover').nth(2).evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('images/noimage.png');
     await screenshot(page, 'profile-albums');
 
@@ -149,8 +149,8 @@ describe('profile editing on a simulated phone', () => {
     expect(await photos.getByRole('listitem').count()).toBe(3);
     await screenshot(page, 'profile-album-photos');
     await photos.getByRole('listitem').nth(1).click();
-    await expect.poll(() => page.locator('ion-modal').filter({ visible: true }).count(), { timeout: 10000 }).toBe(0);
-    await expect.poll(async () => String(await adminRest('GET', `profile_photo/${uid}/3`)), { timeout: 10000 }).toContain(`/o/${encodeURIComponent(`${uid}/3`)}?`);
+    await expect.poll(() => page.locator('ion-modal').filter({ visible: true }).count()).toBe(0);
+    await expect.poll(async () => String(await adminRest('GET', `profile_photo/${uid}/3`))).toContain(`/o/${encodeURIComponent(`${uid}/3`)}?`);
 
     // The phone's date picker: the stored birthday first, no day after today.
     await profile.getByRole('button', { name: 'Birthday' }).click();

@@ -104,7 +104,7 @@ describe('user settings on a simulated phone', () => {
 
     await go(page, '#/home/explore');
     await expectScreen(page, 'home.explore');
-    await expect.poll(() => adminRest('GET', `user_properties/${uid}`), { timeout: 10000 }).toMatchObject({ max_distance: 10, min_age: 40, max_age: 50, messages: false, new_match: true });
+    await expect.poll(() => adminRest('GET', `user_properties/${uid}`)).toMatchObject({ max_distance: 10, min_age: 40, max_age: 50, messages: false, new_match: true });
     await expect.poll(() => cardNames(page), { timeout: 15000 }).toEqual(['Olga']);
     await screenshot(page, 'usersettings-deck');
 
@@ -171,7 +171,7 @@ describe('user settings on a simulated phone', () => {
       await alert.getByRole('heading', { name: 'Update Your App' }).waitFor();
       await adminRest('PUT', 'app_config/version', '0.0.1');
       await alert.getByRole('button', { name: 'OK' }).click();
-      await expect.poll(() => page.locator('ion-alert').filter({ visible: true }).count(), { timeout: 10000 }).toBe(0);
+      await expect.poll(() => page.locator('ion-alert').filter({ visible: true }).count()).toBe(0);
     } finally {
       await adminRest('DELETE', 'app_config/version');
     }
@@ -221,7 +221,7 @@ describe('user settings on a simulated phone', () => {
     await matches.getByRole('img', { name: 'No matches yet' }).waitFor({ timeout: 15000 });
     await expect.poll(() => matches.locator('ion-item', { hasText: 'Hello Ben' }).count(), { timeout: 15000 }).toBe(0);
     await screenshot(ben, 'deleted-match-gone');
-    await expect.poll(() => adminRest('GET', `chat_messages/${chat}`), { timeout: 10000 }).toBeNull();
+    await expect.poll(() => adminRest('GET', `chat_messages/${chat}`)).toBeNull();
     for (const path of [`user_profile/${anaId}`, `user_properties/${anaId}`, `profile_photo/${anaId}`, `location/${anaId}`, `likes/${anaId}`, `matches/${benId}/${anaId}`, `likes/${benId}/${anaId}`]) {
       expect(await adminRest('GET', path), path).toBeNull();
     }

@@ -52,7 +52,7 @@ describe('Facebook login window', () => {
     page.context().on('response', (response) => void (response.status() >= 400 && missing.push(`${response.status()} ${response.url()}`)));
     const { popup, received } = await openFromApp(page, dialogAddress(page, 'state-1'), 'state-1');
     await popup.getByText('Lena Vogel').click();
-    const icon = await popup.locator('link[rel=icon]').getAttribute('href', { timeout: 2000 });
+    const icon = await popup.locator('link[rel=icon]').getAttribute('href');
     const iconAnswer = await fetch(new URL(icon ?? '', popup.url()));
     expect([iconAnswer.status, iconAnswer.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
     expect(missing).toEqual([]);
