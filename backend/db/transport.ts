@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 
 import { type WebSocket, WebSocketServer } from 'ws';
 
+import { Outbox } from './ws-batch.mjs';
 import { holdSocket, startHeartbeat } from './ws-socket.mjs';
 
 export interface TransportLimits {
@@ -333,10 +334,6 @@ type GatewayMessage = { t: 'in'; items: GatewayItem[] } | { t: 'buffered'; n: nu
 
 const ignoreLoss = (): void => undefined;
 
-// What a text in a gateway's outbox is (see ws-gateway.mjs); 0 and above index the batch's shared texts.
-const WHOLE = -1;
-const CUT = -2;
-
 interface Pending {
   link?: Link;
   accept: Accept;
@@ -345,13 +342,8 @@ interface Pending {
 interface Gateway {
   child: ChildProcess;
   links: Map<number, Pending>;
-  /**
-   * Triples of connection id, text and what the text is (`WHOLE`, `CUT`, or the index in `shared` of the text that
-   * follows it), sent on the next turn.
-   */
-  outbox: (number | string)[];
-  /** Texts many connections of this batch get, each once, and their index. */
-  shared: Map<string, number>;
+  /** Frames for the gateway's connections, sent on the next turn. */
+  outbox: Outbox;
   flushing: boolean;
   asked: Map<number, (bytes: number) => void>;
 }
@@ -362,34 +354,24 @@ function gatewayServer(count: number, limits: TransportLimits, heartbeatMs: numb
   let nextAsk = 1;
   let closing = false;
 
-  const queue = (gateway: Gateway, id: number, text: string, kind: number): void => {
-    if (!gateway.child.connected) return;
-    gateway.outbox.push(id, text, kind);
-    if (gateway.flushing) return;
+  /** The gateway's outbox, sent on the next turn; null when the gateway is gone. */
+  const outboxOf = (gateway: Gateway): Outbox | null => {
+    if (!gateway.child.connected) return null;
+    if (gateway.flushing) return gateway.outbox;
     gateway.flushing = true;
     setImmediate(() => {
       gateway.flushing = false;
-      const out = gateway.outbox;
-      const shared = [...gateway.shared.keys()];
-      gateway.outbox = [];
-      gateway.shared.clear();
-      if (gateway.child.connected) gateway.child.send({ t: 'out', out, shared }, ignoreLoss);
+      const batch = gateway.outbox.take();
+      if (gateway.child.connected) gateway.child.send({ t: 'out', ...batch }, ignoreLoss);
     });
-  };
-  const queueShared = (gateway: Gateway, id: number, head: string, text: string): void => {
-    let index = gateway.shared.get(text);
-    if (index === undefined) {
-      index = gateway.shared.size;
-      gateway.shared.set(text, index);
-    }
-    queue(gateway, id, head, index);
+    return gateway.outbox;
   };
 
   const spawn = (slot: number): Gateway => {
     // Plain JavaScript: no loader of the parent (tsx, test runner) is needed, which keeps start-up short.
     const settings = { heartbeatMs, maxFrameBytes: limits.maxFrameBytes, framesPerSecond: limits.framesPerSecond, maxBufferedBytes: limits.maxBufferedBytes };
     const child = fork(script, [JSON.stringify(settings)], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    const gateway: Gateway = { child, links: new Map(), outbox: [], shared: new Map(), flushing: false, asked: new Map() };
+    const gateway: Gateway = { child, links: new Map(), outbox: new Outbox(), flushing: false, asked: new Map() };
     child.on('message', (message: GatewayMessage) => {
       if (message.t === 'buffered') {
         gateway.asked.get(message.n)?.(message.bytes);
@@ -401,9 +383,9 @@ function gatewayServer(count: number, limits: TransportLimits, heartbeatMs: numb
         if (!pending) continue;
         if (m.t === 'open') {
           pending.link = pending.accept({
-            send: (text) => queue(gateway, m.id, text, WHOLE),
-            sendShared: (head, text) => queueShared(gateway, m.id, head, text),
-            terminate: () => queue(gateway, m.id, '', CUT),
+            send: (text) => outboxOf(gateway)?.whole(m.id, text),
+            sendShared: (head, text) => outboxOf(gateway)?.shared(m.id, head, text),
+            terminate: () => outboxOf(gateway)?.cut(m.id),
           });
         } else if (m.t === 'msg') pending.link?.connection?.receive(m.text);
         else if (m.t === 'bin') pending.link?.connection?.receiveBinary();

@@ -3,6 +3,7 @@
 // throttle and the buffer cap act here, next to the sockets (ws-socket.mjs).
 import { WebSocketServer } from 'ws';
 
+import { deliverBatch } from './ws-batch.mjs';
 import { holdSocket, startHeartbeat } from './ws-socket.mjs';
 
 const settings = JSON.parse(process.argv[2] ?? '{}');
@@ -49,16 +50,7 @@ process.on('message', (m, handle) => {
       report({ t: 'open', id });
     });
   } else if (m.t === 'out') {
-    // Triples of connection id, text and kind: -1 the whole frame, -2 cut the connection, else the text is the
-    // head of the batch's shared text at that index.
-    const { out, shared } = m;
-    for (let i = 0; i < out.length; i += 3) {
-      const held = sockets.get(out[i]);
-      if (!held) continue;
-      const kind = out[i + 2];
-      if (kind === -2) held.terminate();
-      else held.send(kind === -1 ? out[i + 1] : out[i + 1] + shared[kind]);
-    }
+    deliverBatch(m, sockets);
   } else if (m.t === 'buffered') {
     let bytes = 0;
     for (const held of sockets.values()) bytes += held.buffered;

@@ -8,7 +8,8 @@ export interface SocketLimits {
 }
 
 export interface HeldSocket {
-  send(text: string): void;
+  /** A text frame; a Buffer holds its UTF-8 bytes. */
+  send(data: string | Buffer): void;
   terminate(): void;
   readonly buffered: number;
 }

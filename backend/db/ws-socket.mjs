@@ -2,6 +2,9 @@
 // the heartbeat, a frame-rate throttle and the cap on bytes buffered for a client that does not read.
 // Plain JavaScript, so the gateways start without a loader.
 
+// A Buffer goes out as a text frame too: one encoded frame can be sent to many sockets.
+const TEXT = { binary: false };
+
 /**
  * Holds one socket, kept in `alive` for the heartbeat. `on.message(text)`, `on.binary()`, `on.limit(kind)`
  * ('frames' once per connection when it is first throttled, 'buffer' when it is cut for not reading,
@@ -56,7 +59,7 @@ export function holdSocket(ws, limits, alive, on) {
     ws.terminate();
   });
   return {
-    send(text) {
+    send(data) {
       if (ws.readyState !== ws.OPEN) return;
       // Checked before adding: one large answer passes, a reader that falls behind is cut; it reconnects and
       // gets the current views afresh.
@@ -65,7 +68,7 @@ export function holdSocket(ws, limits, alive, on) {
         ws.terminate();
         return;
       }
-      ws.send(text);
+      ws.send(data, TEXT);
     },
     terminate: () => ws.terminate(),
     get buffered() {

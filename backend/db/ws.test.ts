@@ -10,15 +10,21 @@ import { createNetworkDatabase, type SocketConstructor } from '../../src/platfor
 import { type NetworkHarness, networkHarness } from './harness';
 
 /** A raw protocol client: sends messages, collects every answer. */
-async function rawClient(url: string): Promise<{ send: (m: unknown) => void; raw: (text: string) => void; got: Record<string, unknown>[]; close: () => void }> {
+async function rawClient(
+  url: string,
+): Promise<{ send: (m: unknown) => void; raw: (text: string) => void; got: Record<string, unknown>[]; binaryFrames: () => number; close: () => void }> {
   const socket = new WebSocket(url);
   const got: Record<string, unknown>[] = [];
-  socket.on('message', (data) => got.push(JSON.parse(String(data)) as Record<string, unknown>));
+  let binary = 0;
+  socket.on('message', (data, isBinary) => {
+    if (isBinary) binary++;
+    got.push(JSON.parse(String(data)) as Record<string, unknown>);
+  });
   await new Promise((resolve, reject) => {
     socket.once('open', resolve);
     socket.once('error', reject);
   });
-  return { send: (m) => socket.send(JSON.stringify(m)), raw: (text) => socket.send(text), got, close: () => socket.close() };
+  return { send: (m) => socket.send(JSON.stringify(m)), raw: (text) => socket.send(text), got, binaryFrames: () => binary, close: () => socket.close() };
 }
 
 describe.each([
@@ -71,6 +77,20 @@ describe.each([
     refused.send({ t: 'get', r: 2, path: 'x' });
     await vi.waitFor(() => expect(refused.got.find((m) => m.r === 2)).toEqual({ t: 'err', r: 2, code: 'permission-denied', message: 'Permission denied' }));
     refused.close();
+  });
+
+  it('listeners of one view get its update as a text frame each, as do the answers', async () => {
+    // Three connections: with two gateways, at least two of them share one, whose frame is built once for both.
+    const clients = await Promise.all([1, 2, 3].map(() => rawClient(`${h.url}?token=admin`)));
+    for (const c of clients) c.send({ t: 'listen', tag: 1, path: 'shared/v' });
+    await vi.waitFor(() => expect(clients.every((c) => c.got.some((m) => m.t === 'u'))).toBe(true));
+    clients[0].send({ t: 'set', r: 1, path: 'shared/v', value: { n: 1 } });
+    await vi.waitFor(() => expect(clients[0].got.find((m) => m.r === 1)).toEqual({ t: 'ok', r: 1 }));
+    for (const c of clients) {
+      await vi.waitFor(() => expect(c.got.filter((m) => m.t === 'u')).toEqual([{ t: 'u', tag: 1, value: null }, { t: 'u', tag: 1, value: { n: 1 } }]));
+      expect(c.binaryFrames()).toBe(0);
+      c.close();
+    }
   });
 
   it('answers malformed and unknown messages with an error and keeps the connection', async () => {
