@@ -7,6 +7,7 @@ import { ADMIN, type Auth } from '../backend/db/contracts';
 import { Engine } from '../backend/db/engine';
 import { loadAccessRules } from '../backend/rules';
 import { message } from '../backend/rules/fixture';
+import { newMessage } from '../src/core/db/records';
 
 const USERS = 10_000;
 const ROUNDS = 20_000;
@@ -36,7 +37,8 @@ async function run(label: string, as: (i: number) => Auth): Promise<void> {
   const engine = new Engine({ policy: rules.database, now: Date.now });
   await seed(engine);
   const writes: [string, (i: number) => Promise<unknown>][] = [
-    ['message push', (i) => engine.push(as(i), `chat_messages/${chat(i)}`, message(uid(i))).done],
+    // As the app sends one: the server's time as its timestamp, which the rules require of a new message.
+    ['message push', (i) => engine.push(as(i), `chat_messages/${chat(i)}`, newMessage(uid(i), 'Hi', -Date.now())).done],
     ['read marking', (i) => engine.update(as(i), `chat_messages/${chat(i)}`, { 'm0/read': true })],
     ['conversation entry', (i) => engine.set(as(i), `user_chats/${uid(i + 1)}/${chat(i)}`, true)],
     ['profile field', (i) => engine.set(as(i), `user_profile/${uid(i)}/about`, 'x' + i)],
