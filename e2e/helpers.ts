@@ -176,7 +176,7 @@ export async function signUp(page: Page, person: Person): Promise<void> {
   await login.locator('#email').fill(`${person.first}.${person.last}@example.com`.toLowerCase());
   await login.locator('#gender').selectOption(person.gender);
   await login.locator('#birthday').fill(person.birthday);
-  await login.locator('input[name=picture]').first().check();
+  await login.locator('label.pic:not([hidden]) input[name=picture]').first().check();
   await login.getByRole('button', { name: 'Continue' }).click();
   await expect.poll(() => login.isClosed(), { timeout: 15000 }).toBe(true);
   await expect.poll(() => new URL(page.url()).hash, { timeout: 20000 }).toBe('#/home/explore');

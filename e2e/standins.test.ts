@@ -90,6 +90,28 @@ describe('Facebook login window', () => {
     const photos = await graph(`${profile.albums.data[0].id}/photos?fields=name,source,id&limit=6`, access_token);
     expect(photos.data).toHaveLength(2);
   });
+
+  test('offers the pictures that fit the gender picked, and lets go of one that does not', async ({ openPhone }) => {
+    const page = await openPhone('fb-gender');
+    const { popup, received } = await openFromApp(page, dialogAddress(page, 'state-4'), 'state-4');
+    await popup.getByText('Create a new account').click();
+    await popup.getByLabel('First name').fill('Ada');
+    await popup.getByLabel('Last name').fill('Byron');
+    const offered = () => popup.locator('label.pic:not([hidden]) input').evaluateAll((boxes) => boxes.map((box) => Number((box as HTMLInputElement).value)));
+    expect(await offered()).toHaveLength(12);
+    await popup.getByLabel('picture 5001').check();
+    await popup.locator('#gender').selectOption('female');
+    expect(await offered()).toEqual([5002, 5004, 5006, 5008, 5010, 5012]);
+    expect(await popup.getByLabel('picture 5001').isChecked()).toBe(false);
+    await popup.getByLabel('picture 5006').check();
+    await screenshot(popup, 'facebook-create-account-female');
+    await clickClosing(popup, 'Continue');
+    const { access_token } = await received();
+    const profile = await graph('me/?fields=gender,albums', access_token);
+    expect(profile.gender).toBe('female');
+    const photos = await graph(`${profile.albums.data[0].id}/photos?fields=name,source,id&limit=6`, access_token);
+    expect(photos.data).toHaveLength(1);
+  });
 });
 
 describe('sign-in pop-up of the browser build', () => {

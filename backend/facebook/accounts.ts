@@ -73,6 +73,11 @@ export const TOKEN_LIFETIME_S = 60 * 24 * 3600;
 /** Seeds offered on the login page when creating an account. */
 export const PICTURE_CHOICES = Array.from({ length: 12 }, (_, i) => 5001 + i);
 
+/** The gender of the person an offered picture shows: every other one is a woman. */
+export function choiceGender(seed: number): 'female' | 'male' {
+  return seed % 2 === 0 ? 'female' : 'male';
+}
+
 export class FacebookAccounts {
   private readonly file: JsonFile<Stored>;
 

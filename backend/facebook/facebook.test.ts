@@ -169,6 +169,15 @@ describe('login dialog, status and logout', () => {
     expect((await graph(PROFILE, result.access_token)).body.error.code).toBe(190);
   });
 
+  it('creates an account only with pictures of the gender it is given', async () => {
+    const { dialog } = await openDialog('http://127.0.0.1:5173/fb-callback');
+    const create = { first_name: 'Eva', last_name: 'Lind', gender: 'female', birthday: '', email: '' };
+    const refused = await confirm({ dialog, create: { ...create, pictures: [5002, 5001] }, scopes: [] });
+    expect(refused.status).toBe(400);
+    expect(((await refused.json()) as { error: { message: string } }).error.message).toBe('A picture shows someone of the other gender.');
+    expect((await confirm({ dialog, create: { ...create, pictures: [5002, 5004] }, scopes: [] })).status).toBe(200);
+  });
+
   it('keeps created accounts and tokens across restarts, storing no token in the clear', async () => {
     const token = tokenFor('no birthday');
     const again = createFacebook({ dataDir: dir, publicUrl: base, now: () => now });

@@ -17,7 +17,7 @@ import { HttpError, allowCors, guarded, readFields, requestUrl, sendJson, sendTe
 
 import { renderPortrait, type Sitter } from '../demo/portraits';
 
-import { FacebookAccounts, PERMISSIONS, PICTURE_CHOICES, type FbAccount, type NewAccount } from './accounts';
+import { choiceGender, FacebookAccounts, PERMISSIONS, PICTURE_CHOICES, type FbAccount, type NewAccount } from './accounts';
 import { createGraphHandler } from './graph';
 import { renderLoginPage } from './login-page';
 import { renderPicture } from './pictures';
@@ -90,7 +90,7 @@ export function createFacebook(options: FacebookOptions): FacebookStandIn {
       responseMode: responseMode(url.searchParams.get('response_mode'), redirectOrigin, new URL(options.publicUrl).origin),
       scopes,
       accounts: accounts.list(),
-      pictureChoices: PICTURE_CHOICES,
+      pictureChoices: PICTURE_CHOICES.map((seed) => ({ seed, gender: choiceGender(seed) })),
       base,
     });
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'X-Frame-Options': 'DENY' });
@@ -132,7 +132,7 @@ export function createFacebook(options: FacebookOptions): FacebookStandIn {
   function portrait(seed: number, account?: FbAccount): Promise<Buffer> {
     const [sitter, shot]: [Sitter, number] =
       PICTURE_CHOICES.includes(seed) || !account
-        ? [{ key: `choice${seed}`, gender: seed % 2 === 0 ? 'female' : 'male', age: 20 + ((seed * 7) % 30) }, 0]
+        ? [{ key: `choice${seed}`, gender: choiceGender(seed), age: 20 + ((seed * 7) % 30) }, 0]
         : [{ key: `fb${account.id}`, gender: account.gender, age: ageOf(account.birthday, now()) }, seed % 100];
     const key = `${sitter.key}/${shot}`;
     let bytes = portraits.get(key);
@@ -204,6 +204,7 @@ function newAccount(input: Record<string, unknown>): NewAccount {
   if (birthday !== '' && !validBirthday(birthday)) throw new HttpError(400, 'birthday must be a past date written MM/DD/YYYY');
   const pictures = Array.isArray(input.pictures) ? input.pictures : [];
   if (!pictures.every((seed) => PICTURE_CHOICES.includes(seed as number))) throw new HttpError(400, 'unknown picture');
+  if (gender && pictures.some((seed) => choiceGender(seed as number) !== gender)) throw new HttpError(400, 'A picture shows someone of the other gender.');
   const account: NewAccount = { first_name: first, last_name: last, pictures: [...new Set(pictures as number[])] };
   const email = text('email', 200);
   if (email) account.email = email;

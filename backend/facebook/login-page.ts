@@ -12,7 +12,8 @@ export interface DialogView {
   responseMode: 'message' | 'fragment';
   scopes: string[];
   accounts: readonly FbAccount[];
-  pictureChoices: number[];
+  /** The pictures offered for a new account, with the gender of the person each shows. */
+  pictureChoices: { seed: number; gender: 'female' | 'male' }[];
   base: string;
 }
 
@@ -43,7 +44,10 @@ export function renderLoginPage(view: DialogView): string {
     )
     .join('\n');
   const pictures = view.pictureChoices
-    .map((seed) => `<label class="pic"><input type="checkbox" name="picture" value="${seed}" aria-label="picture ${seed}"><img src="${view.base}/pictures/${seed}.jpg" alt=""></label>`)
+    .map(
+      ({ seed, gender }) =>
+        `<label class="pic" data-gender="${gender}"><input type="checkbox" name="picture" value="${seed}" aria-label="picture ${seed}"><img src="${view.base}/pictures/${seed}.jpg" alt=""></label>`,
+    )
     .join('');
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -93,6 +97,19 @@ document.querySelectorAll('input[name=picture]').forEach((box) => box.addEventLi
   if (box.checked && at < 0) chosenPictures.push(seed);
   if (!box.checked && at >= 0) chosenPictures.splice(at, 1);
 }));
+// Only pictures of the gender picked are offered; one chosen before the gender changed is let go.
+const gender = document.getElementById('gender');
+gender.addEventListener('change', () => {
+  document.querySelectorAll('label.pic').forEach((label) => {
+    const fits = gender.value === '' || label.dataset.gender === gender.value;
+    label.hidden = !fits;
+    const box = label.querySelector('input');
+    if (!fits && box.checked) {
+      box.checked = false;
+      box.dispatchEvent(new Event('change'));
+    }
+  });
+});
 document.querySelectorAll('input[name=account]').forEach((radio) => radio.addEventListener('change', () => {
   document.getElementById('create').hidden = radio.value !== 'new' || !radio.checked;
 }));
