@@ -52,7 +52,7 @@ describe('matches and conversations on two phones', () => {
     const ana = await openPhone('ana', target);
     const ben = await openPhone('ben', target);
     const anaId = await signUp(ana, 'ana', 'Anastasia', 'female', 5002);
-    const benId = await signUp(ben, 'ben', 'Ben', 'male', 5004);
+    const benId = await signUp(ben, 'ben', 'Ben', 'male', 5003);
 
     const anaScreen = await openMatches(ana);
     await anaScreen.getByRole('img', { name: 'No matches yet' }).waitFor();
