@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { ADMIN_TOKEN_FILE, loadSettings } from './settings';
+import { ADMIN_TOKEN_FILE, defaultGateways, loadSettings } from './settings';
 
 let dir: string;
 beforeEach(() => {
@@ -16,7 +16,7 @@ describe('loadSettings', () => {
   it('defaults to loopback ports and keeps a generated admin token private and stable', () => {
     const dataDir = join(dir, 'nested', 'data');
     const first = loadSettings({ DATA_DIR: dataDir });
-    expect(first).toMatchObject({ dataDir, host: '127.0.0.1', dbPort: 9000, dbGateways: 2, servicesPort: 9099 });
+    expect(first).toMatchObject({ dataDir, host: '127.0.0.1', dbPort: 9000, dbGateways: defaultGateways(), servicesPort: 9099 });
     expect(first.adminToken.length).toBeGreaterThanOrEqual(40);
     const file = join(dataDir, ADMIN_TOKEN_FILE);
     expect(statSync(file).mode & 0o777).toBe(0o600);

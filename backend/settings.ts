@@ -1,6 +1,7 @@
 // Settings of the embedded backend, read from the environment once at start.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 
 export interface BackendSettings {
@@ -48,7 +49,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     host: bindHost,
     publicHost: hostSetting(env, 'PUBLIC_HOST') ?? (ANY_ADDRESS.has(bindHost) ? '127.0.0.1' : bindHost),
     dbPort: port(env, 'DB_PORT', 9000),
-    dbGateways: count(env, 'DB_GATEWAYS', 2, 16),
+    dbGateways: count(env, 'DB_GATEWAYS', defaultGateways(), 16),
     dbLimits: {
       signInTimeoutMs: count(env, 'DB_SIGN_IN_TIMEOUT_MS', 10_000, 3_600_000, 1),
       maxBufferedBytes: count(env, 'DB_MAX_BUFFERED_BYTES', 16 * 1024 * 1024, 2 ** 40, 1),
@@ -63,6 +64,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     storageBucket: env.STORAGE_BUCKET || 'duvalo-local',
     demo: (env.DEMO ?? '').toLowerCase() !== 'off',
   };
+}
+
+/**
+ * Gateway processes when DB_GATEWAYS is not set: half the cores this process may run on, from 2 to 8. Sending to a
+ * thousand sockets is a thousand syscalls, done in parallel by the gateways; the other half is left for the server
+ * process, its writer thread and the rest of the machine.
+ */
+export function defaultGateways(): number {
+  return Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 }
 
 /** Addresses that bind every interface; clients reach such a server elsewhere. */

@@ -9,6 +9,8 @@ import { Worker } from 'node:worker_threads';
 
 import WebSocket from 'ws';
 
+import { defaultGateways } from '../backend/settings';
+
 import { percentile, startBenchBackend } from './support/backend';
 import { PROTOCOLS, type Protocol, protocolsOf, WIRE_CODE, wireClient } from './support/wire';
 
@@ -101,7 +103,7 @@ async function run(backend: Awaited<ReturnType<typeof startBenchBackend>>, proto
 async function main(): Promise<void> {
   const backend = await startBenchBackend();
   console.log(
-    `${availableParallelism()} cores (${cpus().length} in the machine), load average ${loadavg()[0].toFixed(1)}; backend with its default gateways; ` +
+    `${availableParallelism()} cores (${cpus().length} in the machine), load average ${loadavg()[0].toFixed(1)}; backend with its default gateways (${defaultGateways()}); ` +
       `listeners in ${WORKERS} worker threads of this process`,
   );
   for (const protocol of protocolsOf(process.argv[4])) await run(backend, protocol);

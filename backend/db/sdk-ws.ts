@@ -354,7 +354,10 @@ export class SdkConnection implements ProtocolConnection {
     try {
       const params = query ? paramsOfWire(query) : {};
       // The first update comes synchronously from the engine: the data goes out before the ok.
-      const unlisten = this.engine.listen(this.auth, path, params, (update) => this.forward(path, tag, update));
+      // Each push's head (action, tag and path) is built once per listen, not once per update.
+      const head = (action: string): string => `{"t":"d","d":{"a":"${action}","b":{${tag === undefined ? '' : `"t":${tag},`}"p":${JSON.stringify(path)},"d":`;
+      const heads = { d: head('d'), m: head('m') };
+      const unlisten = this.engine.listen(this.auth, path, params, (update) => this.forward(heads, update));
       this.listens.set(key, { path, query, tag, unlisten });
       this.answer(r, { s: 'ok', d: {} });
     } catch (error) {
@@ -375,10 +378,10 @@ export class SdkConnection implements ProtocolConnection {
     this.wire.removeListener();
   }
 
-  private forward(path: string, tag: number | undefined, update: ViewUpdate): void {
+  private forward(heads: { d: string; m: string }, update: ViewUpdate): void {
     const shared = sharedOf(update);
     if (!shared || !this.wire.open) return;
-    const head = `{"t":"d","d":{"a":"${shared.action}","b":{${tag === undefined ? '' : `"t":${tag},`}"p":${JSON.stringify(path)},"d":`;
+    const head = heads[shared.action];
     if (head.length + shared.tail.length <= FRAME_CHARS) this.wire.sendShared(head, shared.tail);
     else this.send(JSON.parse(head + shared.tail) as object);
   }
