@@ -280,6 +280,10 @@ describe('hosted SDK protocol at /.ws', () => {
 
   it.each([
     ['its token runs out, as on a phone that slept past it', false, async (peer: Peer) => {
+      // Expiry is in whole seconds: signed early in one, a two-second token outlives its own sign-in by more
+      // than a second. It takes the lasting token's place; the queued write stays, being the same user's.
+      while (Date.now() % 1000 > 300) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect((await peer.request('auth', { cred: signer.sign('a', 'id', 'facebook.com', 2) })).s).toBe('ok');
       expect(await peer.pushed('ac')).toMatchObject({ s: 'expired_token' });
     }],
     ['another user signs in on it', true, async (peer: Peer) => expect((await peer.request('auth', { cred: signer.sign('b', 'id', 'facebook.com') })).s).toBe('ok')],
@@ -287,9 +291,8 @@ describe('hosted SDK protocol at /.ws', () => {
   ])('when %s, the on-disconnect write queued before still runs only if no other caller took over (online after: %s)', async (_case, online, change) => {
     await engine.set(ADMIN, 'users/a/online', true);
     const peer = await connect();
-    // A two-second token signed early in a second, so that the write below comes well before its end.
-    while (Date.now() % 1000 > 300) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect((await peer.request('auth', { cred: signer.sign('a', 'id', 'facebook.com', 2) })).s).toBe('ok');
+    // The write is queued under a token that lasts, so it never races an expiry.
+    expect((await peer.request('auth', { cred: signer.sign('a', 'id', 'facebook.com') })).s).toBe('ok');
     expect((await peer.request('o', { p: '/users/a/online', d: false })).s).toBe('ok');
     await change(peer);
     // Whatever happened, the connection queues nothing more in a's name.
@@ -303,14 +306,16 @@ describe('hosted SDK protocol at /.ws', () => {
 
   it('the SDK\'s own client: its presence reset runs once its token ran out and it left on the server\'s ac', async () => {
     await engine.set(ADMIN, 'users/a/online', true);
+    // The SDK keeps one token per connection: it must connect, sign in and queue the reset before it runs out.
+    // Signed early in a second, a four-second token leaves more than three seconds for that.
     while (Date.now() % 1000 > 300) await new Promise((resolve) => setTimeout(resolve, 10));
     const app = initializeApp({ databaseURL: 'https://duvalo-test.firebaseio.com', projectId: 'duvalo-test', apiKey: 'test' }, `expiring-${Date.now()}`);
     try {
       const db = getDatabase(app);
-      connectDatabaseEmulator(db, '127.0.0.1', Number(new URL(url).port), { mockUserToken: signer.sign('a', 'id', 'facebook.com', 2) });
+      connectDatabaseEmulator(db, '127.0.0.1', Number(new URL(url).port), { mockUserToken: signer.sign('a', 'id', 'facebook.com', 4) });
       await onDisconnect(ref(db, 'users/a/online')).set(false);
       expect(engine.read(ADMIN, 'users/a/online')).toBe(true);
-      await vi.waitFor(() => expect(engine.read(ADMIN, 'users/a/online')).toBe(false), { timeout: 6000 });
+      await vi.waitFor(() => expect(engine.read(ADMIN, 'users/a/online')).toBe(false), { timeout: 8000 });
     } finally {
       await deleteApp(app);
     }
