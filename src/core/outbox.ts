@@ -53,18 +53,16 @@ export class Outbox {
     private readonly database: Database,
   ) {}
 
-  /** The conversation's unconfirmed messages, oldest first: the same list every time. Messages that were stored
-   * before any screen showed them are left to the screen's window. */
+  /** The list a conversation screen shows, oldest first: the same list every time. Messages stored before the
+   * screen was made are left to its window, which loads them. */
   of(chatId: string): OutboxMessage[] {
-    if (!this.lists[chatId]) this.lists[chatId] = [];
-    // Read back through the reactive record: the array as assigned would not report its changes.
-    const list = this.lists[chatId];
+    const list = this.list(chatId);
     for (let i = list.length - 1; i >= 0; i--) if (list[i].state === 'sent') list.splice(i, 1);
     return list;
   }
 
   add(chatId: string, message: OutboxMessage): void {
-    this.of(chatId).push(message);
+    this.list(chatId).push(message);
     this.save();
   }
 
@@ -123,7 +121,7 @@ export class Outbox {
     for (const [chatId, messages] of Object.entries(stored.chats)) {
       const matchId = conversationMembers(chatId)?.find((member) => member !== uid);
       if (matchId === undefined || messages.length === 0) continue;
-      const list = this.of(chatId);
+      const list = this.list(chatId);
       const fresh = messages.filter((m) => !list.some((known) => known.key === m.key));
       if (fresh.length === 0) continue;
       void createConversationIfAbsent(this.database, chatId, uid, matchId);
@@ -133,6 +131,12 @@ export class Outbox {
       }
     }
     this.save();
+  }
+
+  private list(chatId: string): OutboxMessage[] {
+    if (!this.lists[chatId]) this.lists[chatId] = [];
+    // Read back through the reactive record: the array as assigned would not report its changes.
+    return this.lists[chatId];
   }
 
   private resend(chatId: string, key: string, record: Message): void {

@@ -207,6 +207,31 @@ describe('a message sent while the connection is down', () => {
   });
 });
 
+describe('a confirmed message the window does not show yet', () => {
+  it('keeps its bubble while the next one is sent, and leaves the outbox once the window has it', async () => {
+    const screen = await opened({ conversation: true });
+    world.phone.hold(paths.chatMessages(CHAT));
+    screen.typed('one');
+    screen.sendMessage();
+    await settle();
+    world.clock.advance(1000);
+    screen.typed('two');
+    screen.sendMessage();
+    await settle();
+    expect(screen.bubbles().map((b) => [b.body, b.state])).toEqual([
+      ['one', 'sent'],
+      ['two', 'sent'],
+    ]);
+    world.phone.letGo(paths.chatMessages(CHAT));
+    await settle();
+    expect(screen.bubbles().map((b) => [b.body, b.state])).toEqual([
+      ['one', 'stored'],
+      ['two', 'stored'],
+    ]);
+    expect(screen.data.outbox).toEqual([]);
+  });
+});
+
 describe('messages typed offline and a reload', () => {
   const shown = (screen: { bubbles(): { body: string; state: string }[] }) => screen.bubbles().map((b) => [b.body, b.state]);
 
