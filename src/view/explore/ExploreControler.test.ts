@@ -469,8 +469,11 @@ describe('ExploreControler: decisions and matches', () => {
     expect(keysOf(screen)).toEqual(['them']);
   });
 
-  it('the buttons act on the top card and do nothing on an empty deck; removing the last card searches again', async () => {
-    const w = createWorld();
+  it.each([
+    ['a store that keeps writes at once', undefined],
+    ['a slow store', 60],
+  ])('the buttons act on the top card and do nothing on an empty deck; removing the last card searches again (%s)', async (_store, storeMs) => {
+    const w = createWorld({ storeMs });
     await w.meAs({ gender: 'male' });
     await w.person('a', { gender: 'female' });
     await w.person('b', { gender: 'female' });
@@ -487,6 +490,11 @@ describe('ExploreControler: decisions and matches', () => {
     await vi.waitFor(() => expect(w.geoListeners()).toBeGreaterThan(0));
     const geoReads = w.faulty.reads.filter((p) => p === `location/${ME}`).length;
     expect(geoReads).toBe(2);
+    // The new query reports both again; their decisions, just written, keep them off the deck.
+    const decisionReads = () => w.faulty.reads.filter((p) => p === `likes/${ME}/${top}` || p === `likes/${ME}/${second}`).length;
+    await vi.waitFor(() => expect(decisionReads()).toBe(4));
+    await settle();
+    expect(keysOf(screen)).toEqual([]);
 
     screen.likeOrdered();
     screen.unlikeOrdered();
