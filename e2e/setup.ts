@@ -56,9 +56,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const adminToken = randomBytes(24).toString('base64url');
 
   const targetEnv = { ...process.env, ...localTargetEnv(dbPort, servicesPort, {}) };
+  // Each run builds into a folder of its own, so a second run in the same checkout (a landing beside a run by
+  // hand) needs no lock against the first one's builds.
   await Promise.all([
-    run(bin('vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], targetEnv),
-    run(bin('vite'), ['build', '--mode', 'browser', '--outDir', browserOutDir, '--emptyOutDir', '--logLevel', 'error'], { ...targetEnv, VITE_EMBEDDED_BACKEND: '1' }),
+    run(bin('vite'), ['build', '--bypass-lock', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], targetEnv),
+    run(bin('vite'), ['build', '--bypass-lock', '--mode', 'browser', '--outDir', browserOutDir, '--emptyOutDir', '--logLevel', 'error'], { ...targetEnv, VITE_EMBEDDED_BACKEND: '1' }),
   ]);
 
   const backendOutput: string[] = [];
