@@ -572,7 +572,7 @@ export class Engine {
       this.afterWrite(after, writes);
       return Promise.resolve();
     }
-    const changes: Change[] = writes.map((w) => ({ path: w.path, value: w.value }));
+    const changes: readonly Change[] = writes;
     const started = performance.now();
     return new Promise<void>((resolve, reject) => {
       const entry: Unstored = { writes, nodes, after, state: 'pending', resolve, reject };

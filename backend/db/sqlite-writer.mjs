@@ -1,12 +1,12 @@
 // The SQLite writer thread of the persistence (see sqlite.ts): applies the commits it is sent in shared
-// transactions and reports, per commit, null or the error that refused it. Plain JavaScript, so it starts in any runner.
+// transactions and reports, per transaction, the batches it held and per commit null or the error that refused it. Plain JavaScript, so it starts in any runner.
 import { receiveMessageOnPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
 import { createRowWriter, openWriter } from './sqlite-rows.mjs';
 
-const { file, synchronous, lockTimeoutMs, maxPageCount, port, closed } = workerData;
+const { file, synchronous, lockTimeoutMs, maxPageCount, port, closed, posted } = workerData;
 
 let db;
 try {
@@ -53,25 +53,29 @@ function close() {
 }
 
 // Group commit: every message that arrived while the previous transaction was being written joins the next one,
-// so the thread is never idle while writes wait, and a transaction grows with the load.
-port.on('message', (first) => {
+// so the thread is never idle while writes wait, and a transaction grows with the load. The thread does nothing
+// else, so it takes its messages itself rather than through an event loop and one message event each: it sleeps
+// on `posted` (counted up by the sender after each message) and is back at work as soon as a message is there.
+for (;;) {
+  const seen = Atomics.load(posted, 0);
   const messages = [];
   let closing = false;
-  for (let message = first; message; message = receiveMessageOnPort(port)?.message) {
-    if (message.close) {
+  for (let received = receiveMessageOnPort(port); received; received = receiveMessageOnPort(port)) {
+    if (received.message.close) {
       closing = true;
       break;
     }
-    messages.push(message);
+    messages.push(received.message);
   }
   if (messages.length > 0) {
     const commits = messages.flatMap((message) => message.commits);
     const errors = db ? applyBatch(commits) : commits.map(() => 'the database could not be opened');
-    let at = 0;
-    for (const [i, message] of messages.entries()) {
-      port.postMessage({ id: message.id, errors: errors.slice(at, at + message.commits.length), transaction: i === 0 });
-      at += message.commits.length;
-    }
+    // One answer per transaction: the batches it held, and per commit null or its error.
+    port.postMessage({ ids: messages.map((message) => message.id), errors: errors.some((error) => error !== null) ? errors : null });
   }
-  if (closing) close();
-});
+  if (closing) {
+    close();
+    break;
+  }
+  if (messages.length === 0) Atomics.wait(posted, 0, seen);
+}

@@ -5,7 +5,8 @@
 // crash; group commit keeps the fsync cost per transaction, not per write.
 //
 // Writes run on a thread of their own (sqlite-writer.mjs), so statements and fsyncs of one transaction overlap
-// with the event loop taking in the next writes, which the writer joins into its next transaction. The tree is loaded on the calling thread at start, before that thread exists.
+// with the event loop taking in the next writes, which the writer joins into its next transaction. The tree is
+// loaded on the calling thread at start, before that thread exists.
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
@@ -31,10 +32,10 @@ interface Pending {
 }
 
 interface WriterReply {
-  id?: number;
-  errors?: (string | null)[];
-  /** The first reply of a transaction. */
-  transaction?: boolean;
+  /** The batches one transaction held, in order. */
+  ids?: number[];
+  /** Per commit of those batches, null or why it was refused; null when none was. */
+  errors?: (string | null)[] | null;
   fatal?: string;
 }
 
@@ -42,7 +43,7 @@ const CLOSE_TIMEOUT_MS = 30_000;
 
 export class SqlitePersistence implements Persistence {
   private reader: Database.Database | null;
-  private writer: { worker: Worker; port: MessagePort; closed: Int32Array } | null = null;
+  private writer: { worker: Worker; port: MessagePort; closed: Int32Array; posted: Int32Array } | null = null;
   private fatal: string | null = null;
   private queue: Pending[] = [];
   private readonly inFlight = new Map<number, Pending[]>();
@@ -94,6 +95,13 @@ export class SqlitePersistence implements Persistence {
     this.inFlight.set(id, batch);
     if (this.inFlight.size === 1) writer.port.ref();
     writer.port.postMessage({ id, commits: batch.map((pending) => pending.changes) });
+    this.wake(writer);
+  }
+
+  /** Tells the writer thread a message is waiting (see sqlite-writer.mjs). */
+  private wake(writer: NonNullable<SqlitePersistence['writer']>): void {
+    Atomics.add(writer.posted, 0, 1);
+    Atomics.notify(writer.posted, 0);
   }
 
   /** Commits stored and the transactions they shared, since start. */
@@ -113,6 +121,7 @@ export class SqlitePersistence implements Persistence {
     const writer = this.writer;
     if (!writer) return;
     writer.port.postMessage({ close: true });
+    this.wake(writer);
     if (Atomics.wait(writer.closed, 0, 0, CLOSE_TIMEOUT_MS) === 'timed-out') this.failAll('the database writer did not finish');
     for (let reply = receiveMessageOnPort(writer.port); reply; reply = receiveMessageOnPort(writer.port)) {
       this.settle(reply.message as WriterReply);
@@ -129,6 +138,7 @@ export class SqlitePersistence implements Persistence {
     this.reader = null;
     const { port1, port2 } = new MessageChannel();
     const closed = new Int32Array(new SharedArrayBuffer(4));
+    const posted = new Int32Array(new SharedArrayBuffer(4));
     const worker = new Worker(new URL('./sqlite-writer.mjs', import.meta.url), {
       workerData: {
         file: this.file,
@@ -137,6 +147,7 @@ export class SqlitePersistence implements Persistence {
         maxPageCount: this.options.maxPageCount,
         port: port2,
         closed,
+        posted,
       },
       transferList: [port2],
     });
@@ -147,7 +158,7 @@ export class SqlitePersistence implements Persistence {
     });
     port1.on('message', (reply: WriterReply) => this.settle(reply));
     port1.unref();
-    this.writer = { worker, port: port1, closed };
+    this.writer = { worker, port: port1, closed, posted };
     return this.writer;
   }
 
@@ -156,17 +167,21 @@ export class SqlitePersistence implements Persistence {
       this.fatal = `the database could not be opened: ${reply.fatal}`;
       return;
     }
-    const batch = reply.id === undefined ? undefined : this.inFlight.get(reply.id);
-    if (!batch) return;
-    this.inFlight.delete(reply.id!);
-    if (reply.transaction) this.counts.transactions++;
-    this.counts.commits += batch.length;
+    if (!reply.ids) return;
+    this.counts.transactions++;
+    let at = 0;
+    for (const id of reply.ids) {
+      const batch = this.inFlight.get(id);
+      if (!batch) continue;
+      this.inFlight.delete(id);
+      this.counts.commits += batch.length;
+      for (const pending of batch) {
+        const error = reply.errors?.[at++];
+        if (error) pending.reject(new Error(error));
+        else pending.resolve();
+      }
+    }
     if (this.inFlight.size === 0) this.writer?.port.unref();
-    batch.forEach((pending, i) => {
-      const error = reply.errors?.[i];
-      if (error) pending.reject(new Error(error));
-      else pending.resolve();
-    });
   }
 
   private failAll(message: string): void {
