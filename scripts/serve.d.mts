@@ -14,3 +14,4 @@ export function localTargetEnv(
 ): Record<string, string>;
 export function waitForPorts(ports: number[], options?: { child?: ChildProcess; timeoutMs?: number; host?: string }): Promise<void>;
 export function freePort(host?: string): Promise<number>;
+export function stopProcess(child: ChildProcess): Promise<void>;

@@ -125,3 +125,16 @@ export function freePort(host = '127.0.0.1') {
     });
   });
 }
+
+/** Stops a server process with SIGTERM (the backend stores pending writes first), and with SIGKILL after 10 s. */
+export function stopProcess(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolveStop) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 10000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolveStop();
+    });
+    child.kill('SIGTERM');
+  });
+}
