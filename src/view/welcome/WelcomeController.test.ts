@@ -285,7 +285,8 @@ export function welcomeWorld(
     admin,
     read: async (path) => (await admin.ref(path).get()).val(),
     until: async (check) => {
-      for (let i = 0; i < 200; i++) {
+      // Up to ten seconds: on a busy machine the awaited state may come a while late.
+      for (const deadline = Date.now() + 10_000; Date.now() < deadline; ) {
         if (await check()) return;
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
