@@ -13,6 +13,8 @@ const topCard = (page: Page): Locator => visibleScreen(page).locator('article.ca
 
 /** Drags the top card by `dx` pixels; `hold` runs while the finger is still down, past the throw point. */
 async function swipe(page: Page, dx: number, hold?: () => Promise<void>): Promise<void> {
+  // A tab behind another draws no frames, and each step of a drag there waits about a second for its input to land.
+  await page.bringToFront();
   const box = await topCard(page).boundingBox();
   if (!box) throw new Error('no card to swipe');
   const x = box.x + box.width / 2;

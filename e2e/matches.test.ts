@@ -103,7 +103,9 @@ describe('matches and conversations on two phones', () => {
     await badge(ana, 1).waitFor();
     await shot(ana, 'matches');
 
-    // Sliding the row uncovers "Delete", which removes nothing.
+    // Sliding the row uncovers "Delete", which removes nothing. (In a tab behind another each step of the drag
+    // would wait about a second.)
+    await ana.bringToFront();
     const box = (await row.boundingBox())!;
     await ana.mouse.move(box.x + box.width - 30, box.y + box.height / 2);
     await ana.mouse.down();
