@@ -9,7 +9,8 @@
 //   GET  /push/stream?token=…      (Authorization: Bearer <secret>) server-sent events, one `notification` event per delivery
 //   POST /push/ack                 (Authorization: Bearer <secret>) { token, id, tapped } the phone handed a delivery to the app
 // Device tokens are kept in their owners' private records; only the secret lets a phone receive.
-//   GET  /push/admin/deliveries?token=…   (Authorization: Bearer <admin token>) recent deliveries of a token
+//   GET  /push/admin/deliveries?token=…   (Authorization: Bearer <admin token>) recent deliveries of a token, and
+//                                  how many streams of its phone are open
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -180,7 +181,8 @@ export class PushStandIn {
     if (req.method === 'POST' && path === '/ack') return this.ack(req, res);
     if (req.method === 'GET' && path === '/admin/deliveries') {
       if (this.options.verifyToken(bearer(req))?.admin !== true) throw new HttpError(401, 'admin token required');
-      return sendJson(res, 200, { deliveries: this.deliveries(requestUrl(req).searchParams.get('token') ?? '') });
+      const token = requestUrl(req).searchParams.get('token') ?? '';
+      return sendJson(res, 200, { deliveries: this.deliveries(token), streams: this.streams.get(token)?.size ?? 0 });
     }
     throw new HttpError(404, 'not found');
   });

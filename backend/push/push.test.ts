@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { systemClock } from '../../src/platform/clock';
+import { SimulatedDevice } from '../../src/platform/local/device';
+import { phoneFetch } from '../../src/platform/local/network';
 import { LocalPush, type Tray, type TrayItem } from '../../src/platform/local/push';
 import type { NotificationData } from '../../src/platform/push';
 import { PUSHES_PER_MINUTE } from '../../functions/src/relay';
@@ -44,14 +46,20 @@ function memoryStorage() {
   return { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) };
 }
 
-function phone(name = 'a', storage = memoryStorage()) {
+/** The phone's network switch, and the fetch that follows it. */
+function network(storage = memoryStorage()) {
+  const device = new SimulatedDevice({ storage, phone: 'a', clock: systemClock, version: '1.0.0', openWindow: () => undefined });
+  return { network: device, fetch: phoneFetch(device) };
+}
+
+function phone(name = 'a', storage = memoryStorage(), online?: ReturnType<typeof network>) {
   const device = { paused: false, foregrounded: 0, bringToForeground() {
     this.paused = false;
     this.foregrounded++;
   } };
   const tray = new FakeTray();
   const received: { data: NotificationData; tapped: boolean }[] = [];
-  const push = new LocalPush({ baseUrl: backend.servicesUrl, packageName: PACKAGE, phone: name, storage, device, tray, clock: systemClock });
+  const push = new LocalPush({ baseUrl: backend.servicesUrl, packageName: PACKAGE, phone: name, storage, device, tray, clock: systemClock, ...online });
   phones.push(push);
   return { push, device, tray, received, storage, register: () => push.register((data, tapped) => received.push({ data, tapped })) };
 }
@@ -98,9 +106,13 @@ async function send(payload: unknown, as: string | null = SENDER) {
   });
 }
 
-async function deliveries(token: string) {
+async function pushState(token: string) {
   const answer = await fetch(`${backend.servicesUrl}/push/admin/deliveries?token=${encodeURIComponent(token)}`, { headers: { Authorization: 'Bearer admin-secret' } });
-  return ((await answer.json()) as { deliveries: { state: string; tapped: boolean | null; data: unknown }[] }).deliveries;
+  return (await answer.json()) as { deliveries: { state: string; tapped: boolean | null; data: unknown }[]; streams: number };
+}
+
+async function deliveries(token: string) {
+  return (await pushState(token)).deliveries;
 }
 
 async function until(condition: () => boolean | Promise<boolean>) {
@@ -247,6 +259,33 @@ describe('the simulated phone', () => {
     await register();
     await until(() => received.length === 1);
     expect(received[0].tapped).toBe(false);
+  });
+
+  it('closes its stream at once when the phone goes offline; restarted offline it keeps its token, and gets the push held meanwhile once back online', async () => {
+    const storage = memoryStorage();
+    const online = network();
+    const first = phone('a', storage, online);
+    await first.register();
+    const token = await first.push.getToken();
+    await matched(token);
+    await until(async () => (await pushState(token)).streams === 1);
+
+    online.network.setOnline(false);
+    await until(async () => (await pushState(token)).streams === 0);
+    expect(await (await send(body())).json()).toEqual({ sent: true });
+    expect((await deliveries(token)).map((delivery) => delivery.state)).toEqual(['queued']);
+
+    // The app restarts while the phone is still offline.
+    first.push.close();
+    const again = phone('a', storage, online);
+    await again.register();
+    expect(await again.push.getToken()).toBe(token);
+    expect((await pushState(token)).streams).toBe(0);
+
+    online.network.setOnline(true);
+    await until(() => again.received.length === 1);
+    expect(again.received[0]).toEqual({ data: { type: 'newmessage', userId: SENDER }, tapped: false });
+    expect(first.received).toEqual([]);
   });
 
   it('shows recent deliveries to the admin only', async () => {

@@ -145,17 +145,28 @@ export class LocalSignIn implements SignIn {
 
   private async call(path: string, body: Record<string, unknown>): Promise<unknown> {
     let answer: Response;
+    let text: string;
     try {
       answer = await this.fetch(`${this.base}${path}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
         body: JSON.stringify(body),
       });
+      // A body cut off on its way is a lost network too, not a refusal: a renewal must not sign the user out for it.
+      text = await answer.text();
     } catch (error) {
       throw new AuthError('network', `The sign-in service could not be reached: ${error instanceof Error ? error.message : String(error)}`);
     }
-    const result = (await answer.json().catch(() => null)) as { error?: { message?: string } } | null;
+    const result = jsonOrNull(text) as { error?: { message?: string } } | null;
     if (!answer.ok || !result) throw new AuthError('invalid-credential', result?.error?.message ?? `The sign-in service answered ${answer.status}`);
     return result;
+  }
+}
+
+function jsonOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
   }
 }

@@ -14,6 +14,7 @@ import { LocalFacebook } from './facebook';
 import { PhoneFileSystem } from './files';
 import { createLocalFileStore } from './filestore';
 import { createFetchHttp } from './http';
+import { phoneFetch } from './network';
 import { SimulatedPhotoLibrary } from './photos';
 import { LocalPush } from './push';
 import { createDomTray } from './push-tray';
@@ -39,6 +40,8 @@ export async function createPlatform(settings: BuildSettings): Promise<PlatformA
   mountDeviceChrome(device, document, consoleVersion(services));
 
   const appUrl = `${window.location.origin}${window.location.pathname}`;
+  // Every request of the phone goes through its network switch, as the database connection does below.
+  const fetch = phoneFetch(device);
   const auth = new LocalSignIn({
     baseUrl: services,
     apiKey: settings.database.apiKey,
@@ -46,8 +49,9 @@ export async function createPlatform(settings: BuildSettings): Promise<PlatformA
     phone,
     storage: window.localStorage,
     host: window,
+    fetch,
   });
-  const facebook = new LocalFacebook({ baseUrl: services, appUrl, phone, storage: window.localStorage, host: window });
+  const facebook = new LocalFacebook({ baseUrl: services, appUrl, phone, storage: window.localStorage, host: window, fetch });
   // The database and the file store carry the signed-in user's ID token; none before the first sign-in.
   const getToken = () => auth.getIdToken();
   const database = createNetworkDatabase({ url: settings.database.databaseURL, getToken });
@@ -60,7 +64,7 @@ export async function createPlatform(settings: BuildSettings): Promise<PlatformA
     database.goOffline();
     database.goOnline();
   });
-  const fileStore = createLocalFileStore({ baseUrl: services, bucket: settings.database.storageBucket, getToken });
+  const fileStore = createLocalFileStore({ baseUrl: services, bucket: settings.database.storageBucket, getToken, fetch });
   const push = new LocalPush({
     baseUrl: services,
     packageName: settings.packageName,
@@ -69,6 +73,8 @@ export async function createPlatform(settings: BuildSettings): Promise<PlatformA
     device,
     tray: createDomTray(document),
     clock: systemClock,
+    fetch,
+    network: device,
   });
   const files = new PhoneFileSystem(settings.packageName);
   return {
@@ -80,7 +86,7 @@ export async function createPlatform(settings: BuildSettings): Promise<PlatformA
     facebook,
     auth,
     push,
-    http: createFetchHttp(),
+    http: createFetchHttp({ fetch }),
     photoLibrary: new SimulatedPhotoLibrary(files),
     files,
     datePicker: new SimulatedDatePicker(),

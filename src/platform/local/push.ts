@@ -45,6 +45,8 @@ export interface LocalPushOptions {
   tray: Tray;
   clock: Clock;
   fetch?: typeof fetch;
+  /** The phone's network switch: while it is off the stream waits, and it opens again at once when it is back. */
+  network?: { readonly online: boolean; onNetwork(callback: (online: boolean) => void): Unsubscribe };
 }
 
 interface Incoming {
@@ -65,14 +67,23 @@ export class LocalPush implements PushMessaging {
     this.fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
   }
 
-  async register(handler: NotificationHandler): Promise<void> {
-    const device = await this.device();
+  /** The handler is kept on the phone, so it is registered even while the push stand-in cannot be reached; the
+   * stream then opens once it can. */
+  register(handler: NotificationHandler): Promise<void> {
     this.handler = handler;
-    this.stopStream ??= this.listen(device);
+    this.stopStream ??= this.listen();
+    return Promise.resolve();
   }
 
+  /** Without a network the token this phone was given last, as the push service's client keeps its own. */
   async getToken(): Promise<string> {
-    return (await this.device()).token;
+    try {
+      return (await this.device()).token;
+    } catch (error) {
+      const kept = error instanceof TypeError ? this.kept() : null;
+      if (kept) return kept.token;
+      throw error;
+    }
   }
 
   private device(): Promise<{ token: string; secret: string }> {
@@ -88,18 +99,22 @@ export class LocalPush implements PushMessaging {
     this.stopStream = null;
   }
 
+  private kept(): { token: string; secret: string } | null {
+    try {
+      const kept = JSON.parse(this.options.storage.getItem(phoneStorageKey(this.options.phone, 'push.device')) ?? 'null') as unknown;
+      const { token, secret } = (kept ?? {}) as { token?: unknown; secret?: unknown };
+      return typeof token === 'string' && typeof secret === 'string' ? { token, secret } : null;
+    } catch {
+      return null;
+    }
+  }
+
   private async fetchToken(): Promise<{ token: string; secret: string }> {
     const key = phoneStorageKey(this.options.phone, 'push.device');
-    let kept: unknown;
-    try {
-      kept = JSON.parse(this.options.storage.getItem(key) ?? 'null');
-    } catch {
-      kept = null;
-    }
     const answer = await this.fetch(`${this.options.baseUrl}/push/register`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ ...(kept && typeof kept === 'object' ? kept : {}), packageName: this.options.packageName }),
+      body: JSON.stringify({ ...this.kept(), packageName: this.options.packageName }),
     });
     if (!answer.ok) throw new Error(`push registration failed (${answer.status})`);
     const { token, secret } = (await answer.json()) as { token?: unknown; secret?: unknown };
@@ -129,25 +144,29 @@ export class LocalPush implements PushMessaging {
     });
   }
 
-  /** Reads the event stream, reconnecting with a growing pause after a drop. */
-  private listen(first: { token: string; secret: string }): Unsubscribe {
-    let device = first;
+  /** Reads the event stream, reconnecting with a growing pause after a drop; while the phone is offline it waits for
+   * the network instead. */
+  private listen(): Unsubscribe {
+    const network = this.options.network;
     let stopped = false;
     let failures = 0;
     let retry: TimerHandle | null = null;
     let abort: AbortController | null = null;
+    let connecting = false;
     const connect = async () => {
+      retry = null;
+      connecting = true;
       abort = new AbortController();
       try {
+        const device = await this.device();
         const answer = await this.fetch(`${this.options.baseUrl}/push/stream?token=${encodeURIComponent(device.token)}`, {
           signal: abort.signal,
           headers: { Accept: 'text/event-stream', Authorization: `Bearer ${device.secret}` },
         });
         if (answer.status === 401) {
-          // The backend no longer knows this phone (its data folder was reset): register anew.
+          // The backend no longer knows this phone (its data folder was reset): the next attempt registers anew.
           this.options.storage.removeItem(phoneStorageKey(this.options.phone, 'push.device'));
           this.token = null;
-          device = await this.device();
         }
         if (!answer.ok || !answer.body) throw new Error(`push stream refused (${answer.status})`);
         failures = 0;
@@ -157,12 +176,20 @@ export class LocalPush implements PushMessaging {
       } catch {
         // Dropped or refused: try again below.
       }
-      if (stopped) return;
+      connecting = false;
+      if (stopped || (network && !network.online)) return;
       retry = this.options.clock.setTimeout(() => void connect(), RETRY_MS[Math.min(failures++, RETRY_MS.length - 1)]);
     };
-    void connect();
+    const stopNetwork = network?.onNetwork((online) => {
+      if (!online || stopped || connecting) return;
+      this.options.clock.clearTimeout(retry);
+      failures = 0;
+      void connect();
+    });
+    if (!network || network.online) void connect();
     return () => {
       stopped = true;
+      stopNetwork?.();
       this.options.clock.clearTimeout(retry);
       abort?.abort();
     };

@@ -53,6 +53,7 @@ describe('LocalSignIn against the sign-in stand-in', () => {
   let backend: Backend;
   let now: number;
   let storage: MemoryStorage;
+  let network: 'on' | 'off' | 'cut';
   const requests: string[] = [];
 
   const signIn = (phone = 'a') =>
@@ -64,9 +65,16 @@ describe('LocalSignIn against the sign-in stand-in', () => {
       storage,
       host: new FakeWindow(),
       now: () => now,
-      fetch: (input, init) => {
+      fetch: async (input, init) => {
         requests.push(new URL(String(input)).pathname);
-        return fetch(input, init);
+        if (network === 'off') throw new TypeError('Failed to fetch');
+        const answer = await fetch(input, init);
+        if (network === 'cut') {
+          // The answer's headers came, then the network went before its body did.
+          const body = new ReadableStream({ pull: (controller) => controller.error(new TypeError('network error')) });
+          return new Response(body, { status: answer.status, headers: answer.headers });
+        }
+        return answer;
       },
     });
 
@@ -80,6 +88,7 @@ describe('LocalSignIn against the sign-in stand-in', () => {
     backend = await startBackend(loadSettings({ DATA_DIR: dir, DB_PORT: '0', SERVICES_PORT: '0', ADMIN_TOKEN: 'admin-secret', DEMO: 'off' }));
     now = Date.now();
     storage = new MemoryStorage();
+    network = 'on';
     requests.length = 0;
   });
 
@@ -109,6 +118,21 @@ describe('LocalSignIn against the sign-in stand-in', () => {
     expect(backend.verifyToken(renewed)).toMatchObject({ uid });
     expect(requests.filter((path) => path === '/auth/v1/token')).toHaveLength(1);
     expect(changes).toEqual([uid]);
+  });
+
+  it('keeps the user through renewals that fail on the network, a lost request or an answer cut off, and renews once it is back', async () => {
+    const auth = signIn();
+    const { uid } = await auth.signInWithCredential(facebookCredential(facebookToken()));
+    const changes: (string | null)[] = [];
+    auth.onUserChanged((changed) => changes.push(changed));
+    now += 3600 * 1000;
+    for (const lost of ['off', 'cut'] as const) {
+      network = lost;
+      expect(await auth.getIdToken()).toBeNull();
+    }
+    network = 'on';
+    expect(backend.verifyToken(await auth.getIdToken())).toMatchObject({ uid });
+    expect(changes).toEqual([]);
   });
 
   it('rejects a refused credential, and signs the phone out when its refresh token is refused', async () => {
