@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect } from 'vitest';
+import { describe, expect, inject } from 'vitest';
 
 import { adminRest, expectScreen, getSession, placePhone, screenshot, signUp, test, visibleScreen } from './helpers';
 
@@ -30,6 +30,15 @@ async function send(screen: Locator, text: string): Promise<void> {
 }
 
 const bubbles = (screen: Locator, text: string) => screen.locator('.bubble', { hasText: text });
+
+/** What the push stand-in holds for a device token, as its operators see it, and how many streams of it are open. */
+async function pushState(token: string): Promise<{ deliveries: { state: string; notification: { body?: string } | null }[]; streams: number }> {
+  const answer = await fetch(`${inject('servicesUrl')}/push/admin/deliveries?token=${encodeURIComponent(token)}`, {
+    headers: { Authorization: `Bearer ${inject('adminToken')}` },
+  });
+  if (!answer.ok) throw new Error(`push deliveries: ${answer.status}`);
+  return answer.json() as Promise<{ deliveries: { state: string; notification: { body?: string } | null }[]; streams: number }>;
+}
 
 describe('a conversation on two phones', () => {
   test('first message from the match sheet, unread dot, read on leaving, a tapped push, a reply, offline sends (one across a reload), Unduva', async ({ openPhone }) => {
@@ -117,12 +126,23 @@ describe('a conversation on two phones', () => {
     expect(stored.filter((m) => !m.read)).toEqual([]);
     expect(stored).toHaveLength(26);
 
-    // His app in the background and offline by its flag: a message of hers comes as a push; the tap opens her conversation.
+    // His app in the background and his phone offline: a message of hers comes as a push, which the push service
+    // holds until his phone is back online; the tap opens her conversation.
     await b.getByRole('button', { name: 'Send app to background' }).click();
+    const networkB = b.getByRole('button', { name: 'Network' });
+    await networkB.click();
+    await expect.poll(() => networkB.getAttribute('aria-pressed')).toBe('true');
+    const tokenB = (await getSession(b, phoneB, 'pushToken')) as string;
+    await expect.poll(async () => (await pushState(tokenB)).streams, { timeout: 15000 }).toBe(0);
     await adminRest('PUT', `user_status/${idB}`, false);
     await a.bringToFront();
     await send(onA, 'Are you there?');
+    const held = async () => (await pushState(tokenB)).deliveries.filter((d) => d.notification?.body?.includes('Are you there?')).map((d) => d.state);
+    await expect.poll(held, { timeout: 15000 }).toEqual(['queued']);
     const push = b.getByRole('region', { name: 'Notifications' }).getByRole('button').filter({ hasText: 'Are you there?' });
+    expect(await push.count()).toBe(0);
+    await b.bringToFront();
+    await networkB.click();
     await push.waitFor({ timeout: 15000 });
     expect(await push.innerText()).toContain('Ines says:');
     await b.bringToFront();
