@@ -71,8 +71,8 @@ async function measure(backend: Awaited<ReturnType<typeof startBenchBackend>>, p
 async function main(): Promise<void> {
   const backend = await startBenchBackend();
   const protocols = protocolsOf(process.argv[4]);
-  let counted = 0;
-  for (const protocol of protocols) counted = await measure(backend, protocol);
+  const counted = new Map<Protocol, number>();
+  for (const protocol of protocols) counted.set(protocol, await measure(backend, protocol));
   const farewell = (await backend.stop()).join('\n');
   const stored = /stored (\d+) writes in (\d+) transactions/.exec(farewell);
   // The same statements on a bare SQLite writer after the backend has stopped, at the backend's own transaction size.
@@ -85,11 +85,12 @@ async function main(): Promise<void> {
     worker.once('message', resolve);
     worker.once('error', reject);
   });
-  const writesPerSecond = counted / SECONDS;
   console.log('bare SQLite writer, same settings and statements, same run:');
   for (const { batch, perSecond } of ceiling) console.log(`  ${batch} writes per transaction: ${Math.round(perSecond)}/s`);
-  const ratio = (100 * writesPerSecond) / ceiling[0].perSecond;
-  console.log(`  backend / bare writer at ${own} per transaction: ${ratio.toFixed(0)} % (goal ≥ 80 %)`);
+  for (const [protocol, count] of counted) {
+    const ratio = (100 * count) / SECONDS / ceiling[0].perSecond;
+    console.log(`  backend (${PROTOCOLS[protocol]}) / bare writer at ${own} per transaction: ${ratio.toFixed(0)} % (goal ≥ 80 %)`);
+  }
 }
 
 main().catch((error: unknown) => {
