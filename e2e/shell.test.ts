@@ -27,7 +27,8 @@ describe('start-up on a simulated phone', () => {
     const page = await openPhone('back');
     await expectScreen(page, 'welcome');
     const [login] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('button', { name: 'Log In with Facebook' }).click()]);
-    await login.getByText('Lena Vogel').click();
+    // An account no other journey signs in with: the newcomer journey, running beside this one, creates Lena's.
+    await login.getByText('Priya Nair').click();
     // The login page closes itself on this click, which may cut the click's own completion short.
     await login
       .getByRole('button', { name: 'Continue' })
