@@ -138,10 +138,18 @@ export async function getSession(page: Page, phone: string, key: SessionKey): Pr
 /** Calls the database's REST interface with the admin token, as the operators, or another phone's writes, would. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are records of any shape, compared whole by the journeys
 export async function adminRest(method: 'GET' | 'PUT' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<any> {
-  const answer = await fetch(`${inject('databaseUrl')}/${path}.json`, {
-    method,
-    headers: { Authorization: `Bearer ${inject('adminToken')}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
+  const send = () =>
+    fetch(`${inject('databaseUrl')}/${path}.json`, {
+      method,
+      headers: { Authorization: `Bearer ${inject('adminToken')}`, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  // A kept-alive connection that the server closes as a request goes out answers it with a reset (seen on a busy
+  // machine); as a browser does, a request that may be repeated is sent once more, on a new connection.
+  const answer = await send().catch((error: unknown) => {
+    const code = ((error as Error).cause as { code?: string } | undefined)?.code;
+    if (method !== 'POST' && (code === 'ECONNRESET' || code === 'EPIPE' || code === 'UND_ERR_SOCKET')) return send();
+    throw error;
   });
   if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
   return answer.json();
