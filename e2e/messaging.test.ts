@@ -144,6 +144,7 @@ describe('a conversation on two phones', () => {
     await b.bringToFront();
     await networkB.click();
     await push.waitFor({ timeout: 15000 });
+    await screenshot(b, 'messaging-push-after-offline');
     expect(await push.innerText()).toContain('Ines says:');
     await b.bringToFront();
     await push.click();
