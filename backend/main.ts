@@ -71,7 +71,7 @@ export async function startBackend(settings: BackendSettings, options: BackendOp
   });
   services.mount(STORAGE_PREFIX, storage);
   services.mount(SDK_STORAGE_PREFIX, storage);
-  services.mount(METRICS_PATH, createMetricsHandler({ verifyToken, engine, transport: webSockets }));
+  services.mount(METRICS_PATH, createMetricsHandler({ verifyToken, engine, transport: webSockets, persistence }));
   const servicesServer = createServer(services.listener);
 
   try {

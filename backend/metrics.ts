@@ -5,11 +5,12 @@ import type { Handler } from './http/router';
 import { sendJson } from './http/respond';
 import type { TokenVerifier } from './db/contracts';
 import type { Engine } from './db/engine';
+import type { SqlitePersistence } from './db/sqlite';
 import type { Transport } from './db/transport';
 
 export const METRICS_PATH = '/metrics';
 
-export function createMetricsHandler(options: { verifyToken: TokenVerifier; engine: Engine; transport: Transport }): Handler {
+export function createMetricsHandler(options: { verifyToken: TokenVerifier; engine: Engine; transport: Transport; persistence: SqlitePersistence }): Handler {
   return async (req, res) => {
     const header = req.headers.authorization ?? '';
     const token = /^Bearer (.+)$/.exec(header)?.[1] ?? null;
@@ -17,6 +18,7 @@ export function createMetricsHandler(options: { verifyToken: TokenVerifier; engi
     if (!caller?.admin) return sendJson(res, 401, { error: 'The admin token is required' });
     const status = await options.transport.status();
     const engine = options.engine.metrics();
+    const stored = options.persistence.stats();
     const lines = [
       ['duvalo_db_connections', status.connections, 'open WebSocket connections'],
       ['duvalo_db_listeners', status.listeners, 'listeners held by those connections'],
@@ -27,6 +29,8 @@ export function createMetricsHandler(options: { verifyToken: TokenVerifier; engi
       ['duvalo_db_commit_ms_p50', engine.commitMs.p50, 'commit latency, last 1000 writes'],
       ['duvalo_db_commit_ms_p99', engine.commitMs.p99, 'commit latency, last 1000 writes'],
       ['duvalo_db_commit_ms_max', engine.commitMs.max, 'commit latency, last 1000 writes'],
+      ['duvalo_db_transactions_total', stored.transactions, 'SQLite transactions the stored writes shared, since start'],
+      ['duvalo_db_writer_busy_seconds_total', stored.writingMs / 1000, 'time the writer thread spent in those transactions'],
     ] as const;
     const text = lines.map(([name, value, help]) => `# HELP ${name} ${help}\n${name} ${value}\n`).join('');
     res.writeHead(200, { 'Content-Type': 'text/plain; version=0.0.4; charset=utf-8', 'Cache-Control': 'no-store' });

@@ -42,11 +42,31 @@ for (let c = first; c < first + clients; c++) {
 }
 `;
 
-async function measure(backend: Awaited<ReturnType<typeof startBenchBackend>>, protocol: Protocol): Promise<number> {
+type Backend = Awaited<ReturnType<typeof startBenchBackend>>;
+
+/** The backend's counters of stored writes, their transactions and the writer's busy time, and when they were read. */
+async function counters(backend: Backend): Promise<{ at: number; writes: number; transactions: number; busySeconds: number }> {
+  const text = await (await fetch(`${backend.servicesUrl}/metrics`, { headers: { Authorization: `Bearer ${backend.adminToken}` } })).text();
+  const value = (name: string) => Number(new RegExp(`^${name} ([\\d.]+)$`, 'm').exec(text)?.[1] ?? NaN);
+  return { at: performance.now(), writes: value('duvalo_db_writes_total'), transactions: value('duvalo_db_transactions_total'), busySeconds: value('duvalo_db_writer_busy_seconds_total') };
+}
+
+interface Measured {
+  perSecond: number;
+  /** Over the measured seconds: writes per transaction, the share of the time the writer spent in transactions, and
+   * the time one took. */
+  batch: number;
+  busy: number;
+  transactionMs: number;
+}
+
+async function measure(backend: Backend, protocol: Protocol): Promise<Measured> {
   const wsPath = createRequire(import.meta.url).resolve('ws');
   const warmupEnd = Date.now() + 500 + WARMUP_MS;
   const end = warmupEnd + SECONDS * 1000;
   const per = Math.ceil(CLIENTS / WORKERS);
+  const at = (time: number) => new Promise<Awaited<ReturnType<typeof counters>>>((resolve, reject) => setTimeout(() => counters(backend).then(resolve, reject), time - Date.now()));
+  const window = Promise.all([at(warmupEnd), at(end)]);
   const results = await Promise.all(
     Array.from({ length: WORKERS }, (_, w) => {
       const clients = Math.min(per, CLIENTS - w * per);
@@ -65,31 +85,39 @@ async function measure(backend: Awaited<ReturnType<typeof startBenchBackend>>, p
   console.log(`durable writes over the ${PROTOCOLS[protocol]}: ${CLIENTS} clients, ${SECONDS} s measured, ${cpus().length} cores`);
   console.log(`  acknowledged writes/s: ${Math.round(counted / SECONDS)} (goal ≥ 20,000/s)`);
   console.log(`  ack latency: p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms`);
-  return counted;
+  const [from, to] = await window;
+  const batch = (to.writes - from.writes) / Math.max(1, to.transactions - from.transactions);
+  const busy = (1000 * (to.busySeconds - from.busySeconds)) / (to.at - from.at);
+  const transactionMs = (1000 * (to.busySeconds - from.busySeconds)) / Math.max(1, to.transactions - from.transactions);
+  console.log(`  writes per transaction: ${batch.toFixed(1)}, ${transactionMs.toFixed(2)} ms each; the writer thread was in a transaction ${(100 * busy).toFixed(0)} % of the time`);
+  return { perSecond: counted / SECONDS, batch, busy, transactionMs };
 }
 
 async function main(): Promise<void> {
   const backend = await startBenchBackend();
   const protocols = protocolsOf(process.argv[4]);
-  const counted = new Map<Protocol, number>();
-  for (const protocol of protocols) counted.set(protocol, await measure(backend, protocol));
-  const farewell = (await backend.stop()).join('\n');
-  const stored = /stored (\d+) writes in (\d+) transactions/.exec(farewell);
-  // The same statements on a bare SQLite writer after the backend has stopped, at the backend's own transaction size.
-  const own = stored ? Math.max(1, Math.round(Number(stored[1]) / Number(stored[2]))) : Math.round(CLIENTS / 2);
-  console.log(`  writes per transaction: ${stored ? own : 'not reported'}`);
+  const measured = new Map<Protocol, Measured>();
+  for (const protocol of protocols) measured.set(protocol, await measure(backend, protocol));
+  await backend.stop();
+  // The same statements on a bare SQLite writer after the backend has stopped, at each protocol's own transaction
+  // size over its measured seconds.
+  const own = [...measured.values()].map((m) => Math.max(1, Math.round(m.batch)));
+  const batchSizes = [...new Set([...own, 32, 128])];
   const ceiling = await new Promise<{ batch: number; perSecond: number }[]>((resolve, reject) => {
     const worker = new Worker(new URL('./support/sqlite-ceiling.mjs', import.meta.url), {
-      workerData: { batchSizes: [own, 32, 128], clients: CLIENTS, seconds: 3 },
+      workerData: { batchSizes, clients: CLIENTS, seconds: 3 },
     });
     worker.once('message', resolve);
     worker.once('error', reject);
   });
   console.log('bare SQLite writer, same settings and statements, same run:');
   for (const { batch, perSecond } of ceiling) console.log(`  ${batch} writes per transaction: ${Math.round(perSecond)}/s`);
-  for (const [protocol, count] of counted) {
-    const ratio = (100 * count) / SECONDS / ceiling[0].perSecond;
-    console.log(`  backend (${PROTOCOLS[protocol]}) / bare writer at ${own} per transaction: ${ratio.toFixed(0)} % (goal ≥ 80 %)`);
+  for (const [protocol, m] of measured) {
+    const size = Math.max(1, Math.round(m.batch));
+    const bare = ceiling.find((c) => c.batch === size)!.perSecond;
+    console.log(`  backend (${PROTOCOLS[protocol]}) / bare writer at ${size} per transaction: ${((100 * m.perSecond) / bare).toFixed(0)} % (goal ≥ 80 %)`);
+    // The ratio is about the writer's busy share times how much longer its transactions took than the bare writer's.
+    console.log(`    writer busy ${(100 * m.busy).toFixed(0)} %; a transaction took ${m.transactionMs.toFixed(2)} ms there, ${((1000 * size) / bare).toFixed(2)} ms on the bare writer`);
   }
 }
 

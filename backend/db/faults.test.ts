@@ -199,7 +199,7 @@ describe('limits', () => {
 });
 
 describe('the status page', () => {
-  it('shows connections, listeners, writes, buffered bytes and commit latency to the admin only', async () => {
+  it('shows connections, listeners, writes, transactions, buffered bytes, commit latency and how long the writer was busy to the admin only', async () => {
     await start();
     const phone = await client('uid:u1');
     phone.ref('notes').on('value', () => undefined);
@@ -214,6 +214,8 @@ describe('the status page', () => {
       expect(text).toMatch(/^duvalo_db_writes_total 1$/m);
       expect(text).toMatch(/^duvalo_db_buffered_bytes \d+$/m);
       expect(text).toMatch(/^duvalo_db_commit_ms_p99 [\d.]+$/m);
+      expect(text).toMatch(/^duvalo_db_transactions_total 1$/m);
+      expect(text).toMatch(/^duvalo_db_writer_busy_seconds_total 0\.\d*[1-9]\d*$/m);
     });
   });
 });

@@ -69,9 +69,14 @@ for (;;) {
   }
   if (messages.length > 0) {
     const commits = messages.flatMap((message) => message.commits);
+    const started = performance.now();
     const errors = db ? applyBatch(commits) : commits.map(() => 'the database could not be opened');
-    // One answer per transaction: the batches it held, and per commit null or its error.
-    port.postMessage({ ids: messages.map((message) => message.id), errors: errors.some((error) => error !== null) ? errors : null });
+    // One answer per transaction: the batches it held, per commit null or its error, and the time it took.
+    port.postMessage({
+      ids: messages.map((message) => message.id),
+      errors: errors.some((error) => error !== null) ? errors : null,
+      ms: performance.now() - started,
+    });
   }
   if (closing) {
     close();

@@ -36,6 +36,8 @@ interface WriterReply {
   ids?: number[];
   /** Per commit of those batches, null or why it was refused; null when none was. */
   errors?: (string | null)[] | null;
+  /** How long the transaction took to write and make durable. */
+  ms?: number;
   fatal?: string;
 }
 
@@ -50,7 +52,7 @@ export class SqlitePersistence implements Persistence {
   private nextBatch = 0;
   private flushScheduled = false;
   private closed = false;
-  private readonly counts = { commits: 0, transactions: 0 };
+  private readonly counts = { commits: 0, transactions: 0, writingMs: 0 };
 
   constructor(
     private readonly file: string,
@@ -104,8 +106,8 @@ export class SqlitePersistence implements Persistence {
     Atomics.notify(writer.posted, 0);
   }
 
-  /** Commits stored and the transactions they shared, since start. */
-  stats(): { commits: number; transactions: number } {
+  /** Commits stored, the transactions they shared, and the time the writer spent in those, since start. */
+  stats(): { commits: number; transactions: number; writingMs: number } {
     return { ...this.counts };
   }
 
@@ -169,6 +171,7 @@ export class SqlitePersistence implements Persistence {
     }
     if (!reply.ids) return;
     this.counts.transactions++;
+    this.counts.writingMs += reply.ms ?? 0;
     let at = 0;
     for (const id of reply.ids) {
       const batch = this.inFlight.get(id);
