@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { createNetworkDatabase, type SocketConstructor } from '../src/platform/local/database';
@@ -54,11 +54,13 @@ it('keeps every acknowledged write across kill -9, and multi-path patches are al
   const acknowledged: { path: string; value: unknown }[] = [];
   const patched: number[] = [];
   let attempted = 0;
+  let waiting = 0;
   let killed = false;
 
   const client = async (c: number) => {
     for (let i = 0; !killed; i++) {
       attempted++;
+      waiting++;
       try {
         if (i % 2 === 0) {
           const value = { c, i, pad: 'x'.repeat(200) };
@@ -71,6 +73,8 @@ it('keeps every acknowledged write across kill -9, and multi-path patches are al
         }
       } catch {
         return; // the connection died with the process
+      } finally {
+        waiting--;
       }
     }
   };
@@ -79,7 +83,7 @@ it('keeps every acknowledged write across kill -9, and multi-path patches are al
   // Stopped first, the server answers nothing more: once the answers it sent before the stop are read (a busy
   // machine may have left all of them unread), every client has a write waiting that the kill cuts.
   first.process.kill('SIGSTOP');
-  for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+  await vi.waitFor(() => expect(waiting).toBe(CLIENTS), { timeout: 20_000 });
   const exited = new Promise((resolve) => first.process.once('exit', resolve));
   first.process.kill('SIGKILL');
   killed = true;
