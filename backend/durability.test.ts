@@ -81,8 +81,11 @@ it('keeps every acknowledged write across kill -9, and multi-path patches are al
   const load = Promise.all(Array.from({ length: CLIENTS }, (_, c) => client(c)));
   while (acknowledged.length + patched.length < 2000) await new Promise((resolve) => setTimeout(resolve, 5));
   // Stopped first, the server answers nothing more: once the answers it sent before the stop are read (a busy
-  // machine may have left all of them unread), every client has a write waiting that the kill cuts.
+  // machine may have left all of them unread), every client has a write waiting that the kill cuts. A count of
+  // waiting writes cannot tell: a write whose answer is in, unread, still counts as waiting. The event loop's
+  // turns read those answers, and each such client then sends a write the stopped server never answers.
   first.process.kill('SIGSTOP');
+  for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
   await vi.waitFor(() => expect(waiting).toBe(CLIENTS), { timeout: 20_000 });
   const exited = new Promise((resolve) => first.process.once('exit', resolve));
   first.process.kill('SIGKILL');
