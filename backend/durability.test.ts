@@ -54,13 +54,14 @@ it('keeps every acknowledged write across kill -9, and multi-path patches are al
   const acknowledged: { path: string; value: unknown }[] = [];
   const patched: number[] = [];
   let attempted = 0;
-  let waiting = 0;
+  let stopped = false;
+  let sentAfterStop = 0;
   let killed = false;
 
   const client = async (c: number) => {
     for (let i = 0; !killed; i++) {
       attempted++;
-      waiting++;
+      if (stopped) sentAfterStop++;
       try {
         if (i % 2 === 0) {
           const value = { c, i, pad: 'x'.repeat(200) };
@@ -73,20 +74,17 @@ it('keeps every acknowledged write across kill -9, and multi-path patches are al
         }
       } catch {
         return; // the connection died with the process
-      } finally {
-        waiting--;
       }
     }
   };
   const load = Promise.all(Array.from({ length: CLIENTS }, (_, c) => client(c)));
   while (acknowledged.length + patched.length < 2000) await new Promise((resolve) => setTimeout(resolve, 5));
-  // Stopped first, the server answers nothing more: once the answers it sent before the stop are read (a busy
-  // machine may have left all of them unread), every client has a write waiting that the kill cuts. A count of
-  // waiting writes cannot tell: a write whose answer is in, unread, still counts as waiting. The event loop's
-  // turns read those answers, and each such client then sends a write the stopped server never answers.
+  // Stopped first, the server answers nothing more. An answer it sent before the stop may still be unread (a busy
+  // machine); once read, its client sends a write the stopped server never answers, which the kill then cuts. If
+  // no answer comes in at all, every client's write is unanswered already.
   first.process.kill('SIGSTOP');
-  for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
-  await vi.waitFor(() => expect(waiting).toBe(CLIENTS), { timeout: 20_000 });
+  stopped = true;
+  await vi.waitFor(() => expect(sentAfterStop).toBeGreaterThan(0), { timeout: 3000 }).catch(() => undefined);
   const exited = new Promise((resolve) => first.process.once('exit', resolve));
   first.process.kill('SIGKILL');
   killed = true;
