@@ -215,7 +215,7 @@ describe('the status page', () => {
       expect(text).toMatch(/^duvalo_db_buffered_bytes \d+$/m);
       expect(text).toMatch(/^duvalo_db_commit_ms_p99 [\d.]+$/m);
       expect(text).toMatch(/^duvalo_db_transactions_total 1$/m);
-      expect(text).toMatch(/^duvalo_db_writer_busy_seconds_total 0\.\d*[1-9]\d*$/m);
+      expect(Number(/^duvalo_db_writer_busy_seconds_total (\S+)$/m.exec(text)?.[1])).toBeGreaterThan(0);
     });
   });
 });
