@@ -11,6 +11,7 @@ import { createInProcessDatabase } from '../backend/db/inprocess';
 import { DATABASE_RULES_FILE } from '../backend/rules';
 import { loadDatabaseRules } from '../backend/rules/database';
 import { FakeDevice, MemorySession } from '../src/core/fakes.testkit';
+import { saveOwnProfile } from '../src/core/db/profile';
 import { newProfilePhotos, newUserProfile, newUserProperties } from '../src/core/db/records';
 import { RootController } from '../src/core/RootController';
 import { testSettings } from '../src/core/settings.testkit';
@@ -56,7 +57,7 @@ async function main() {
     const slots = newProfilePhotos();
     slots[0] = `https://pictures.test/${uid}/0.jpg`;
     writes.push(
-      admin.ref(`user_profile/${uid}`).set(profile),
+      saveOwnProfile(admin, uid, profile),
       admin.ref(`user_properties/${uid}`).set({ ...newUserProperties(), location: 'US, CA, San Francisco County' }),
       admin.ref(`profile_photo/${uid}`).set(slots),
       adminGeo.set(uid, points.within(RADIUS_KM - 0.5)),
@@ -70,7 +71,7 @@ async function main() {
     );
   }
   await Promise.all([
-    admin.ref(`user_profile/${ME}`).set({ ...newUserProfile(), first_name: 'Me', gender: 'male', birth: new Date(year - 30, 0, 1).getTime() }),
+    saveOwnProfile(admin, ME, { ...newUserProfile(), first_name: 'Me', gender: 'male', birth: new Date(year - 30, 0, 1).getTime() }),
     admin.ref(`user_properties/${ME}`).set({ ...newUserProperties(), max_distance: RADIUS_KM }),
     adminGeo.set(ME, CENTER),
   ]);
@@ -91,7 +92,11 @@ async function main() {
     const entries0 = engine.stats.entriesRead;
     const start = performance.now();
     clock.advance(root.rootData.exploreTimeout);
-    while (screen.data.cards.length < 30) await tick();
+    while (screen.data.cards.length < 30) {
+      // A deck that cannot fill (seeded people the filter refuses) ends the run instead of spinning for ever.
+      if (performance.now() - start > 10_000) throw new Error(`The deck held ${screen.data.cards.length} cards after 10 s`);
+      await tick();
+    }
     const elapsed = performance.now() - start;
     const made = reads.reads.slice(reads0);
     // Chains in flight when the cap is reached still run to their end.
