@@ -68,14 +68,14 @@ export class Outbox {
 
   /** The server has stored it: it stays in the list until the window holds it, and leaves the session store. */
   stored(chatId: string, key: string): void {
-    const message = this.lists[chatId]?.find((m) => m.key === key);
+    const message = this.find(chatId, key);
     if (message) message.state = 'sent';
     this.save();
   }
 
   /** Sent again (a retry), with its record as it goes now. */
   resending(chatId: string, key: string, record: Message): void {
-    const message = this.lists[chatId]?.find((m) => m.key === key);
+    const message = this.find(chatId, key);
     if (!message) return;
     message.record = record;
     message.state = 'sending';
@@ -83,7 +83,7 @@ export class Outbox {
   }
 
   failed(chatId: string, key: string): void {
-    const message = this.lists[chatId]?.find((m) => m.key === key);
+    const message = this.find(chatId, key);
     if (message) message.state = 'failed';
   }
 
@@ -131,6 +131,10 @@ export class Outbox {
       }
     }
     this.save();
+  }
+
+  private find(chatId: string, key: string): OutboxMessage | undefined {
+    return this.lists[chatId]?.find((m) => m.key === key);
   }
 
   private list(chatId: string): OutboxMessage[] {

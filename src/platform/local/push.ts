@@ -5,6 +5,7 @@ import type { Clock, TimerHandle } from '../clock';
 import type { Unsubscribe } from '../database';
 import type { NotificationData, NotificationHandler, PushMessaging } from '../push';
 
+import type { PhoneNetwork } from './network';
 import { phoneStorageKey, type KeyValueStorage } from './session';
 
 export interface TrayItem {
@@ -46,7 +47,7 @@ export interface LocalPushOptions {
   clock: Clock;
   fetch?: typeof fetch;
   /** The phone's network switch: while it is off the stream waits, and it opens again at once when it is back. */
-  network?: { readonly online: boolean; onNetwork(callback: (online: boolean) => void): Unsubscribe };
+  network?: PhoneNetwork;
 }
 
 interface Incoming {
