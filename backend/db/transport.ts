@@ -9,7 +9,7 @@
 // - frame size: a frame over `maxFrameBytes` ends the connection (protocols refuse large writes before that);
 // - listeners: a protocol asks `Wire.addListener` before it registers one, `maxListeners` per connection.
 // Each cut or refusal is told to the client in its protocol's form where it can still read, and logged once.
-import { type ChildProcess, fork } from 'node:child_process';
+import { type ChildProcess, execFile, fork } from 'node:child_process';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -348,6 +348,18 @@ interface Gateway {
   asked: Map<number, (bytes: number) => void>;
 }
 
+/**
+ * Puts a gateway under Linux's batch scheduling policy where `chrt` is there (elsewhere it stays as it is). The
+ * server's message wakes a gateway "in sync" with the sender, so the scheduler runs it on the server's own CPU
+ * and, as an ordinary task, it preempts the server's main thread for its whole loop over the sockets: the other
+ * gateways then get their frames a millisecond or two later. A batch task keeps its full share of the CPU but
+ * never preempts on waking.
+ */
+export function batchPolicy(pid: number | undefined): void {
+  if (process.platform !== 'linux' || pid === undefined) return;
+  execFile('chrt', ['--batch', '--all-tasks', '--pid', '0', String(pid)], ignoreLoss);
+}
+
 function gatewayServer(count: number, limits: TransportLimits, heartbeatMs: number): Served {
   const script = fileURLToPath(new URL('./ws-gateway.mjs', import.meta.url));
   let nextId = 1;
@@ -371,6 +383,7 @@ function gatewayServer(count: number, limits: TransportLimits, heartbeatMs: numb
     // Plain JavaScript: no loader of the parent (tsx, test runner) is needed, which keeps start-up short.
     const settings = { heartbeatMs, maxFrameBytes: limits.maxFrameBytes, framesPerSecond: limits.framesPerSecond, maxBufferedBytes: limits.maxBufferedBytes };
     const child = fork(script, [JSON.stringify(settings)], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    batchPolicy(child.pid);
     const gateway: Gateway = { child, links: new Map(), outbox: new Outbox(), flushing: false, asked: new Map() };
     child.on('message', (message: GatewayMessage) => {
       if (message.t === 'buffered') {

@@ -1,4 +1,6 @@
 // The WebSocket side beyond the port: reconnecting by itself, token in the address, bad input answered.
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { connect, type Socket } from 'node:net';
 
@@ -114,7 +116,25 @@ describe.each([
   });
 });
 
+/** The scheduling policy of a process (Linux: 0 ordinary, 3 batch), from its /proc entry. */
+function policyOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[38]);
+}
+
+const hasChrt = process.platform === 'linux' && spawnSync('chrt', ['--version']).status === 0;
+
 describe('gateway processes', () => {
+  it.skipIf(!hasChrt)('run under the batch policy, so that a gateway woken by the server never preempts its main thread', async () => {
+    const h = await networkHarness(undefined, 2);
+    try {
+      await vi.waitFor(() => expect(h.endpoint.gatewayPids.map(policyOf)).toEqual([3, 3]));
+      expect(policyOf(process.pid)).toBe(0);
+    } finally {
+      await h.close();
+    }
+  });
+
   it('a gateway that dies ends its connections (their on-disconnect writes run), and clients come back through a new one', async () => {
     const h = await networkHarness(undefined, 1);
     try {
