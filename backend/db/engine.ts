@@ -907,30 +907,15 @@ export class Session {
     return this.caller;
   }
 
-  /** The connection's identity changed: queued writes now run as the new caller, and those it may not make
-   * are dropped, so a signed-out connection leaves nothing behind in its former user's name. */
+  /**
+   * The connection's identity changed (a sign-in, a sign-out, a token that ran out): what it queues from now on is
+   * checked for and made by the new caller. The writes queued before stay in the name of the caller that queued
+   * them and run as it when the session closes: an on-disconnect write is checked when it is set, and a later
+   * change of caller does not take it back, so a user who signs out (or whose phone slept past the token) still
+   * goes offline when the connection ends, whoever signs in on it afterwards.
+   */
   setAuth(auth: Auth): void {
     this.caller = auth;
-    const kept: PendingDisconnect[] = [];
-    for (const op of this.ops) {
-      try {
-        this.engine.checkWrite(auth, op.writes);
-        kept.push({ auth, writes: op.writes });
-      } catch {
-        // Not the new caller's to make.
-      }
-    }
-    this.ops = kept;
-  }
-
-  /**
-   * The caller's token ran out: the session is signed out from now on, but the writes it queued while signed in
-   * stay in its name and run as it when the session closes. An on-disconnect write is checked when it is set, as
-   * the hosted database does, and a token running out later does not take it back: a phone that slept past its
-   * token still goes offline.
-   */
-  expire(): void {
-    this.caller = null;
   }
 
   /** Queues a write for when the session closes; checked (value and rules) now. */

@@ -279,16 +279,19 @@ describe('hosted SDK protocol at /.ws', () => {
   });
 
   it.each([
-    ['its token runs out, as on a phone that slept past it', false, async (peer: Peer) => {
+    ['its token runs out, as on a phone that slept past it', async (peer: Peer) => {
       // Expiry is in whole seconds: signed early in one, a two-second token outlives its own sign-in by more
       // than a second. It takes the lasting token's place; the queued write stays, being the same user's.
       while (Date.now() % 1000 > 300) await new Promise((resolve) => setTimeout(resolve, 10));
       expect((await peer.request('auth', { cred: signer.sign('a', 'id', 'facebook.com', 2) })).s).toBe('ok');
       expect(await peer.pushed('ac')).toMatchObject({ s: 'expired_token' });
     }],
-    ['another user signs in on it', true, async (peer: Peer) => expect((await peer.request('auth', { cred: signer.sign('b', 'id', 'facebook.com') })).s).toBe('ok')],
-    ['it signs out', true, async (peer: Peer) => expect((await peer.request('unauth', {})).s).toBe('ok')],
-  ])('when %s, the on-disconnect write queued before still runs only if no other caller took over (online after: %s)', async (_case, online, change) => {
+    ['it signs out, as the browser build does on an open connection', async (peer: Peer) => expect((await peer.request('unauth', {})).s).toBe('ok')],
+    ['it signs out and another user signs in on it', async (peer: Peer) => {
+      expect((await peer.request('unauth', {})).s).toBe('ok');
+      expect((await peer.request('auth', { cred: signer.sign('b', 'id', 'facebook.com') })).s).toBe('ok');
+    }],
+  ])('when %s, the on-disconnect write queued before still runs, in the name of the user who queued it', async (_case, change) => {
     await engine.set(ADMIN, 'users/a/online', true);
     const peer = await connect();
     // The write is queued under a token that lasts, so it never races an expiry.
@@ -301,7 +304,7 @@ describe('hosted SDK protocol at /.ws', () => {
     await vi.waitFor(() => expect(endpoint.connections).toBe(0));
     // Writes are stored in order: once this one is, so is whatever the closed connection left behind.
     await engine.set(ADMIN, 'marker', 1);
-    expect(engine.read(ADMIN, 'users/a')).toEqual({ online });
+    expect(engine.read(ADMIN, 'users/a')).toEqual({ online: false });
   });
 
   it('the SDK\'s own client: its presence reset runs once its token ran out and it left on the server\'s ac', async () => {

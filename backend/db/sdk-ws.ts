@@ -312,13 +312,12 @@ export class SdkConnection implements ProtocolConnection {
     this.answer(r, { s: 'ok', d: { auth: auth.admin ? null : { ...claims, uid: auth.uid }, expires: expires ?? 0 } });
   }
 
-  /** The connection's caller changed: open listens and queued on-disconnect writes are checked again. */
-  private changeAuth(auth: Auth, expiresS: number | null, expired = false): void {
+  /** The connection's caller changed: open listens are checked again. */
+  private changeAuth(auth: Auth, expiresS: number | null): void {
     clearTimeout(this.expiry);
     this.expiry = undefined;
     this.auth = auth;
-    if (expired) this.session.expire();
-    else this.session.setAuth(auth);
+    this.session.setAuth(auth);
     for (const [key, listen] of this.listens) {
       let readable = false;
       try {
@@ -339,7 +338,7 @@ export class SdkConnection implements ProtocolConnection {
 
   private expire(): void {
     if (this.ended) return;
-    this.changeAuth(null, null, true);
+    this.changeAuth(null, null);
     this.push('ac', { s: 'expired_token', d: 'Auth token is expired.' });
   }
 

@@ -153,17 +153,16 @@ class Connection implements ProtocolConnection {
   }
 
   /** Takes `auth` as the connection's identity, watches its expiry and checks the listens again. */
-  private identify(auth: Auth, expired = false): void {
+  private identify(auth: Auth): void {
     this.stopExpiry();
     this.auth = auth;
     if (!this.session) this.session = this.engine.openSession(auth);
-    else if (expired) this.session.expire();
     else this.session.setAuth(auth);
     recheckListens(this.engine, auth, [...this.listens.values()]);
     this.stopExpiry = watchExpiry(auth, () =>
       this.enqueue(() => {
         if (this.ended || this.auth !== auth) return;
-        this.identify(null, true);
+        this.identify(null);
         this.send({ t: 'expired' });
       }),
     );
