@@ -46,8 +46,9 @@ export function allowCors(req: IncomingMessage, res: ServerResponse): boolean {
   if (req.method !== 'OPTIONS') return false;
   res.writeHead(204, {
     'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
-    // The hosted SDKs' own headers too: their requests are preflighted with them.
-    'Access-Control-Allow-Headers': SDK_REQUEST_HEADERS,
+    // The hosted SDKs' own headers too: their requests are preflighted with them. A simulated phone's push stream
+    // names the last event it read.
+    'Access-Control-Allow-Headers': `${SDK_REQUEST_HEADERS}, Last-Event-ID`,
     'Access-Control-Max-Age': '600',
   });
   res.end();

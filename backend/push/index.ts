@@ -36,7 +36,7 @@ export interface Delivery {
   notification: PushNotification | null;
   data: Record<string, unknown>;
   priority: string;
-  /** queued: not yet sent to the phone; sent: on the phone's stream; handled: the phone reported it. */
+  /** queued: not yet sent to the phone; sent: written to the phone's stream; handled: the phone reported it. */
   state: 'queued' | 'sent' | 'handled';
   tapped: boolean | null;
 }
@@ -140,9 +140,23 @@ export class PushStandIn {
     sendJson(res, answer.status, answer.body);
   }
 
+  /**
+   * A stream can drop without this side seeing it at once (a phone whose network went away): what was written to
+   * it meanwhile never arrived. A phone that comes back names the last delivery it read (`Last-Event-ID`), and
+   * every delivery written after that one goes out again; one it did not name is older than those kept, so all of
+   * them are new to it.
+   */
+  private resend(token: string, lastRead: string) {
+    const list = this.recent.get(token) ?? [];
+    const from = list.findIndex((delivery) => delivery.id === lastRead) + 1;
+    for (const delivery of list.slice(from)) if (delivery.state === 'sent') delivery.state = 'queued';
+  }
+
   private stream(req: IncomingMessage, res: ServerResponse) {
     const token = requestUrl(req).searchParams.get('token') ?? '';
     if (!this.holds(token, bearer(req))) throw new HttpError(401, 'unknown device token or wrong secret');
+    const lastRead = req.headers['last-event-id'];
+    if (typeof lastRead === 'string' && lastRead !== '') this.resend(token, lastRead);
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive', 'Access-Control-Allow-Origin': '*' });
     res.write(': connected\n\n');
     const set = this.streams.get(token) ?? new Set();

@@ -8,6 +8,7 @@ import { systemClock } from '../../src/platform/clock';
 import { SimulatedDevice } from '../../src/platform/local/device';
 import { phoneFetch } from '../../src/platform/local/network';
 import { LocalPush, type Tray, type TrayItem } from '../../src/platform/local/push';
+import { phoneStorageKey } from '../../src/platform/local/session';
 import type { NotificationData } from '../../src/platform/push';
 import { PUSHES_PER_MINUTE } from '../../functions/src/relay';
 import { startBackend, type Backend } from '../main';
@@ -286,6 +287,36 @@ describe('the simulated phone', () => {
     await until(() => again.received.length === 1);
     expect(again.received[0]).toEqual({ data: { type: 'newmessage', userId: SENDER }, tapped: false });
     expect(first.received).toEqual([]);
+  });
+
+  it('gets again what was written to a stream that dropped before the phone read it, and nothing it had read', async () => {
+    const storage = memoryStorage();
+    const first = phone('a', storage);
+    await first.register();
+    const token = await first.push.getToken();
+    await matched(token);
+    await send(body(RECEIVER, { type: 'newmatch' }));
+    await until(() => first.received.length === 1);
+    first.push.close();
+    await until(async () => (await pushState(token)).streams === 0);
+
+    // The phone's stream as the server holds it after the phone's network went away unseen: written to, never read.
+    const { secret } = JSON.parse(storage.getItem(phoneStorageKey('a', 'push.device'))!) as { secret: string };
+    const lost = new AbortController();
+    const stream = await fetch(`${backend.servicesUrl}/push/stream?token=${encodeURIComponent(token)}`, { signal: lost.signal, headers: { Authorization: `Bearer ${secret}` } });
+    expect(stream.status).toBe(200);
+    await send(body(RECEIVER, { type: 'newmessage', userId: SENDER }));
+    await until(async () => (await deliveries(token))[1]?.state === 'sent');
+    lost.abort();
+    await until(async () => (await pushState(token)).streams === 0);
+
+    const again = phone('a', storage);
+    await again.register();
+    await until(() => again.received.length === 1);
+    // One more, so that anything else the server would send on the new stream has come before it.
+    await send(body(RECEIVER, { type: 'newmatch' }));
+    await until(() => again.received.length === 2);
+    expect(again.received.map((r) => r.data.type)).toEqual(['newmessage', 'newmatch']);
   });
 
   it('shows recent deliveries to the admin only', async () => {

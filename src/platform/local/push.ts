@@ -160,19 +160,24 @@ export class LocalPush implements PushMessaging {
       abort = new AbortController();
       try {
         const device = await this.device();
+        const lastRead = this.options.storage.getItem(phoneStorageKey(this.options.phone, 'push.lastRead'));
         const answer = await this.fetch(`${this.options.baseUrl}/push/stream?token=${encodeURIComponent(device.token)}`, {
           signal: abort.signal,
-          headers: { Accept: 'text/event-stream', Authorization: `Bearer ${device.secret}` },
+          headers: { Accept: 'text/event-stream', Authorization: `Bearer ${device.secret}`, ...(lastRead ? { 'Last-Event-ID': lastRead } : {}) },
         });
         if (answer.status === 401) {
           // The backend no longer knows this phone (its data folder was reset): the next attempt registers anew.
           this.options.storage.removeItem(phoneStorageKey(this.options.phone, 'push.device'));
+          this.options.storage.removeItem(phoneStorageKey(this.options.phone, 'push.lastRead'));
           this.token = null;
         }
         if (!answer.ok || !answer.body) throw new Error(`push stream refused (${answer.status})`);
         failures = 0;
-        await readEvents(answer.body, (event, data) => {
-          if (event === 'notification') this.receive(device, JSON.parse(data) as Incoming);
+        await readEvents(answer.body, (event, data, id) => {
+          if (event !== 'notification') return;
+          // Named on the next connection, so that what a dropped stream swallowed comes again.
+          if (id) this.options.storage.setItem(phoneStorageKey(this.options.phone, 'push.lastRead'), id);
+          this.receive(device, JSON.parse(data) as Incoming);
         });
       } catch {
         // Dropped or refused: try again below.
@@ -197,8 +202,8 @@ export class LocalPush implements PushMessaging {
   }
 }
 
-/** Server-sent events from a byte stream: calls `onEvent` per complete event. */
-export async function readEvents(body: ReadableStream<Uint8Array>, onEvent: (event: string, data: string) => void): Promise<void> {
+/** Server-sent events from a byte stream: calls `onEvent` per complete event, with its id when it has one. */
+export async function readEvents(body: ReadableStream<Uint8Array>, onEvent: (event: string, data: string, id: string | null) => void): Promise<void> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   let buffer = '';
@@ -211,12 +216,14 @@ export async function readEvents(body: ReadableStream<Uint8Array>, onEvent: (eve
       const block = buffer.slice(0, end);
       buffer = buffer.slice(end + 2);
       let event = 'message';
+      let id: string | null = null;
       const data: string[] = [];
       for (const line of block.split('\n')) {
         if (line.startsWith('event:')) event = line.slice(6).trim();
+        else if (line.startsWith('id:')) id = line.slice(3).trim();
         else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
       }
-      if (data.length > 0) onEvent(event, data.join('\n'));
+      if (data.length > 0) onEvent(event, data.join('\n'), id);
     }
   }
 }
