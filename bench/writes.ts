@@ -6,8 +6,10 @@ import { createRequire } from 'node:module';
 import { cpus } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
+import WebSocket from 'ws';
+
 import { percentile, startBenchBackend } from './support/backend';
-import { PROTOCOLS, type Protocol, protocolsOf, WIRE_CODE } from './support/wire';
+import { PROTOCOLS, type Protocol, protocolsOf, WIRE_CODE, wireClient } from './support/wire';
 
 const CLIENTS = Number(process.argv[2] ?? 100);
 const SECONDS = Number(process.argv[3] ?? 5);
@@ -93,11 +95,33 @@ async function measure(backend: Backend, protocol: Protocol): Promise<Measured> 
   return { perSecond: counted / SECONDS, batch, busy, transactionMs };
 }
 
+// One client's writes sent at once, as an app saving many records does: they share transactions only if the
+// connection lets the next write through before the last one is stored. 400 stay within one second's frames.
+const BURST = 400;
+
+async function burst(backend: Backend, protocol: Protocol): Promise<void> {
+  const writer = await wireClient(WebSocket, protocol, backend.wsUrl, backend.adminToken);
+  const times: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    // A second apart, so that every round has the whole frame allowance.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const started = performance.now();
+    await Promise.all(Array.from({ length: BURST }, (_, i) => writer.set(`bench/burst/${protocol}/k${i % 100}`, { i, round })));
+    times.push(performance.now() - started);
+  }
+  writer.close();
+  const median = times.sort((a, b) => a - b)[1];
+  console.log(`  one connection sending ${BURST} writes at once: all acknowledged in ${median.toFixed(0)} ms (median of 3), ${Math.round((BURST * 1000) / median)}/s`);
+}
+
 async function main(): Promise<void> {
   const backend = await startBenchBackend();
   const protocols = protocolsOf(process.argv[4]);
   const measured = new Map<Protocol, Measured>();
-  for (const protocol of protocols) measured.set(protocol, await measure(backend, protocol));
+  for (const protocol of protocols) {
+    measured.set(protocol, await measure(backend, protocol));
+    await burst(backend, protocol);
+  }
   await backend.stop();
   // The same statements on a bare SQLite writer after the backend has stopped, at each protocol's own transaction
   // size over its measured seconds.

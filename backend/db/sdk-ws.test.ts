@@ -11,7 +11,7 @@ import { createFirebaseDatabase } from '../../src/platform/firebase/database';
 import { createTokenVerifier } from '../auth/verify';
 import { TokenSigner } from '../auth/id-token';
 
-import { ADMIN, type AccessPolicy } from './contracts';
+import { ADMIN, type AccessPolicy, type Change, type Persistence } from './contracts';
 import { Engine } from './engine';
 import { FRAME_CHARS, paramsOfWire, SdkConnection } from './sdk-ws';
 import { attachWebSocket, type WebSocketEndpoint } from './ws';
@@ -388,5 +388,45 @@ describe('wire queries as engine queries', () => {
     ['limitToFirst(1) after a start', { i: 'n', sp: 2, sin: true, l: 1, vf: 'l' }, ['b']],
   ] satisfies [string, Frame, string[]][])('%s', (_case, q, keys) => {
     expect(keysOf(q)).toEqual(keys);
+  });
+});
+
+describe('writes of one connection', () => {
+  it('are all handed to the storage before the first is stored, and a read after them answers once they are', async () => {
+    // A storage that stores nothing until told to: what reaches it shows what the connection has let through.
+    const held: { changes: readonly Change[]; store: () => void }[] = [];
+    const persistence: Persistence = {
+      load: () => null,
+      commit: (changes) => new Promise<void>((store) => held.push({ changes, store })),
+      close: () => undefined,
+    };
+    const engine = new Engine({ policy: ownBranch, persistence });
+    const server = createServer((_req, res) => res.writeHead(404).end());
+    const endpoint = attachWebSocket(server, engine, { verifyToken });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const socket = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/.ws?v=5&ns=duvalo-test`);
+    try {
+      const answers: Frame[] = [];
+      socket.on('message', (data) => {
+        const frame = JSON.parse(String(data)) as Frame;
+        const d = frame.d as Frame | undefined;
+        if (frame.t === 'd' && typeof d?.r === 'number') answers.push(d);
+      });
+      await new Promise((resolve) => socket.once('open', resolve));
+      const send = (r: number, a: string, b: Frame) => socket.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+      send(1, 'gauth', { cred: 'admin-secret' });
+      for (let r = 2; r <= 4; r++) send(r, 'p', { p: '/n', d: r });
+      send(5, 'g', { p: '/n', q: {} });
+      await vi.waitFor(() => expect(held).toHaveLength(3));
+      expect(answers.map((a) => a.r)).toEqual([1]);
+
+      for (const commit of held) commit.store();
+      await vi.waitFor(() => expect(answers.map((a) => a.r)).toEqual([1, 2, 3, 4, 5]));
+      expect(answers[4].b).toEqual({ s: 'ok', d: 4 });
+    } finally {
+      socket.close();
+      await endpoint.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });

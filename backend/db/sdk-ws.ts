@@ -111,6 +111,8 @@ export class SdkConnection implements ProtocolConnection {
   private readonly session: Session;
   private readonly listens = new Map<string, Listen>();
   private chain: Promise<void> = Promise.resolve();
+  /** Settles once the connection's last write is stored (or refused): a read waits for it. */
+  private lastWrite: Promise<unknown> = Promise.resolve();
   private ended = false;
   /** Pieces of a split message still to come, and those received. */
   private pending = 0;
@@ -252,6 +254,14 @@ export class SdkConnection implements ProtocolConnection {
     );
   }
 
+  /**
+   * A write is applied in its turn, but the requests after it do not wait for it to be stored: a client that sends
+   * many writes at once gets them into shared transactions, and their answers come in the order they were made.
+   */
+  private written(answered: Promise<void>): void {
+    this.lastWrite = answered;
+  }
+
   private push(a: string, b: Body): void {
     this.send({ t: 'd', d: { a, b } });
   }
@@ -275,14 +285,18 @@ export class SdkConnection implements ProtocolConnection {
       case 'n':
         this.unlisten(path, b.t);
         return this.answer(r, { s: 'ok' });
-      case 'g':
-        return this.reply(r, () => this.engine.read(this.auth, path, paramsOfWire(b.q)));
+      case 'g': {
+        // A read sees the connection's own writes before it, once they are stored.
+        const auth = this.auth;
+        void this.lastWrite.then(() => this.reply(r, () => this.engine.read(auth, path, paramsOfWire(b.q))));
+        return;
+      }
       case 'p':
         // Transactions compare the node's hash, which this server does not compute.
         if (b.h !== undefined) return this.answer(r, { s: 'not_supported', d: 'Transactions are not supported' });
-        return this.reply(r, () => this.engine.set(this.auth, path, b.d ?? null));
+        return this.written(this.reply(r, () => this.engine.set(this.auth, path, b.d ?? null)));
       case 'm':
-        return this.reply(r, () => this.engine.update(this.auth, path, b.d as Record<string, unknown>));
+        return this.written(this.reply(r, () => this.engine.update(this.auth, path, b.d as Record<string, unknown>)));
       case 'o':
         return this.reply(r, () => this.session.onDisconnectSet(path, b.d ?? null));
       case 'om':
