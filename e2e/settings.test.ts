@@ -146,6 +146,23 @@ describe('user settings on a simulated phone', () => {
     await expect.poll(() => cardNames(page), { timeout: 15000 }).toEqual(['Olga']);
   });
 
+  test('on the browser build, a user who logs out is shown offline once the tab has closed', async ({ openPhone }) => {
+    const suffix = randomBytes(3).toString('hex');
+    const page = await openPhone(`offline-${suffix}`, 'browser');
+    await placePhone(page, -20 - Math.random(), 130 + Math.random());
+    const uid = await signIn(page, { first: 'Olli', last: `Offline${suffix}`, gender: 'male', birthday: '1991-05-05' });
+    await expect.poll(() => adminRest('GET', `user_status/${uid}`), { timeout: 15000 }).toBe(true);
+
+    const screen = await openSettings(page);
+    await screen.getByRole('button', { name: /logout/i }).click();
+    const confirm = await shownAlert(page);
+    await confirm.getByRole('button', { name: 'OK' }).click();
+    await landsOnWelcome(page);
+    // The tab stays on its connection, signed out now; its end runs the reset the user queued while signed in.
+    await page.close();
+    await expect.poll(() => adminRest('GET', `user_status/${uid}`), { timeout: 15000 }).toBe(false);
+  });
+
   test('an outdated app shows "Update Your App" again after OK until the published version is lowered', async ({ openPhone }) => {
     // Versions below the build's own (0.x), so the other journeys' phones, newer than both, never see a prompt.
     const page = await openPhone(`version-${randomBytes(3).toString('hex')}`);
