@@ -126,10 +126,13 @@ const hasChrt = process.platform === 'linux' && spawnSync('chrt', ['--version'])
 
 describe('gateway processes', () => {
   it.skipIf(!hasChrt)('run under the batch policy, so that a gateway woken by the server never preempts its main thread', async () => {
+    const own = policyOf(process.pid);
     const h = await networkHarness(undefined, 2);
     try {
-      await vi.waitFor(() => expect(h.endpoint.gatewayPids.map(policyOf)).toEqual([3, 3]));
-      expect(policyOf(process.pid)).toBe(0);
+      // `chrt` runs as a process of its own: on a busy machine it can take a while to start.
+      await vi.waitFor(() => expect(h.endpoint.gatewayPids.map(policyOf)).toEqual([3, 3]), { timeout: 10000 });
+      // The server's own process keeps the policy it had.
+      expect(policyOf(process.pid)).toBe(own);
     } finally {
       await h.close();
     }
