@@ -39,6 +39,15 @@ function dialogAddress(page: Page, state: string) {
   return url.toString();
 }
 
+/** Opens the login dialog from the app and fills the new account's name on its create form. */
+async function createAccountForm(page: Page, state: string, first: string, last: string) {
+  const dialog = await openFromApp(page, dialogAddress(page, state), state);
+  await dialog.popup.getByText('Create a new account').click();
+  await dialog.popup.getByLabel('First name').fill(first);
+  await dialog.popup.getByLabel('Last name').fill(last);
+  return dialog;
+}
+
 async function graph(path: string, token: string) {
   const answer = await fetch(`${inject('servicesUrl')}/graph/v19.0/${path}${path.includes('?') ? '&' : '?'}access_token=${token}`);
   return (await answer.json()) as Record<string, any>;
@@ -73,11 +82,7 @@ describe('Facebook login window', () => {
   });
 
   test('creates an account with chosen pictures and without the unset fields', async ({ openPhone }) => {
-    const page = await openPhone('fb-new');
-    const { popup, received } = await openFromApp(page, dialogAddress(page, 'state-3'), 'state-3');
-    await popup.getByText('Create a new account').click();
-    await popup.getByLabel('First name').fill('Nia');
-    await popup.getByLabel('Last name').fill('Okafor');
+    const { popup, received } = await createAccountForm(await openPhone('fb-new'), 'state-3', 'Nia', 'Okafor');
     await popup.getByLabel('E-mail').fill('nia@example.com');
     await popup.getByLabel('picture 5004').check();
     await popup.getByLabel('picture 5002').check();
@@ -92,11 +97,7 @@ describe('Facebook login window', () => {
   });
 
   test('offers the pictures that fit the gender picked, and lets go of one that does not', async ({ openPhone }) => {
-    const page = await openPhone('fb-gender');
-    const { popup, received } = await openFromApp(page, dialogAddress(page, 'state-4'), 'state-4');
-    await popup.getByText('Create a new account').click();
-    await popup.getByLabel('First name').fill('Ada');
-    await popup.getByLabel('Last name').fill('Byron');
+    const { popup, received } = await createAccountForm(await openPhone('fb-gender'), 'state-4', 'Ada', 'Byron');
     const offered = () => popup.locator('label.pic:not([hidden]) input').evaluateAll((boxes) => boxes.map((box) => Number((box as HTMLInputElement).value)));
     expect(await offered()).toHaveLength(12);
     await popup.getByLabel('picture 5001').check();

@@ -100,9 +100,14 @@ export class LocalPush implements PushMessaging {
     this.stopStream = null;
   }
 
+  /** This phone's key in the shared storage: its device token and secret, and the last notification it read. */
+  private stored(name: 'push.device' | 'push.lastRead'): string {
+    return phoneStorageKey(this.options.phone, name);
+  }
+
   private kept(): { token: string; secret: string } | null {
     try {
-      const kept = JSON.parse(this.options.storage.getItem(phoneStorageKey(this.options.phone, 'push.device')) ?? 'null') as unknown;
+      const kept = JSON.parse(this.options.storage.getItem(this.stored('push.device')) ?? 'null') as unknown;
       const { token, secret } = (kept ?? {}) as { token?: unknown; secret?: unknown };
       return typeof token === 'string' && typeof secret === 'string' ? { token, secret } : null;
     } catch {
@@ -111,7 +116,7 @@ export class LocalPush implements PushMessaging {
   }
 
   private async fetchToken(): Promise<{ token: string; secret: string }> {
-    const key = phoneStorageKey(this.options.phone, 'push.device');
+    const key = this.stored('push.device');
     const answer = await this.fetch(`${this.options.baseUrl}/push/register`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -160,15 +165,15 @@ export class LocalPush implements PushMessaging {
       abort = new AbortController();
       try {
         const device = await this.device();
-        const lastRead = this.options.storage.getItem(phoneStorageKey(this.options.phone, 'push.lastRead'));
+        const lastRead = this.options.storage.getItem(this.stored('push.lastRead'));
         const answer = await this.fetch(`${this.options.baseUrl}/push/stream?token=${encodeURIComponent(device.token)}`, {
           signal: abort.signal,
           headers: { Accept: 'text/event-stream', Authorization: `Bearer ${device.secret}`, ...(lastRead ? { 'Last-Event-ID': lastRead } : {}) },
         });
         if (answer.status === 401) {
           // The backend no longer knows this phone (its data folder was reset): the next attempt registers anew.
-          this.options.storage.removeItem(phoneStorageKey(this.options.phone, 'push.device'));
-          this.options.storage.removeItem(phoneStorageKey(this.options.phone, 'push.lastRead'));
+          this.options.storage.removeItem(this.stored('push.device'));
+          this.options.storage.removeItem(this.stored('push.lastRead'));
           this.token = null;
         }
         if (!answer.ok || !answer.body) throw new Error(`push stream refused (${answer.status})`);
@@ -176,7 +181,7 @@ export class LocalPush implements PushMessaging {
         await readEvents(answer.body, (event, data, id) => {
           if (event !== 'notification') return;
           // Named on the next connection, so that what a dropped stream swallowed comes again.
-          if (id) this.options.storage.setItem(phoneStorageKey(this.options.phone, 'push.lastRead'), id);
+          if (id) this.options.storage.setItem(this.stored('push.lastRead'), id);
           this.receive(device, JSON.parse(data) as Incoming);
         });
       } catch {
