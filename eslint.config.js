@@ -98,6 +98,18 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 
+  {
+    // The database semantics the app, the backend and every client share: a leaf that knows none of them.
+    files: ['shared/**/*.ts'],
+    ignores: ['shared/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': restrict(noNative, noFirebase, {
+        regex: '^(@/|(\\.\\./)+(src|backend)(/|$)|\\.\\./\\.\\./)',
+        message: 'shared/ is a leaf room: it imports nothing of the app or the backend.',
+      }),
+    },
+  },
+
   // Layers of the app's source.
   {
     files: ['src/**/*.{ts,vue}'],
@@ -173,7 +185,7 @@ export default tseslint.config(
   {
     // No import cycles among the app's modules, however long: the folder rules see one import at a time. Imports
     // of types only are left out, since the build erases them.
-    files: ['src/**/*.{ts,vue}'],
+    files: ['src/**/*.{ts,vue}', 'shared/**/*.ts'],
     plugins: { 'import-x': importX },
     // The rule parses every module it follows with the linted file's options: .vue files need their script parser.
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },

@@ -8,7 +8,7 @@ import { distanceBetween } from 'geofire-common';
 import { ADMIN } from '../backend/db/contracts';
 import { Engine } from '../backend/db/engine';
 import { createInProcessDatabase } from '../backend/db/inprocess';
-import type { DbValue } from '../src/platform/database';
+import type { DbValue } from '../shared/db/api';
 import { GeoIndex, type Position } from '../src/platform/geo';
 import { probe } from '../src/platform/probe.testkit';
 

@@ -1,6 +1,6 @@
 // The operators' console stand-in: the published app version (app_config/version), which the app compares its
 // own version with. The simulated phone's bar sets it, so that the update prompt can be seen on this machine.
-import type { Database } from '../../src/platform/database';
+import type { Database } from '../../shared/db/api';
 import { HttpError, allowCors, guarded, readBody, sendJson, subPath, type Handler } from '../auth/http';
 import { isLoopbackOrigin } from '../facebook/index';
 

@@ -1,7 +1,7 @@
 // One suite for the database port, run against the in-process engine and the networked client alike.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { type Database, DatabaseError, type DbValue, type EventType, type Query, SERVER_TIMESTAMP } from '../../src/platform/database';
+import { type Database, DatabaseError, type DbValue, type EventType, type Query, SERVER_TIMESTAMP } from '../../shared/db/api';
 
 import { type Harness, harnesses } from './harness';
 

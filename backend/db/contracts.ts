@@ -1,5 +1,5 @@
 // Seams between the engine, its storage, the access rules and the servers in front of it.
-import type { DbValue } from '../../src/platform/database';
+import type { DbValue } from '../../shared/db/api';
 
 /** Who is calling. `admin` bypasses every rule; null is an unsigned caller. */
 export type Auth =

@@ -7,7 +7,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
 import { WebSocket } from 'ws';
 
-import type { Database } from '../../src/platform/database';
+import type { Database } from '../../shared/db/api';
 import { createFirebaseDatabase, type FirebaseDatabase } from '../../src/platform/firebase/database';
 import { createNetworkDatabase, type NetworkDatabase, type SocketConstructor } from '../../src/platform/local/database';
 

@@ -3,16 +3,10 @@
 // call that caused it; dropping the connection ends the session (its on-disconnect writes run) and writes made
 // meanwhile wait for the reconnect.
 import type { Clock } from '../../src/platform/clock';
-import { type Database, DatabaseError, type QueryParams } from '../../src/platform/database';
-import {
-  type ClientHost,
-  DatabaseClient,
-  type DisconnectOp,
-  type Done,
-  type Transport,
-  type WriteOp,
-} from '../../src/platform/db/client';
-import type { StoredValue } from '../../src/platform/db/values';
+import { type Database, DatabaseError, type QueryParams } from '../../shared/db/api';
+import { type ClientHost, DatabaseClient, type Done, type Transport } from '../../src/platform/db/client';
+import type { DisconnectOp, WriteOp } from '../../shared/db/wire';
+import type { StoredValue } from '../../shared/db/values';
 
 import { ADMIN, type Auth } from './contracts';
 import { type Engine, listenMessageOf, type Session } from './engine';

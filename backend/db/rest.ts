@@ -5,10 +5,10 @@
 //   auth by ?auth=<token> or "Authorization: Bearer <token>".
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { DatabaseError, type DbValue, type QueryParams } from '../../src/platform/database';
-import { keyProblem, parsePath } from '../../src/platform/db/paths';
-import { checkParams } from '../../src/platform/db/query';
-import { exportValue, normalize, type StoredValue } from '../../src/platform/db/values';
+import { DatabaseError, type DbValue, type QueryParams } from '../../shared/db/api';
+import { keyProblem, parsePath } from '../../shared/db/paths';
+import { checkParams } from '../../shared/db/query';
+import { exportValue, normalize, type StoredValue } from '../../shared/db/values';
 import { BodyTooLargeError, bearerToken, readBody, sendJson } from '../http/respond';
 
 import type { Auth, TokenVerifier } from './contracts';

@@ -10,8 +10,8 @@
 // A request over the write limit is answered too_big; only a message with no request id to answer is cut.
 import { randomBytes } from 'node:crypto';
 
-import { DatabaseError, type QueryBound, type QueryParams } from '../../src/platform/database';
-import { setKey, type StoredValue } from '../../src/platform/db/values';
+import { DatabaseError, type QueryBound, type QueryParams } from '../../shared/db/api';
+import { setKey, type StoredValue } from '../../shared/db/values';
 
 import type { Auth } from './contracts';
 import type { Engine, Session, ViewUpdate } from './engine';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import type { DbValue } from '../../src/platform/database';
+import type { DbValue } from '../../shared/db/api';
 
 import type { Change } from './contracts';
 import { SqlitePersistence } from './sqlite';

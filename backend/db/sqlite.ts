@@ -11,7 +11,7 @@ import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from '
 
 import Database from 'better-sqlite3';
 
-import type { DbValue } from '../../src/platform/database';
+import type { DbValue } from '../../shared/db/api';
 
 import type { Change, Persistence } from './contracts';
 import { createTable, loadTree } from './sqlite-rows.mjs';

@@ -24,7 +24,7 @@
 // Values travel in stored form (records only, no lists); {".sv":"timestamp"} is the server-time placeholder.
 import type { IncomingMessage, Server } from 'node:http';
 
-import { DatabaseError, type QueryParams } from '../../src/platform/database';
+import { DatabaseError, type QueryParams } from '../../shared/db/api';
 
 import type { Auth } from './contracts';
 import { type Engine, listenMessageOf, type Session, type ViewUpdate } from './engine';

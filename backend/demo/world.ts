@@ -7,7 +7,7 @@ import { DEFAULT_COORDS } from '../../src/core/constants';
 import { saveOwnProfile } from '../../src/core/db/profile';
 import { newMessage, newProfilePhotos, newUserProperties, type OwnProfile, type UserProfile, type UserProperties } from '../../src/core/db/records';
 import type { Clock } from '../../src/platform/clock';
-import type { Database, DataSnapshot, Unsubscribe } from '../../src/platform/database';
+import type { Database, DataSnapshot, Unsubscribe } from '../../shared/db/api';
 import { GeoIndex } from '../../src/platform/geo';
 import { JsonFile } from '../auth/json-file';
 import { mulberry32 } from '../facebook/pictures';

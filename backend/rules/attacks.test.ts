@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
-import type { DbValue } from '../../src/platform/database';
+import type { DbValue } from '../../shared/db/api';
 import { createNetworkDatabase, type SocketConstructor } from '../../src/platform/local/database';
 import { TokenSigner } from '../auth/id-token';
 import type { Backend } from '../main';

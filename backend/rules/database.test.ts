@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
-import type { DbValue } from '../../src/platform/database';
+import type { DbValue } from '../../shared/db/api';
 import { ADMIN, type Auth } from '../db/contracts';
 
 import { compileDatabaseRules, loadDatabaseRules } from './database';

@@ -4,7 +4,7 @@
 // are the tree before the write, `newData` the tree after it; the admin bypasses everything.
 import { readFileSync } from 'node:fs';
 
-import type { DbValue } from '../../src/platform/database';
+import type { DbValue } from '../../shared/db/api';
 import type { AccessPolicy, Auth, PathSegments } from '../db/contracts';
 
 import {

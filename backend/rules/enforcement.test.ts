@@ -9,7 +9,7 @@ import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
-import type { Database, DbValue } from '../../src/platform/database';
+import type { Database, DbValue } from '../../shared/db/api';
 import { createFirebaseDatabase } from '../../src/platform/firebase/database';
 import { createNetworkDatabase, type SocketConstructor } from '../../src/platform/local/database';
 import { TokenSigner } from '../auth/id-token';

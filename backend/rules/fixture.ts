@@ -1,7 +1,7 @@
 // A small world for the access rules' tests, and the write helpers that turn a request into the trees the
 // policy sees.
 import { newUserProperties } from '../../src/core/db/records';
-import type { DbValue } from '../../src/platform/database';
+import type { DbValue } from '../../shared/db/api';
 
 export type Tree = { [key: string]: DbValue };
 

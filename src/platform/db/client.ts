@@ -18,25 +18,13 @@ import {
   type ThenableRef,
   type Unsubscribe,
 } from '../database';
-import { joinPath, parsePath } from './paths';
-import { createPushIdGenerator } from './pushid';
-import { orderingOf, QueryBuilder } from './query';
-import { createSnapshot } from './snapshot';
-import { deepEqual, normalize, setKey, type StoredRecord, type StoredValue } from './values';
-import { computeView, diffViews, storedOps, type ViewEvent } from './view';
-
-/** What a listen receives: child events in the hosted database's order; `value` is given, and then replaces
- * the whole view, in the first answer (also after every reconnect) and whenever the view is or was a leaf. */
-export interface ListenMessage {
-  events?: ViewEvent[];
-  value?: StoredValue | null;
-}
-
-export type WriteOp =
-  | { op: 'set'; path: string; value: StoredValue | null }
-  | { op: 'update'; path: string; values: Record<string, StoredValue | null> };
-
-export type DisconnectOp = { op: 'set'; path: string; value: StoredValue | null } | { op: 'cancel'; path: string };
+import { joinPath, parsePath } from '../../../shared/db/paths';
+import { createPushIdGenerator } from '../../../shared/db/pushid';
+import { orderingOf, QueryBuilder } from '../../../shared/db/query';
+import { createSnapshot } from '../../../shared/db/snapshot';
+import { deepEqual, normalize, setKey, type StoredRecord, type StoredValue } from '../../../shared/db/values';
+import { computeView, diffViews, storedOps, type ViewEvent } from '../../../shared/db/view';
+import type { DisconnectOp, ListenMessage, WriteOp } from '../../../shared/db/wire';
 
 export type Done<T = void> = (error: DatabaseError | null, result?: T) => void;
 

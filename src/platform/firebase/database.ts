@@ -45,9 +45,9 @@ import {
   type ThenableRef,
   type Unsubscribe,
 } from '../database';
-import { joinPath, parsePath } from '../db/paths';
-import { QueryBuilder } from '../db/query';
-import { normalize, type StoredValue } from '../db/values';
+import { joinPath, parsePath } from '../../../shared/db/paths';
+import { QueryBuilder } from '../../../shared/db/query';
+import { normalize, type StoredValue } from '../../../shared/db/values';
 
 export interface FirebaseDatabase extends Database {
   /** Closes the connection and stays offline until `goOnline`. */

@@ -3,16 +3,9 @@
 // and keeps the server time offset from the server's clock at each connection and periodically after.
 import { type Clock, systemClock, type TimerHandle } from '../clock';
 import { type Database, DatabaseError, type QueryParams } from '../database';
-import {
-  type ClientHost,
-  DatabaseClient,
-  type DisconnectOp,
-  type Done,
-  type ListenMessage,
-  type Transport,
-  type WriteOp,
-} from '../db/client';
-import type { StoredValue } from '../db/values';
+import type { StoredValue } from '../../../shared/db/values';
+import type { DisconnectOp, ListenMessage, WriteOp } from '../../../shared/db/wire';
+import { type ClientHost, DatabaseClient, type Done, type Transport } from '../db/client';
 
 /** The part of the WebSocket interface used here; the browser's and the ws package's both fit. */
 export interface SocketLike {

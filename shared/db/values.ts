@@ -3,7 +3,7 @@
 // "Stored form" is plain JSON without lists, nulls or empty records: a list is a record keyed "0", "1", …,
 // nulls and empty records/lists are dropped. Server-value placeholders either stay as they are (the client,
 // which lets the server fill them in) or are replaced by the server's clock.
-import { DatabaseError, type DbValue } from '../database';
+import { DatabaseError, type DbValue } from './api';
 import { compareKeys } from './ordering';
 import { joinPath, keyProblem, MAX_DEPTH, type Segments } from './paths';
 

@@ -1,5 +1,5 @@
 // Read-only snapshots of a stored value, as listeners and reads once receive them.
-import type { DataSnapshot, DbValue, QueryParams } from '../database';
+import type { DataSnapshot, DbValue, QueryParams } from './api';
 import { parsePath } from './paths';
 import { computeView } from './view';
 import { childOf, exportValue, type StoredValue } from './values';

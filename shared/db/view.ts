@@ -1,6 +1,6 @@
 // The children a query sees and the child events between two such views, in the hosted database's order:
 // removed, added, moved, changed (value last, by the caller).
-import type { ChildEvent, QueryParams } from '../database';
+import type { ChildEvent, QueryParams } from './api';
 import { compareEntries, type Entry, isFiltering, orderingOf, type Ordering, RECORD, type SortKey, windowRange } from './query';
 import { childOf, deepEqual, setKey, type StoredRecord, type StoredValue } from './values';
 

@@ -1,5 +1,5 @@
 // Ordered queries: building and checking a query, ordering its children, bounds and limit windows.
-import { DatabaseError, type DbValue, type Query, type QueryBound, type QueryParams } from '../database';
+import { DatabaseError, type DbValue, type Query, type QueryBound, type QueryParams } from './api';
 import { compareKeys, compareValues } from './ordering';
 import { parsePath } from './paths';
 import type { StoredValue } from './values';

@@ -1,5 +1,5 @@
 // Paths and keys of the shared tree, validated in one place for every adapter.
-import { DatabaseError } from '../database';
+import { DatabaseError } from './api';
 
 export type Segments = readonly string[];
 
