@@ -1,9 +1,16 @@
 // One suite for the database port, run against the in-process engine and the networked client alike.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { type Database, DatabaseError, type DbValue, type EventType, type Query, SERVER_TIMESTAMP } from '../../shared/db/api';
 
+import { ADMIN } from './contracts';
+import { Engine } from './engine';
 import { type Harness, harnesses } from './harness';
+import { SqlitePersistence } from './sqlite';
 
 type Step = (db: Database) => Promise<unknown>;
 
@@ -87,6 +94,31 @@ describe.each(harnesses)('database port over %s', (_name, makeHarness) => {
       await db.ref('t').set('plain');
       await db.ref('t/child').set(1);
       expect((await db.ref('t').get()).val()).toEqual({ child: 1 });
+    });
+
+    it.each<[string, Step]>([
+      ['a remove', (d) => d.ref('t/x/y').remove()],
+      ['a remove two levels down', (d) => d.ref('t/x/y/z').remove()],
+      ['an update naming the child with null', (d) => d.ref('t/x').update({ y: null })],
+      ['an update of the parent through the value', (d) => d.ref('t').update({ 'x/y': null, w: 1 })],
+    ])('%s below a plain value changes nothing, before and after a restart', async (_case, step) => {
+      const dir = mkdtempSync(join(tmpdir(), 'duvalo-conformance-'));
+      const file = join(dir, 'db.sqlite');
+      const persistence = new SqlitePersistence(file);
+      const stored = await makeHarness({ persistence });
+      try {
+        const phone = (await stored.client()).db;
+        await phone.ref('t/x').set('str');
+        await step(phone);
+        expect((await phone.ref('t/x').get()).val()).toBe('str');
+        await stored.close();
+        persistence.close();
+        const restarted = new SqlitePersistence(file);
+        expect(new Engine({ persistence: restarted }).read(ADMIN, 't/x')).toBe('str');
+        restarted.close();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     });
 
     it('a multi-path update writes every path at once and leaves siblings alone', async () => {

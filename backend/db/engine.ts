@@ -67,6 +67,8 @@ function nodeAt(root: Node | undefined, path: readonly string[], from = 0): Node
 
 function setAt(node: Node | undefined, path: readonly string[], value: Node | undefined, depth = 0): Node | undefined {
   if (depth === path.length) return value;
+  // A plain value has no children: removing one below it changes nothing.
+  if (value === undefined && node !== undefined && !isBranch(node)) return node;
   const key = path[depth];
   const branch = isBranch(node) ? node : undefined;
   const child = setAt(branch?.get(key), path, value, depth + 1);
