@@ -383,6 +383,22 @@ describe.each(harnesses)('database port over %s', (_name, makeHarness) => {
       ]);
     });
 
+    it.each<[string, Step]>([
+      ['the child is removed', (d) => d.ref('win/c').remove()],
+      ['the parent is updated without it', (d) => d.ref('win').update({ c: null })],
+      ['the parent is set without it', (d) => d.ref('win').set({ a: { t: 1 }, b: { t: 2 } })],
+    ])('a window beside a listener on one of its children, on one connection, refills when %s', async (_case, write) => {
+      await db.ref('win').set({ a: { t: 1 }, b: { t: 2 }, c: { t: 3 } });
+      const phone = (await h.client()).db;
+      const window = record(phone.ref('win').orderByChild('t').limitToLast(2), ['value']);
+      const child = record(phone.ref('win/c'), ['value']);
+      await vi.waitFor(() => expect([window.log.length, child.log.length]).toEqual([1, 1]));
+      await write(db);
+      await vi.waitFor(() => expect(child.log).toHaveLength(2));
+      await settle(phone);
+      expect(window.log).toEqual(['value {"b":{"t":2},"c":{"t":3}} [b,c]', 'value {"a":{"t":1},"b":{"t":2}} [a,b]']);
+    });
+
     it('limitToFirst over a growing window keeps the first N of the order', async () => {
       await db.ref('page').set({ a: { k: -3 }, b: { k: -2 }, c: { k: -1 } });
       const { log } = record(db.ref('page').orderByChild('k').limitToFirst(2), ['child_added', 'child_removed']);

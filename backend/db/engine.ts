@@ -692,11 +692,16 @@ export class Engine {
         (reg) => full.add(reg),
       );
     }
-    for (const reg of full) {
-      partial.delete(reg);
-      this.refresh(reg, after, null);
+    for (const reg of full) partial.delete(reg);
+    // Filtered views go out first. The hosted SDK applies an update of a plain listen to every view at or above
+    // its path, windows included, and a window that loses a child that way cannot refill until its own update
+    // comes: sent after, that update would show the window short of its limit for a moment. Sent before, the
+    // plain update finds the window already in its next state. (In what order the hosted service itself sends
+    // them can't be seen from here; this order never shows a state the data did not have.)
+    for (const filtered of [true, false]) {
+      for (const reg of full) if (reg.filtering === filtered) this.refresh(reg, after, null);
+      for (const [reg, keys] of partial) if (reg.filtering === filtered) this.refresh(reg, after, keys);
     }
-    for (const [reg, keys] of partial) this.refresh(reg, after, keys);
   }
 
   // ---- listeners
