@@ -7,10 +7,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { type Database, DatabaseError, type DbValue, type EventType, type Query, SERVER_TIMESTAMP } from '../../shared/db/api';
 
+import { type Harness, harnesses } from '../testkit/harness.testkit';
+
 import { ADMIN } from './contracts';
 import { Engine } from './engine';
-import { type Harness, harnesses } from './harness';
-import { SqlitePersistence } from './sqlite';
+import { SqlitePersistence } from './store/sqlite';
 
 type Step = (db: Database) => Promise<unknown>;
 
