@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_PROFILE_PHOTO, LOADING_AUTO_HIDE_MS } from '../../core/constants';
 import { PhotoPickError } from '../../platform/photos';
 import { PICTURE_MAX_BYTES } from '../../platform/pictures';
-import { createRecordingUiHost, screenFactories } from '../host/testing';
+import { createRecordingUiHost, screenFactories } from '../../testkit/host.testkit';
 
 import { GRAPH, PICK_OPTIONS, ProfileController, splitFileAddress, TEXTS } from './ProfileController';
-import { downloadFailed, graphFailed, JPEG, ME, PNG, profileWorld, settle, type ProfileWorld } from './profile.testkit';
+import { downloadFailed, graphFailed, JPEG, ME, PNG, profileWorld, settle, type ProfileWorld } from '../../testkit/profile.testkit';
 
 let world: ProfileWorld;
 beforeEach(() => {
