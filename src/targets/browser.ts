@@ -4,16 +4,16 @@
 // a script from the internet before anything else).
 import { browserPopupRedirectResolver } from 'firebase/auth';
 
-import type { BuildSettings } from '../../core/settings';
-import type { PlatformAdapters } from '../adapters';
-import { systemClock } from '../clock';
-import { LocalFacebook } from '../local/facebook';
-import { createFetchHttp } from '../local/http';
-import { PhoneSessionStore, phoneNameFrom } from '../local/session';
-import { buildSettingsFrom, setting } from '../settings';
-import { WebDevice } from '../web/device';
+import type { BuildSettings } from '../core/settings';
+import type { PlatformAdapters } from '../platform/adapters';
+import { systemClock } from '../platform/clock';
+import { LocalFacebook } from '../platform/standin/facebook';
+import { createFetchHttp } from '../platform/web/http';
+import { PhoneSessionStore, phoneNameFrom } from '../platform/web/session';
+import { buildSettingsFrom, setting } from '../platform/settings';
+import { WebDevice } from '../platform/web/device';
 
-import { createFirebaseServices, embeddedBackendOf } from './services';
+import { createFirebaseServices, embeddedBackendOf } from '../platform/firebase/services';
 
 export function buildSettings(): BuildSettings {
   return buildSettingsFrom(import.meta.env);
