@@ -11,7 +11,7 @@ import tseslint from 'typescript-eslint';
 const ADAPTERS = '(local|standin|web|firebase|capacitor)';
 
 const noNative = { group: ['@capacitor/*', '@capacitor-community/*', '@capawesome/*', '@capawesome-team/*'], message: 'Native plugins belong in src/platform/capacitor/.' };
-const noFirebase = { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'The hosted SDK belongs in src/platform/firebase/.' };
+const noFirebase = { regex: '^@?firebase(/|$)', message: 'The hosted SDK belongs in src/platform/firebase/.' };
 const noBackend = {
   regex: '^(@/|(\\.\\./)+)backend(/|$)',
   message: 'The app never imports the embedded backend; it talks to it through the adapters.',
@@ -186,7 +186,7 @@ export default tseslint.config(
     // The composition roots: each target's adapters meet here, and nowhere else.
     files: ['src/targets/**/*.ts'],
     ignores: TEST_CODE,
-    rules: { '@typescript-eslint/no-restricted-imports': restrict(noBackend, noTestCode, noView, coreTypesOnly, noServices) },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noView, coreTypesOnly, noServices) },
   },
   {
     // No import cycles among the app's modules, however long: the folder rules see one import at a time. Imports

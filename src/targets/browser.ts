@@ -2,17 +2,16 @@
 // services. With VITE_EMBEDDED_BACKEND set, the SDKs go to the embedded backend on this machine instead, and
 // the Facebook login of the pop-up path is the Facebook stand-in's web login (the hosted sign-in's pop-up loads
 // a script from the internet before anything else).
-import { browserPopupRedirectResolver } from 'firebase/auth';
-
 import type { BuildSettings } from '../core/settings';
 import type { PlatformAdapters } from '../platform/adapters';
+import { buildSettingsFrom, setting } from '../platform/settings';
 import { systemClock } from '../platform/clock';
-import { LocalFacebook } from '../platform/standin/facebook';
+
+import { WebDevice } from '../platform/web/device';
 import { createFetchHttp } from '../platform/web/http';
 import { PhoneSessionStore, phoneNameFrom } from '../platform/web/session';
-import { buildSettingsFrom, setting } from '../platform/settings';
-import { WebDevice } from '../platform/web/device';
-
+import { LocalFacebook } from '../platform/standin/facebook';
+import { browserPopupRedirectResolver } from '../platform/firebase/popup';
 import { createFirebaseServices, embeddedBackendOf } from '../platform/firebase/services';
 
 export function buildSettings(): BuildSettings {

@@ -3,12 +3,13 @@
 // DEVICE_BACKEND_HOST, at the embedded backend on a computer in reach of the phone.
 import type { BuildSettings } from '../core/settings';
 import type { PlatformAdapters } from '../platform/adapters';
+import { buildSettingsFrom } from '../platform/settings';
 import { systemClock } from '../platform/clock';
-import { createFirebaseServices, embeddedBackendOf } from '../platform/firebase/services';
+
 import { createFetchHttp } from '../platform/web/http';
 import { freshState } from '../platform/web/popup';
-import { buildSettingsFrom } from '../platform/settings';
-
+import { StandInFacebook } from '../platform/standin/facebook-redirect';
+import { createFirebaseServices, embeddedBackendOf } from '../platform/firebase/services';
 import { CapacitorDatePicker } from '../platform/capacitor/datepicker';
 import { CapacitorDevice } from '../platform/capacitor/device';
 import { CapacitorFacebook } from '../platform/capacitor/facebook';
@@ -16,7 +17,6 @@ import { CapacitorFiles } from '../platform/capacitor/files';
 import { CapacitorPhotoLibrary } from '../platform/capacitor/photos';
 import { CapacitorPush } from '../platform/capacitor/push';
 import { CapacitorSessionStore } from '../platform/capacitor/session';
-import { StandInFacebook } from '../platform/standin/facebook-redirect';
 
 /** The Graph API version the app's requests are written for. */
 const GRAPH_URL = 'https://graph.facebook.com/v19.0';

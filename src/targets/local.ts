@@ -2,23 +2,23 @@
 // phone named by the address (`?phone=a`).
 import type { BuildSettings } from '../core/settings';
 import type { PlatformAdapters } from '../platform/adapters';
-import { systemClock } from '../platform/clock';
 import { buildSettingsFrom, setting } from '../platform/settings';
+import { systemClock } from '../platform/clock';
 
-import { connectBrowserSignals, consoleVersion, mountDeviceChrome } from '../platform/local/chrome/mount';
-import { createNetworkDatabase } from '../platform/standin/database';
-import { SimulatedDevice } from '../platform/local/device';
-import { LocalSignIn } from '../platform/standin/auth';
-import { SimulatedDatePicker } from '../platform/local/datepicker';
-import { LocalFacebook } from '../platform/standin/facebook';
-import { PhoneFileSystem } from '../platform/local/files';
-import { createLocalFileStore } from '../platform/standin/filestore';
 import { createFetchHttp } from '../platform/web/http';
+import { PhoneSessionStore, phoneNameFrom } from '../platform/web/session';
+import { LocalSignIn } from '../platform/standin/auth';
+import { createNetworkDatabase } from '../platform/standin/database';
+import { LocalFacebook } from '../platform/standin/facebook';
+import { createLocalFileStore } from '../platform/standin/filestore';
+import { LocalPush } from '../platform/standin/push';
+import { connectBrowserSignals, consoleVersion, mountDeviceChrome } from '../platform/local/chrome/mount';
+import { SimulatedDatePicker } from '../platform/local/datepicker';
+import { SimulatedDevice } from '../platform/local/device';
+import { PhoneFileSystem } from '../platform/local/files';
 import { phoneFetch } from '../platform/local/network';
 import { SimulatedPhotoLibrary } from '../platform/local/photos';
-import { LocalPush } from '../platform/standin/push';
 import { createDomTray } from '../platform/local/push-tray';
-import { PhoneSessionStore, phoneNameFrom } from '../platform/web/session';
 
 export function buildSettings(): BuildSettings {
   return buildSettingsFrom(import.meta.env);
