@@ -157,6 +157,14 @@ export function newMatch(): Match {
   return { isNew: true, timestamp: SERVER_TIMESTAMP };
 }
 
+/** Longest message body the access rules accept. */
+export const MESSAGE_MAX = 5000;
+
+/** A message the store refuses however often it is sent. */
+export function messageInvalid(record: Message): boolean {
+  return typeof record.body !== 'string' || record.body.length > MESSAGE_MAX;
+}
+
 export function newMessage(userId: string, body: string, timestampNegative: number): Message {
   return { userId, body, type: 'text', timestamp: SERVER_TIMESTAMP, timestampNegative, read: false };
 }
