@@ -539,7 +539,7 @@ export class MessagingController implements ScreenController {
     this.data.profileModal = {
       photos,
       first_name: profile.first_name,
-      age: ageOf(profile.birth_year, this.deps.clock.now()) ?? undefined,
+      age: ageOf(profile, this.deps.clock.now()) ?? undefined,
       aboutMe: profile.about,
     };
     this.profileSheet.show();
