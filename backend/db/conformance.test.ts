@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { type Database, DatabaseError, type DbValue, type EventType, type Query, SERVER_TIMESTAMP } from '../../shared/db/api';
 
-import { type Harness, harnesses } from './harness';
+import { type Harness, harnesses } from '../testkit/harness.testkit';
 
 type Step = (db: Database) => Promise<unknown>;
 

@@ -12,7 +12,7 @@ import { type Backend, type BackendOptions, startBackend } from '../main';
 import { loadSettings } from '../settings';
 
 import type { AccessPolicy } from './contracts';
-import { connected, testTokens } from './harness';
+import { connected, testTokens } from '../testkit/harness.testkit';
 
 let dir: string | undefined;
 let backend: Backend | undefined;

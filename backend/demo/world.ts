@@ -12,11 +12,11 @@ import { newMessage, newProfilePhotos, newUserProperties, type OwnProfile, type 
 import type { Clock, TimerHandle } from '../../src/platform/clock';
 import type { Database, DataSnapshot, Unsubscribe } from '../../shared/db/api';
 import { GeoIndex } from '../../src/platform/geo';
-import { JsonFile } from '../auth/json-file';
-import { mulberry32 } from '../facebook/pictures';
+import { JsonFile } from '../common/json-file';
+import { mulberry32 } from '../pictures/random';
 
 import { ABOUT_TEXTS, FEMALE_NAMES, LAST_NAMES, MALE_NAMES, REPLIES, SHARED_PAGES } from './people';
-import { renderPortrait } from './portraits';
+import { renderPortrait } from '../pictures/portraits';
 
 export const DEMO_PREFIX = 'demo';
 export const DEFAULT_DEMO_COUNT = 300;

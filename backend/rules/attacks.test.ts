@@ -13,8 +13,8 @@ import { createNetworkDatabase, type SocketConstructor } from '../../src/platfor
 import { TokenSigner } from '../auth/id-token';
 import type { Backend } from '../main';
 
-import { startRulesBackend, type RulesBackend } from './backend.testkit';
-import { A, AB, AC, AD, B, C, D, E, message, world } from './fixture';
+import { startRulesBackend, type RulesBackend } from '../testkit/rules-backend.testkit';
+import { A, AB, AC, AD, B, C, D, E, message, world } from '../testkit/rules-world.testkit';
 
 const BUCKET = 'duvalo-local';
 const SERVER_TIME = { '.sv': 'timestamp' };

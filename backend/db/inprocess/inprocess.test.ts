@@ -1,8 +1,8 @@
 // The in-process adapter as controller tests use it: under fake timers, with its test knobs.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { Engine } from './engine';
-import { createInProcessDatabase } from './inprocess';
+import { Engine } from '../engine';
+import { createInProcessDatabase } from './index';
 
 describe('in-process database', () => {
   afterEach(() => {

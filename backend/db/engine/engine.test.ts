@@ -1,12 +1,12 @@
 // The engine beyond the port: durability order, rules seams, indexes kept in step with writes, on-disconnect.
 import { describe, expect, it } from 'vitest';
 
-import type { DbValue, QueryParams } from '../../shared/db/api';
-import type { StoredValue } from '../../shared/db/values';
-import { computeView } from '../../shared/db/view';
+import type { DbValue, QueryParams } from '../../../shared/db/api';
+import type { StoredValue } from '../../../shared/db/values';
+import { computeView } from '../../../shared/db/view';
 
-import { ADMIN, type AccessPolicy, type Change, type Persistence } from './contracts';
-import { Engine, type ViewUpdate } from './engine';
+import { ADMIN, type AccessPolicy, type Change, type Persistence } from '../contracts';
+import { Engine, type ViewUpdate } from './index';
 
 /** Persistence whose commits wait until released, with a knob to fail them. */
 class FakePersistence implements Persistence {

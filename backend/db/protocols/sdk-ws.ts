@@ -10,12 +10,12 @@
 // A request over the write limit is answered too_big; only a message with no request id to answer is cut.
 import { randomBytes } from 'node:crypto';
 
-import { DatabaseError, type QueryBound, type QueryParams } from '../../shared/db/api';
-import { setKey, type StoredValue } from '../../shared/db/values';
+import { DatabaseError, type QueryBound, type QueryParams } from '../../../shared/db/api';
+import { setKey, type StoredValue } from '../../../shared/db/values';
 
-import type { Auth } from './contracts';
-import type { Engine, Session, ViewUpdate } from './engine';
-import type { LimitKind, Protocol, ProtocolConnection, Wire } from './transport';
+import type { Auth } from '../contracts';
+import type { Engine, Session, ViewUpdate } from '../engine';
+import type { LimitKind, Protocol, ProtocolConnection, Wire } from '../transport';
 
 export const SDK_PATH = '/.ws';
 /** The SDK splits messages at this many characters; the server splits its own the same way. */

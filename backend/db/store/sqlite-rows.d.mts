@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-import type { Change } from './contracts';
+import type { Change } from '../contracts';
 
 export function openWriter(db: Database.Database, synchronous: 'FULL' | 'NORMAL'): Database.Database;
 export function createTable(db: Database.Database): void;

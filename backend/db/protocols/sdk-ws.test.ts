@@ -7,12 +7,12 @@ import { connectDatabaseEmulator, get, getDatabase, goOffline, goOnline, onDisco
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
-import { createFirebaseDatabase } from '../../src/platform/firebase/database';
-import { createTokenVerifier } from '../auth/verify';
-import { TokenSigner } from '../auth/id-token';
+import { createFirebaseDatabase } from '../../../src/platform/firebase/database';
+import { createTokenVerifier } from '../../auth/verify';
+import { TokenSigner } from '../../auth/id-token';
 
-import { ADMIN, type AccessPolicy, type Change, type Persistence } from './contracts';
-import { Engine } from './engine';
+import { ADMIN, type AccessPolicy, type Change, type Persistence } from '../contracts';
+import { Engine } from '../engine';
 import { FRAME_CHARS, paramsOfWire, SdkConnection } from './sdk-ws';
 import { attachWebSocket, type WebSocketEndpoint } from './ws';
 

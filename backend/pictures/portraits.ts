@@ -6,7 +6,7 @@ import { createAvatar } from '@dicebear/core';
 import * as avataaars from '@dicebear/avataaars';
 import sharp from 'sharp';
 
-import { mulberry32 } from '../facebook/pictures';
+import { mulberry32 } from './random';
 
 export const PORTRAIT_SIZE = 640;
 

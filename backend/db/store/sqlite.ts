@@ -11,9 +11,9 @@ import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from '
 
 import Database from 'better-sqlite3';
 
-import type { DbValue } from '../../shared/db/api';
+import type { DbValue } from '../../../shared/db/api';
 
-import type { Change, Persistence } from './contracts';
+import type { Change, Persistence } from '../contracts';
 import { createTable, loadTree } from './sqlite-rows.mjs';
 
 export interface SqlitePersistenceOptions {

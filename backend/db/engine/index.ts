@@ -8,10 +8,10 @@
 // they were made: a write that fails to store is never seen by anyone.
 import { is, Map as IMap } from 'immutable';
 
-import { DatabaseError, type DbValue, type QueryParams } from '../../shared/db/api';
-import type { ListenMessage } from '../../shared/db/wire';
-import { isPrefix, joinPath, parsePath } from '../../shared/db/paths';
-import { createPushIdGenerator } from '../../shared/db/pushid';
+import { DatabaseError, type DbValue, type QueryParams } from '../../../shared/db/api';
+import type { ListenMessage } from '../../../shared/db/wire';
+import { isPrefix, joinPath, parsePath } from '../../../shared/db/paths';
+import { createPushIdGenerator } from '../../../shared/db/pushid';
 import {
   checkParams,
   compareEntries,
@@ -22,11 +22,11 @@ import {
   RECORD,
   windowRange,
   withinBounds,
-} from '../../shared/db/query';
-import { deepEqual, normalize, resolveServerValues, setKey, type StoredRecord, type StoredValue } from '../../shared/db/values';
-import { diffViews, makeEntry, type ValueOps, type ViewEvent } from '../../shared/db/view';
+} from '../../../shared/db/query';
+import { deepEqual, normalize, resolveServerValues, setKey, type StoredRecord, type StoredValue } from '../../../shared/db/values';
+import { diffViews, makeEntry, type ValueOps, type ViewEvent } from '../../../shared/db/view';
 
-import { type AccessPolicy, type Auth, type Change, DENY_ALL_BUT_ADMIN, type PathSegments, type Persistence } from './contracts';
+import { type AccessPolicy, type Auth, type Change, DENY_ALL_BUT_ADMIN, type PathSegments, type Persistence } from '../contracts';
 
 type Branch = IMap<string, Node>;
 type Node = boolean | number | string | Branch;

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import type { DbValue } from '../../shared/db/api';
+import type { DbValue } from '../../../shared/db/api';
 
-import type { Change } from './contracts';
+import type { Change } from '../contracts';
 import { SqlitePersistence } from './sqlite';
 
 let dir: string;

@@ -24,13 +24,13 @@
 // Values travel in stored form (records only, no lists); {".sv":"timestamp"} is the server-time placeholder.
 import type { IncomingMessage, Server } from 'node:http';
 
-import { DatabaseError, type QueryParams } from '../../shared/db/api';
+import { DatabaseError, type QueryParams } from '../../../shared/db/api';
 
-import type { Auth } from './contracts';
-import { type Engine, listenMessageOf, type Session, type ViewUpdate } from './engine';
+import type { Auth } from '../contracts';
+import { type Engine, listenMessageOf, type Session, type ViewUpdate } from '../engine';
 import { recheckListens, watchExpiry, type HeldListen } from './identity';
 import { SDK_PATH, sdkProtocol } from './sdk-ws';
-import { attachTransport, type LimitKind, type Protocol, type ProtocolConnection, type Transport, type TransportLimits, type Wire } from './transport';
+import { attachTransport, type LimitKind, type Protocol, type ProtocolConnection, type Transport, type TransportLimits, type Wire } from '../transport';
 
 export interface WebSocketOptions {
   /** Turns a bearer token into a caller; null refuses it. */

@@ -1,10 +1,10 @@
 // A connection's identity over time, for every WebSocket protocol the database speaks: a token proves who the
 // caller is until it runs out, and then the connection falls back to signed out; whenever the identity changes,
 // the listens it holds are checked again and those it may no longer read are cancelled.
-import { DatabaseError, type QueryParams } from '../../shared/db/api';
+import { DatabaseError, type QueryParams } from '../../../shared/db/api';
 
-import type { Auth } from './contracts';
-import type { Engine } from './engine';
+import type { Auth } from '../contracts';
+import type { Engine } from '../engine';
 
 /** One listen as a protocol holds it: what it reads, and how it tells its client that it is gone. */
 export interface HeldListen {

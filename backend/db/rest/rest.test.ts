@@ -4,8 +4,8 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { startBackend, type Backend } from '../main';
-import { loadSettings } from '../settings';
+import { startBackend, type Backend } from '../../main';
+import { loadSettings } from '../../settings';
 
 const ADMIN = 'rest-admin-token';
 let dir: string;

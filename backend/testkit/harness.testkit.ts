@@ -11,10 +11,10 @@ import type { Database } from '../../shared/db/api';
 import { createFirebaseDatabase, type FirebaseDatabase } from '../../src/platform/firebase/database';
 import { createNetworkDatabase, type NetworkDatabase, type SocketConstructor } from '../../src/platform/local/database';
 
-import { ADMIN, type Auth } from './contracts';
-import { Engine, type EngineOptions } from './engine';
-import { createInProcessDatabase, type InProcessDatabase } from './inprocess';
-import { attachWebSocket, type WebSocketEndpoint } from './ws';
+import { ADMIN, type Auth } from '../db/contracts';
+import { Engine, type EngineOptions } from '../db/engine';
+import { createInProcessDatabase, type InProcessDatabase } from '../db/inprocess';
+import { attachWebSocket, type WebSocketEndpoint } from '../db/protocols/ws';
 
 export interface TestClient {
   db: Database;

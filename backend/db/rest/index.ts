@@ -5,14 +5,14 @@
 //   auth by ?auth=<token> or "Authorization: Bearer <token>".
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { DatabaseError, type DbValue, type QueryParams } from '../../shared/db/api';
-import { keyProblem, parsePath } from '../../shared/db/paths';
-import { checkParams } from '../../shared/db/query';
-import { exportValue, normalize, type StoredValue } from '../../shared/db/values';
-import { BodyTooLargeError, bearerToken, readBody, sendJson } from '../http/respond';
+import { DatabaseError, type DbValue, type QueryParams } from '../../../shared/db/api';
+import { keyProblem, parsePath } from '../../../shared/db/paths';
+import { checkParams } from '../../../shared/db/query';
+import { exportValue, normalize, type StoredValue } from '../../../shared/db/values';
+import { BodyTooLargeError, bearerToken, readBody, sendJson } from '../../http/respond';
 
-import type { Auth, TokenVerifier } from './contracts';
-import type { Engine } from './engine';
+import type { Auth, TokenVerifier } from '../contracts';
+import type { Engine } from '../engine';
 
 export interface RestOptions {
   verifyToken: TokenVerifier;

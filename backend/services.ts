@@ -2,23 +2,23 @@
 // demo world onto the database as an admin client.
 import { join } from 'node:path';
 
-import { systemClock } from '../../src/platform/clock';
-import { ADMIN, type TokenVerifier } from '../db/contracts';
-import type { Engine } from '../db/engine';
-import { createInProcessDatabase } from '../db/inprocess';
-import { DemoWorld } from '../demo/world';
-import { createFacebook, isLoopbackOrigin, type FacebookStandIn } from '../facebook/index';
-import { componentsAt, createGeocoderHandler, loadPlaces } from '../geocoder/index';
-import type { Router } from '../http/router';
-import { PushStandIn } from '../push/index';
-import type { BackendSettings } from '../settings';
-import { createSiteHandler } from '../site/index';
-import { downloadUrl } from '../storage/http';
-import { FileObjectStore } from '../storage/store';
+import { systemClock } from '../src/platform/clock';
+import { ADMIN, type TokenVerifier } from './db/contracts';
+import type { Engine } from './db/engine';
+import { createInProcessDatabase } from './db/inprocess';
+import { DemoWorld } from './demo/world';
+import { createFacebook, isLoopbackOrigin, type FacebookStandIn } from './facebook/index';
+import { componentsAt, createGeocoderHandler, loadPlaces } from './geocoder/index';
+import type { Router } from './http/router';
+import { PushStandIn } from './push/index';
+import type { BackendSettings } from './settings';
+import { createSiteHandler } from './site/index';
+import { downloadUrl } from './storage/http';
+import { FileObjectStore } from './storage/store';
 
-import { HttpError, bearer, guarded, sendJson, subPath } from './http';
-import { TokenSigner } from './id-token';
-import { SDK_IDENTITY_PREFIX, SDK_TOKEN_PREFIX, SignIn } from './signin';
+import { HttpError, bearer, guarded, sendJson, subPath } from './http/helpers';
+import { TokenSigner } from './auth/id-token';
+import { SDK_IDENTITY_PREFIX, SDK_TOKEN_PREFIX, SignIn } from './auth/signin';
 
 export interface StandIns {
   facebook: FacebookStandIn;

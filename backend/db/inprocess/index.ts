@@ -2,14 +2,14 @@
 // It behaves like a networked client: every callback comes asynchronously, in order, and never inside the
 // call that caused it; dropping the connection ends the session (its on-disconnect writes run) and writes made
 // meanwhile wait for the reconnect.
-import type { Clock } from '../../src/platform/clock';
-import { type Database, DatabaseError, type QueryParams } from '../../shared/db/api';
-import { type ClientHost, DatabaseClient, type Done, type Transport } from '../../src/platform/db/client';
-import type { DisconnectOp, WriteOp } from '../../shared/db/wire';
-import type { StoredValue } from '../../shared/db/values';
+import type { Clock } from '../../../src/platform/clock';
+import { type Database, DatabaseError, type QueryParams } from '../../../shared/db/api';
+import { type ClientHost, DatabaseClient, type Done, type Transport } from '../../../src/platform/db/client';
+import type { DisconnectOp, WriteOp } from '../../../shared/db/wire';
+import type { StoredValue } from '../../../shared/db/values';
 
-import { ADMIN, type Auth } from './contracts';
-import { type Engine, listenMessageOf, type Session } from './engine';
+import { ADMIN, type Auth } from '../contracts';
+import { type Engine, listenMessageOf, type Session } from '../engine';
 
 export interface InProcessOptions {
   /** Caller identity for every operation (default: admin). */

@@ -2,6 +2,8 @@
 // The same seed always gives the same picture, so addresses stay stable across restarts.
 import jpeg from 'jpeg-js';
 
+import { mulberry32 } from './random';
+
 const cache = new Map<string, Buffer>();
 
 export function renderPicture(seed: number, width = 480, height = 480): Buffer {
@@ -56,16 +58,4 @@ function hsl(h: number, s: number, l: number): Rgb {
   const m = l - c / 2;
   const [r, g, b] = h < 60 ? [c, x, 0] : h < 120 ? [x, c, 0] : h < 180 ? [0, c, x] : h < 240 ? [0, x, c] : h < 300 ? [x, 0, c] : [c, 0, x];
   return [(r + m) * 255, (g + m) * 255, (b + m) * 255];
-}
-
-/** Small seeded generator: pictures and the demo world must come out the same on every machine. */
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }

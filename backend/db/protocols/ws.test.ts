@@ -7,9 +7,9 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
-import { createNetworkDatabase, type SocketConstructor } from '../../src/platform/local/database';
+import { createNetworkDatabase, type SocketConstructor } from '../../../src/platform/local/database';
 
-import { type NetworkHarness, networkHarness } from './harness';
+import { type NetworkHarness, networkHarness } from '../../testkit/harness.testkit';
 
 /** A raw protocol client: sends messages, collects every answer. */
 async function rawClient(
