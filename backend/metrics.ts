@@ -2,14 +2,13 @@
 // writes per second, bytes buffered for clients and commit latency, in the plain text format metrics
 // collectors scrape (`name value` per line).
 import { bearerToken, sendJson, type Handler } from './http/helpers';
-import type { TokenVerifier } from './db/contracts';
+import type { Persistence, TokenVerifier } from './db/contracts';
 import type { Engine } from './db/engine';
-import type { SqlitePersistence } from './db/store/sqlite';
 import type { Transport } from './db/transport';
 
 export const METRICS_PATH = '/metrics';
 
-export function createMetricsHandler(options: { verifyToken: TokenVerifier; engine: Engine; transport: Transport; persistence: SqlitePersistence }): Handler {
+export function createMetricsHandler(options: { verifyToken: TokenVerifier; engine: Engine; transport: Transport; persistence: Persistence }): Handler {
   return async (req, res) => {
     const token = bearerToken(req);
     const caller = token ? await options.verifyToken(token) : null;
