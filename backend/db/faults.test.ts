@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
-import { createNetworkDatabase, type NetworkDatabase, type SocketConstructor } from '../../src/platform/local/database';
+import { createNetworkDatabase, type NetworkDatabase, type SocketConstructor } from '../../src/platform/standin/database';
 import { type Backend, type BackendOptions, startBackend } from '../main';
 import { loadSettings } from '../settings';
 

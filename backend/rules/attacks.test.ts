@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
 import type { DbValue } from '../../shared/db/api';
-import { createNetworkDatabase, type SocketConstructor } from '../../src/platform/local/database';
+import { createNetworkDatabase, type SocketConstructor } from '../../src/platform/standin/database';
 import { TokenSigner } from '../auth/id-token';
 import type { Backend } from '../main';
 

@@ -11,7 +11,7 @@ import { WebSocket } from 'ws';
 
 import type { Database, DbValue } from '../../shared/db/api';
 import { createFirebaseDatabase } from '../../src/platform/firebase/database';
-import { createNetworkDatabase, type SocketConstructor } from '../../src/platform/local/database';
+import { createNetworkDatabase, type SocketConstructor } from '../../src/platform/standin/database';
 import { TokenSigner } from '../auth/id-token';
 import { createTokenVerifier } from '../auth/verify';
 import { connected } from '../testkit/harness.testkit';

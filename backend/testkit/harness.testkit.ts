@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 
 import type { Database } from '../../shared/db/api';
 import { createFirebaseDatabase, type FirebaseDatabase } from '../../src/platform/firebase/database';
-import { createNetworkDatabase, type NetworkDatabase, type SocketConstructor } from '../../src/platform/local/database';
+import { createNetworkDatabase, type NetworkDatabase, type SocketConstructor } from '../../src/platform/standin/database';
 
 import { ADMIN, type Auth } from '../db/contracts';
 import { Engine, type EngineOptions } from '../db/engine';

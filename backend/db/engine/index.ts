@@ -67,6 +67,8 @@ function nodeAt(root: Node | undefined, path: readonly string[], from = 0): Node
 
 function setAt(node: Node | undefined, path: readonly string[], value: Node | undefined, depth = 0): Node | undefined {
   if (depth === path.length) return value;
+  // A plain value has no children: removing one below it changes nothing.
+  if (value === undefined && node !== undefined && !isBranch(node)) return node;
   const key = path[depth];
   const branch = isBranch(node) ? node : undefined;
   const child = setAt(branch?.get(key), path, value, depth + 1);
@@ -690,11 +692,16 @@ export class Engine {
         (reg) => full.add(reg),
       );
     }
-    for (const reg of full) {
-      partial.delete(reg);
-      this.refresh(reg, after, null);
+    for (const reg of full) partial.delete(reg);
+    // Filtered views go out first. The hosted SDK applies an update of a plain listen to every view at or above
+    // its path, windows included, and a window that loses a child that way cannot refill until its own update
+    // comes: sent after, that update would show the window short of its limit for a moment. Sent before, the
+    // plain update finds the window already in its next state. (In what order the hosted service itself sends
+    // them can't be seen from here; this order never shows a state the data did not have.)
+    for (const filtered of [true, false]) {
+      for (const reg of full) if (reg.filtering === filtered) this.refresh(reg, after, null);
+      for (const [reg, keys] of partial) if (reg.filtering === filtered) this.refresh(reg, after, keys);
     }
-    for (const [reg, keys] of partial) this.refresh(reg, after, keys);
   }
 
   // ---- listeners

@@ -7,7 +7,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
-import { createNetworkDatabase, type SocketConstructor } from '../../../src/platform/local/database';
+import { createNetworkDatabase, type SocketConstructor } from '../../../src/platform/standin/database';
 
 import { type NetworkHarness, networkHarness } from '../../testkit/harness.testkit';
 

@@ -131,6 +131,14 @@ describe('REST writes', () => {
     expect((await call({ path: '/t/scores.json' })).json).toBeNull();
     expect((await call({ path: '/t/n.json' })).json).toBe(7);
   });
+
+  it.each([
+    ['DELETE of a child', { method: 'DELETE', path: '/t/n/y.json' }],
+    ['PATCH of a child with null', { method: 'PATCH', path: '/t/n.json', body: { y: null } }],
+  ] satisfies [string, Call][])('%s of a plain value keeps the value', async (_case, request) => {
+    expect((await call(request)).status).toBe(200);
+    expect((await call({ path: '/t/n.json' })).json).toBe(7);
+  });
 });
 
 describe('REST errors', () => {

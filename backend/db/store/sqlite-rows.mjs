@@ -99,6 +99,8 @@ function encode(path, value, depth, out) {
 /** `value` with `child` put at the relative path `keys` (null removes it, and records left empty go too). */
 function setIn(value, keys, child) {
   if (keys.length === 0) return child;
+  // A plain value has no children: removing one below it changes nothing.
+  if ((child === null || child === undefined) && value !== null && typeof value !== 'object') return value;
   const node = value !== null && typeof value === 'object' ? value : {};
   const [key, ...rest] = keys;
   const next = setIn(Object.hasOwn(node, key) ? node[key] : null, rest, child);

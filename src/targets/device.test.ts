@@ -2,11 +2,11 @@
 // replaced at their module boundary.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { BuildSettings } from '../../core/settings';
+import type { BuildSettings } from '../core/settings';
 
 const sdk = vi.hoisted(() => ({ options: [] as unknown[] }));
-vi.mock('../firebase/services', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../firebase/services')>()),
+vi.mock('../platform/firebase/services', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../platform/firebase/services')>()),
   createFirebaseServices: (options: unknown) => {
     sdk.options.push(options);
     return { database: 'db', fileStore: 'files', auth: 'auth' };
@@ -18,9 +18,9 @@ vi.mock('@capacitor/push-notifications', () => ({
   PushNotifications: { addListener: () => Promise.resolve({ remove: () => Promise.resolve() }) },
 }));
 
-const { createPlatform } = await import('./index');
-const { CapacitorFacebook } = await import('./facebook');
-const { StandInFacebook } = await import('./standin-facebook');
+const { createPlatform } = await import('./device');
+const { CapacitorFacebook } = await import('../platform/capacitor/facebook');
+const { StandInFacebook } = await import('../platform/standin/facebook-redirect');
 
 const settings: BuildSettings = {
   database: {

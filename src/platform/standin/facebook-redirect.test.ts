@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { HttpClient, JsonRequest } from '../http';
 
-import { StandInFacebook, type KeyValueStorage } from './standin-facebook';
+import { StandInFacebook, type KeyValueStorage } from './facebook-redirect';
 
 function memoryStorage(entries: Record<string, string> = {}): KeyValueStorage & { entries: Map<string, string> } {
   const map = new Map(Object.entries(entries));

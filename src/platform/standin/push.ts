@@ -5,8 +5,8 @@ import type { Clock, TimerHandle } from '../clock';
 import type { Unsubscribe } from '../database';
 import type { NotificationData, NotificationHandler, PushMessaging } from '../push';
 
-import type { PhoneNetwork } from './network';
-import { phoneStorageKey, type KeyValueStorage } from './session';
+import type { PhoneNetwork } from '../local/network';
+import { phoneStorageKey, type KeyValueStorage } from '../web/session';
 
 export interface TrayItem {
   id: string;

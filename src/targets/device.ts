@@ -1,22 +1,22 @@
 // Composition root of the `device` target: the phone's own services over Capacitor's plugins, and the database,
 // sign-in and file store through the hosted services' SDKs, pointed at the hosted services or, with
 // DEVICE_BACKEND_HOST, at the embedded backend on a computer in reach of the phone.
-import type { BuildSettings } from '../../core/settings';
-import type { PlatformAdapters } from '../adapters';
-import { systemClock } from '../clock';
-import { createFirebaseServices, embeddedBackendOf } from '../firebase/services';
-import { createFetchHttp } from '../local/http';
-import { freshState } from '../local/popup';
-import { buildSettingsFrom } from '../settings';
+import type { BuildSettings } from '../core/settings';
+import type { PlatformAdapters } from '../platform/adapters';
+import { buildSettingsFrom } from '../platform/settings';
+import { systemClock } from '../platform/clock';
 
-import { CapacitorDatePicker } from './datepicker';
-import { CapacitorDevice } from './device';
-import { CapacitorFacebook } from './facebook';
-import { CapacitorFiles } from './files';
-import { CapacitorPhotoLibrary } from './photos';
-import { CapacitorPush } from './push';
-import { CapacitorSessionStore } from './session';
-import { StandInFacebook } from './standin-facebook';
+import { createFetchHttp } from '../platform/web/http';
+import { freshState } from '../platform/web/popup';
+import { StandInFacebook } from '../platform/standin/facebook-redirect';
+import { createFirebaseServices, embeddedBackendOf } from '../platform/firebase/services';
+import { CapacitorDatePicker } from '../platform/capacitor/datepicker';
+import { CapacitorDevice } from '../platform/capacitor/device';
+import { CapacitorFacebook } from '../platform/capacitor/facebook';
+import { CapacitorFiles } from '../platform/capacitor/files';
+import { CapacitorPhotoLibrary } from '../platform/capacitor/photos';
+import { CapacitorPush } from '../platform/capacitor/push';
+import { CapacitorSessionStore } from '../platform/capacitor/session';
 
 /** The Graph API version the app's requests are written for. */
 const GRAPH_URL = 'https://graph.facebook.com/v19.0';

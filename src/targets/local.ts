@@ -1,24 +1,24 @@
 // Composition root of the `local` target: the embedded backend on loopback, and this browser tab as a simulated
 // phone named by the address (`?phone=a`).
-import type { BuildSettings } from '../../core/settings';
-import type { PlatformAdapters } from '../adapters';
-import { systemClock } from '../clock';
-import { buildSettingsFrom, setting } from '../settings';
+import type { BuildSettings } from '../core/settings';
+import type { PlatformAdapters } from '../platform/adapters';
+import { buildSettingsFrom, setting } from '../platform/settings';
+import { systemClock } from '../platform/clock';
 
-import { connectBrowserSignals, consoleVersion, mountDeviceChrome } from './chrome/mount';
-import { createNetworkDatabase } from './database';
-import { SimulatedDevice } from './device';
-import { LocalSignIn } from './auth';
-import { SimulatedDatePicker } from './datepicker';
-import { LocalFacebook } from './facebook';
-import { PhoneFileSystem } from './files';
-import { createLocalFileStore } from './filestore';
-import { createFetchHttp } from './http';
-import { phoneFetch } from './network';
-import { SimulatedPhotoLibrary } from './photos';
-import { LocalPush } from './push';
-import { createDomTray } from './push-tray';
-import { PhoneSessionStore, phoneNameFrom } from './session';
+import { createFetchHttp } from '../platform/web/http';
+import { PhoneSessionStore, phoneNameFrom } from '../platform/web/session';
+import { LocalSignIn } from '../platform/standin/auth';
+import { createNetworkDatabase } from '../platform/standin/database';
+import { LocalFacebook } from '../platform/standin/facebook';
+import { createLocalFileStore } from '../platform/standin/filestore';
+import { LocalPush } from '../platform/standin/push';
+import { connectBrowserSignals, consoleVersion, mountDeviceChrome } from '../platform/local/chrome/mount';
+import { SimulatedDatePicker } from '../platform/local/datepicker';
+import { SimulatedDevice } from '../platform/local/device';
+import { PhoneFileSystem } from '../platform/local/files';
+import { phoneFetch } from '../platform/local/network';
+import { SimulatedPhotoLibrary } from '../platform/local/photos';
+import { createDomTray } from '../platform/local/push-tray';
 
 export function buildSettings(): BuildSettings {
   return buildSettingsFrom(import.meta.env);

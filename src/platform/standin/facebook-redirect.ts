@@ -6,7 +6,7 @@
 import { FacebookError, type Facebook, type FacebookLoginResult, type FacebookLoginStatus } from '../facebook';
 import type { HttpClient } from '../http';
 
-import { graphRequest, messageOf } from './facebook';
+import { graphRequest, messageOf } from '../capacitor/facebook';
 
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 

@@ -2,18 +2,17 @@
 // services. With VITE_EMBEDDED_BACKEND set, the SDKs go to the embedded backend on this machine instead, and
 // the Facebook login of the pop-up path is the Facebook stand-in's web login (the hosted sign-in's pop-up loads
 // a script from the internet before anything else).
-import { browserPopupRedirectResolver } from 'firebase/auth';
+import type { BuildSettings } from '../core/settings';
+import type { PlatformAdapters } from '../platform/adapters';
+import { buildSettingsFrom, setting } from '../platform/settings';
+import { systemClock } from '../platform/clock';
 
-import type { BuildSettings } from '../../core/settings';
-import type { PlatformAdapters } from '../adapters';
-import { systemClock } from '../clock';
-import { LocalFacebook } from '../local/facebook';
-import { createFetchHttp } from '../local/http';
-import { PhoneSessionStore, phoneNameFrom } from '../local/session';
-import { buildSettingsFrom, setting } from '../settings';
-import { WebDevice } from '../web/device';
-
-import { createFirebaseServices, embeddedBackendOf } from './services';
+import { WebDevice } from '../platform/web/device';
+import { createFetchHttp } from '../platform/web/http';
+import { PhoneSessionStore, phoneNameFrom } from '../platform/web/session';
+import { LocalFacebook } from '../platform/standin/facebook';
+import { browserPopupRedirectResolver } from '../platform/firebase/popup';
+import { createFirebaseServices, embeddedBackendOf } from '../platform/firebase/services';
 
 export function buildSettings(): BuildSettings {
   return buildSettingsFrom(import.meta.env);
