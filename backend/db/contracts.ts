@@ -39,13 +39,27 @@ export interface RememberedWrite {
   until: number;
 }
 
-/** Durable storage under the engine. `commit` resolves only once the changes (and what it remembers) are durable. */
-export interface Persistence {
+/** What the engine calls of its storage. `commit` resolves only once the changes (and what it remembers) are durable. */
+export interface EngineStore {
   load(): DbValue;
   commit(changes: readonly Change[], remember?: RememberedWrite): Promise<void>;
   /** The writes remembered by commits still in their time, as stored at `load()`. */
   remembered?(): readonly RememberedWrite[];
   close(): void;
+}
+
+/** Counts since start: commits stored, the transactions they shared, and the time spent writing them. */
+export interface StoreStats {
+  commits: number;
+  transactions: number;
+  writingMs: number;
+}
+
+/** The database's durable store, as the backend runs it: the engine's part, and shutdown and metrics. */
+export interface Persistence extends EngineStore {
+  /** Starts storing every commit queued so far at once, instead of on the next turn. */
+  flush(): void;
+  stats(): StoreStats;
 }
 
 /** Access decisions. `root` arguments are whole-tree values (before and after the write). */

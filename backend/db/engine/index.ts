@@ -34,8 +34,8 @@ import {
   type Auth,
   type Change,
   DENY_ALL_BUT_ADMIN,
+  type EngineStore,
   type PathSegments,
-  type Persistence,
   type RememberedWrite,
 } from '../contracts';
 
@@ -262,7 +262,7 @@ interface Registration {
 }
 
 export interface EngineOptions {
-  persistence?: Persistence;
+  persistence?: EngineStore;
   policy?: AccessPolicy;
   now?: () => number;
 }
@@ -337,7 +337,7 @@ export class Engine {
   private readonly perSecond = { second: new Array<number>(11).fill(-1), count: new Array<number>(11).fill(0) };
   private readonly commitTimes: number[] = [];
   private commitSlot = 0;
-  private readonly persistence: Persistence | undefined;
+  private readonly persistence: EngineStore | undefined;
   private readonly policy: AccessPolicy;
   readonly now: () => number;
   private readonly registrations = new PathTrie<Registration>();
