@@ -1,6 +1,6 @@
 // A world for explore screen tests: the in-process engine under the project's access rules, an admin client to
 // seed it, and the signed-in user's own client with a read log and a fault knob.
-import { ADMIN, type Persistence } from '../../backend/db/contracts';
+import { ADMIN, type EngineStore } from '../../backend/db/contracts';
 import { Engine } from '../../backend/db/engine';
 import { createInProcessDatabase } from '../../backend/db/inprocess';
 import { DATABASE_RULES_FILE } from '../../backend/rules';
@@ -159,7 +159,7 @@ export const ME = 'me';
 /** `storeMs`: each write takes this long to be stored (as on a busy disk); readers see it only then. */
 export function createWorld(options: { storeMs?: number } = {}) {
   const { storeMs } = options;
-  const persistence: Persistence | undefined =
+  const persistence: EngineStore | undefined =
     storeMs === undefined ? undefined : { load: () => null, commit: () => new Promise((stored) => setTimeout(stored, storeMs)), close: () => undefined };
   const engine = new Engine({ policy: loadDatabaseRules(DATABASE_RULES_FILE), persistence });
   const admin = createInProcessDatabase(engine, { auth: ADMIN });
