@@ -38,7 +38,7 @@ const BUILDS: TargetBuild[] = [
       VITE_DB_DATABASE_URL: 'https://bench.firebaseio.com',
       VITE_DB_STORAGE_BUCKET: 'bench.appspot.com',
       VITE_DB_MESSAGING_SENDER_ID: '0',
-      VITE_PUSH_SERVER_KEY: 'bench',
+      VITE_PUSH_URL: 'https://example.com/pushRelay',
       VITE_SITE_ROOT_URL: 'https://example.com/',
     },
   },
