@@ -11,6 +11,7 @@ import { LocalFacebook } from '../local/facebook';
 import { createFetchHttp } from '../local/http';
 import { PhoneSessionStore, phoneNameFrom } from '../local/session';
 import { buildSettingsFrom, setting } from '../settings';
+import { WebDatePicker } from '../web/datepicker';
 import { WebDevice } from '../web/device';
 
 import { createFirebaseServices, embeddedBackendOf } from './services';
@@ -40,5 +41,14 @@ export async function createPlatform(settings: BuildSettings): Promise<PlatformA
     document,
     geolocation: navigator.geolocation,
   });
-  return { database: services.database, fileStore: services.fileStore, auth: services.auth, session, device, clock: systemClock, http: createFetchHttp() };
+  return {
+    database: services.database,
+    fileStore: services.fileStore,
+    auth: services.auth,
+    session,
+    device,
+    clock: systemClock,
+    http: createFetchHttp(),
+    datePicker: new WebDatePicker(),
+  };
 }
