@@ -5,15 +5,15 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { idTokenSigner, mountStandIns, startDemo, type StandIns } from './auth/standins';
+import { idTokenSigner, mountStandIns, startDemo, type StandIns } from './services';
 import { createTokenVerifier } from './auth/verify';
 import { createConsoleHandler } from './console/index';
 import { ADMIN, type AccessPolicy, type TokenVerifier } from './db/contracts';
 import { Engine } from './db/engine';
 import { createInProcessDatabase } from './db/inprocess';
 import { createRestHandler } from './db/rest';
-import { SqlitePersistence, type SqlitePersistenceOptions } from './db/sqlite';
-import { attachWebSocket, type WebSocketEndpoint } from './db/ws';
+import { SqlitePersistence, type SqlitePersistenceOptions } from './db/store/sqlite';
+import { attachWebSocket, type WebSocketEndpoint } from './db/protocols/ws';
 import { createRouter, type Router } from './http/router';
 import { createMetricsHandler, METRICS_PATH } from './metrics';
 import { loadAccessRules } from './rules';

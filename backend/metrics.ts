@@ -5,7 +5,7 @@ import type { Handler } from './http/router';
 import { sendJson } from './http/respond';
 import type { TokenVerifier } from './db/contracts';
 import type { Engine } from './db/engine';
-import type { SqlitePersistence } from './db/sqlite';
+import type { SqlitePersistence } from './db/store/sqlite';
 import type { Transport } from './db/transport';
 
 export const METRICS_PATH = '/metrics';

@@ -22,7 +22,7 @@ import { RootController } from '../src/core/RootController';
 import { testSettings } from '../src/core/settings.testkit';
 import { systemClock } from '../src/platform/clock';
 import type { Database, DbValue } from '../shared/db/api';
-import { createNetworkDatabase, type SocketConstructor } from '../src/platform/local/database';
+import { createNetworkDatabase, type SocketConstructor } from '../src/platform/standin/database';
 import { createRecordingUiHost } from '../src/view/host/testing';
 import { MessagingController } from '../src/view/messaging/MessagingController';
 

@@ -18,9 +18,9 @@ import { join } from 'node:path';
 import type { TokenVerifier } from '../db/contracts';
 import type { FacebookAccounts, FbAccount } from '../facebook/accounts';
 
-import { HttpError, allowCors, bearer, guarded, readFields, requestUrl, sendJson, subPath, type Handler } from './http';
+import { HttpError, allowCors, bearer, guarded, readFields, requestUrl, sendJson, subPath, type Handler } from '../http/helpers';
 import { ID_TOKEN_LIFETIME_S, isValidUid, type TokenSigner } from './id-token';
-import { JsonFile } from './json-file';
+import { JsonFile } from '../common/json-file';
 
 export const AUTH_PREFIX = '/auth';
 /** Where the sign-in SDK sends its requests, below the emulator address it is given. */

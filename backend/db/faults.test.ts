@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
-import { createNetworkDatabase, type NetworkDatabase, type SocketConstructor } from '../../src/platform/local/database';
+import { createNetworkDatabase, type NetworkDatabase, type SocketConstructor } from '../../src/platform/standin/database';
 import { type Backend, type BackendOptions, startBackend } from '../main';
 import { loadSettings } from '../settings';
 
 import type { AccessPolicy } from './contracts';
-import { connected, testTokens } from './harness';
+import { connected, testTokens } from '../testkit/harness.testkit';
 
 let dir: string | undefined;
 let backend: Backend | undefined;

@@ -210,4 +210,33 @@ describe("demo users' habits", () => {
     await settle();
     expect(Object.values((await read(`chat_messages/${chat}`)) as Record<string, { userId: string }>).filter((m) => m.userId === demo)).toHaveLength(1);
   });
+  // A phone writes a conversation's member entries one at a time, and the world may be restarted in between.
+  it.each([
+    { name: 'own entry, then the demo user\'s', steps: ['human', 'message', 'demo'] },
+    { name: 'the demo user\'s entry first', steps: ['demo', 'message', 'human'] },
+    { name: 'own entry alone, then a restart', steps: ['human', 'message', 'restart', 'demo'] },
+    { name: 'a restart before the message', steps: ['human', 'restart', 'message'] },
+  ])('answers a first message whose member entries arrive apart: $name', async ({ steps }) => {
+    let w = world();
+    await w.seed();
+    await w.start();
+    const demo = demoUid(3);
+    const chat = conversationId('Yan7', demo);
+    for (const step of steps) {
+      if (step === 'restart') {
+        w.stop();
+        w = world();
+        await w.start();
+      } else if (step === 'message') {
+        await db.ref(`chat_messages/${chat}`).push({ userId: 'Yan7', body: 'Hello', type: 'text', timestamp: 1, timestampNegative: -1, read: false }).done;
+      } else {
+        await db.ref(`chat_members/${chat}/${step === 'human' ? 'Yan7' : demo}`).set(true);
+      }
+      await settle();
+    }
+    clock.advance(2000);
+    await settle();
+    const messages = Object.values((await read(`chat_messages/${chat}`)) as Record<string, { userId: string }>);
+    expect(messages.filter((m) => m.userId === demo)).toHaveLength(1);
+  });
 });

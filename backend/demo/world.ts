@@ -4,16 +4,17 @@
 import { join } from 'node:path';
 
 import { DEFAULT_COORDS } from '../../src/core/constants';
+import { conversationMembers } from '../../src/core/db/paths';
 import { saveOwnProfile } from '../../src/core/db/profile';
 import { newMessage, newProfilePhotos, newUserProperties, type OwnProfile, type UserProfile, type UserProperties } from '../../src/core/db/records';
-import type { Clock } from '../../src/platform/clock';
+import type { Clock, TimerHandle } from '../../src/platform/clock';
 import type { Database, DataSnapshot, Unsubscribe } from '../../shared/db/api';
 import { GeoIndex } from '../../src/platform/geo';
-import { JsonFile } from '../auth/json-file';
-import { mulberry32 } from '../facebook/pictures';
+import { JsonFile } from '../common/json-file';
+import { mulberry32 } from '../pictures/random';
 
 import { ABOUT_TEXTS, FEMALE_NAMES, LAST_NAMES, MALE_NAMES, REPLIES, SHARED_PAGES } from './people';
-import { renderPortrait } from './portraits';
+import { renderPortrait } from '../pictures/portraits';
 
 export const DEMO_PREFIX = 'demo';
 export const DEFAULT_DEMO_COUNT = 300;
@@ -115,6 +116,7 @@ export class DemoWorld {
   private readonly count: number;
   private readonly stops: Unsubscribe[] = [];
   private readonly watched = new Set<string>();
+  private readonly replyTimers = new Set<TimerHandle>();
   private users: DemoUser[] = [];
 
   constructor(private readonly options: DemoOptions) {
@@ -180,6 +182,10 @@ export class DemoWorld {
 
   stop(): void {
     for (const stop of this.stops.splice(0)) stop();
+    // An answer not yet written is left to the next start, which finds the message unanswered.
+    for (const timer of this.replyTimers) this.options.clock.clearTimeout(timer);
+    this.replyTimers.clear();
+    this.watched.clear();
   }
 
   private accountAppeared(snapshot: DataSnapshot) {
@@ -195,11 +201,12 @@ export class DemoWorld {
   }
 
   private conversationAppeared(snapshot: DataSnapshot) {
+    // The id names both members: a phone writes the member entries one at a time, so the first one seen may be alone.
     const chatId = snapshot.key;
-    const members = Object.keys((snapshot.val() as Record<string, unknown> | null) ?? {});
-    const demo = members.find(isDemoUid);
-    const human = members.find((m) => !isDemoUid(m));
-    if (!chatId || !demo || !human || members.length !== 2 || this.state.value.replied.includes(chatId) || this.watched.has(chatId)) return;
+    const members = chatId ? conversationMembers(chatId) : null;
+    const demo = members?.find(isDemoUid);
+    const human = members?.find((m) => !isDemoUid(m));
+    if (!chatId || !demo || !human || this.state.value.replied.includes(chatId) || this.watched.has(chatId)) return;
     this.watched.add(chatId);
     let scheduled = false;
     const stop = this.options.db.ref(`chat_messages/${chatId}`).on('child_added', (message) => {
@@ -207,7 +214,11 @@ export class DemoWorld {
       if (value?.userId === demo) return this.replied(chatId, stop);
       if (value?.userId !== human || scheduled) return;
       scheduled = true;
-      this.options.clock.setTimeout(() => void this.reply(chatId, demo, human).finally(() => this.replied(chatId, stop)), this.options.replyDelayMs ?? 2500);
+      const timer = this.options.clock.setTimeout(() => {
+        this.replyTimers.delete(timer);
+        void this.reply(chatId, demo, human).finally(() => this.replied(chatId, stop));
+      }, this.options.replyDelayMs ?? 2500);
+      this.replyTimers.add(timer);
     });
     this.stops.push(stop);
   }

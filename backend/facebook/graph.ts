@@ -1,8 +1,8 @@
 // Graph API stand-in: the requests the app makes, answered in the Graph API's shapes and failing as it fails.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { requestUrl, sendJson, type Handler } from '../auth/http';
-import { PORTRAIT_SIZE } from '../demo/portraits';
+import { requestUrl, sendJson, type Handler } from '../http/helpers';
+import { PORTRAIT_SIZE } from '../pictures/portraits';
 
 import type { FacebookAccounts, FbAccount, FbAlbum, Permission } from './accounts';
 

@@ -16,8 +16,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
 import { createRelay, type RelayAnswer } from '../../functions/src/relay';
-import { HttpError, allowCors, bearer, guarded, readBody, readFields, requestUrl, sendJson, subPath, type Handler } from '../auth/http';
-import { JsonFile } from '../auth/json-file';
+import { HttpError, allowCors, bearer, guarded, readBody, readFields, requestUrl, sendJson, subPath, type Handler } from '../http/helpers';
+import { JsonFile } from '../common/json-file';
 import type { TokenVerifier } from '../db/contracts';
 
 const RECENT_PER_TOKEN = 50;

@@ -7,7 +7,7 @@ import { ADMIN, type Auth } from '../db/contracts';
 
 import { compileDatabaseRules, loadDatabaseRules } from './database';
 import { RuleSyntaxError } from './expression';
-import { A, AB, AC, AD, B, C, D, E, NOIMAGE, applyWrite, message, photo, split, world } from './fixture';
+import { A, AB, AC, AD, B, C, D, E, NOIMAGE, applyWrite, message, photo, split, world } from '../testkit/rules-world.testkit';
 
 const rules = loadDatabaseRules(fileURLToPath(new URL('../../database.rules.json', import.meta.url)));
 const NOW = 1_700_000_100_000;

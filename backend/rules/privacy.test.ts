@@ -4,8 +4,8 @@
 // the coarse position.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startRulesBackend, type RulesBackend } from './backend.testkit';
-import { A, AB, B, C, world } from './fixture';
+import { startRulesBackend, type RulesBackend } from '../testkit/rules-backend.testkit';
+import { A, AB, B, C, world } from '../testkit/rules-world.testkit';
 
 let kit: RulesBackend;
 

@@ -12,7 +12,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Auth, TokenVerifier } from '../db/contracts';
 import type { Handler } from '../http/router';
-import { SDK_REQUEST_HEADERS } from '../auth/http';
+import { SDK_REQUEST_HEADERS } from '../http/helpers';
 import { BodyTooLargeError, bearerToken, readBody, sendJson } from '../http/respond';
 
 import { DOWNLOAD_HEADERS, pictureTypeOf } from './pictures';

@@ -236,12 +236,18 @@ export class RootController {
   /** Asks for the position and stores it; a failure shows the location alert, and its "OK" asks again. */
   forceGelolocation(): void {
     const { ui } = this.deps;
+    // The loop keeps a signed-in user's position: after a sign-out there is nobody to ask for.
+    if (this.uid() === null) {
+      this.forceLocationErrorOpen = false;
+      return;
+    }
     this.devicePosition().then(
       ({ lat, lon }) => {
         this.forceLocationErrorOpen = false;
         this.upadtePositions(lat, lon);
       },
       () => {
+        if (this.uid() === null) return;
         this.forceLocationErrorOpen = true;
         // A second request that fails while the alert is up (a resume during a running request) would open a
         // second alert with a retry loop of its own, and the two would keep each other going for ever.

@@ -190,4 +190,26 @@ describe('forced position', () => {
     await settle();
     expect(world.phone.positionRequests).toHaveLength(1);
   });
+  it.each([
+    { when: 'while its alert is open', failFirst: true },
+    { when: 'while its request is running', failFirst: false },
+  ])('a sign-out $when ends the loop: no alert and no position request on the welcome screen', async ({ failFirst }) => {
+    world = rootWorld();
+    const root = world.make();
+    await settle();
+    world.clock.advance(2500);
+    if (failFirst) {
+      world.phone.answer('fail');
+      await settle();
+      expect(locationAlerts(world)).toHaveLength(1);
+    }
+    root.rootLogout();
+    await settle();
+    if (failFirst) world.presenter.last('alert')!.close();
+    else world.phone.answer('fail');
+    await settle();
+    expect(world.phone.positionRequests).toHaveLength(0);
+    expect(locationAlerts(world)).toHaveLength(failFirst ? 1 : 0);
+    expect(root.forceLocationErrorOpen).toBe(false);
+  });
 });

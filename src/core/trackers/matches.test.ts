@@ -61,12 +61,14 @@ const scenarios = [
     steps: [start, { match: 'bob', isNew: true, at: 500 }, { expect: { list: ['ann Ann new', 'bob Bob new'], total: 2, badge: 2 } }],
   },
   {
-    name: 'isNew turning false sets the flag and leaves counter and badge; turning true again raises nothing',
+    name: 'isNew of a counted entry turning false lowers counter and badge once, whoever wrote it; turning true again counts it again',
     stored: [['ann', true, 100], ['bob', true, 200]],
     steps: [
       start,
       { flip: 'ann', isNew: false },
-      { expect: { list: ['ann Ann', 'bob Bob new'], total: 2, badge: 2 } },
+      { expect: { list: ['ann Ann', 'bob Bob new'], total: 1, badge: 1 } },
+      { flip: 'ann', isNew: false },
+      { expect: { list: ['ann Ann', 'bob Bob new'], total: 1, badge: 1 } },
       { flip: 'ann', isNew: true },
       { expect: { list: ['ann Ann new', 'bob Bob new'], total: 2, badge: 2 } },
     ],

@@ -333,6 +333,23 @@ describe('opening a new match', () => {
     expect([world.root.rootData.totalNewMatch, world.device.count]).toEqual([1, 1]);
   });
 
+  it('opened while its own entry is still loading, it lowers nothing the tracker has not counted', async () => {
+    world = await messagingWorld({ isNew: true });
+    await addBob(true);
+    world.phone.hold(paths.profilePhoto(ANN));
+    await world.loadMatches();
+    expect([world.root.rootData.totalNewMatch, world.device.count]).toEqual([1, 1]);
+    await world.open();
+    expect(await world.read(paths.matchIsNew(ME, ANN))).toBe(false);
+    world.phone.letGo(paths.profilePhoto(ANN));
+    await settle();
+    expect(world.root.rootData.matches.map((m) => [m.matchId, m.isNew])).toEqual([['bob', true], [ANN, false]]);
+    expect([world.root.rootData.totalNewMatch, world.device.count]).toEqual([1, 1]);
+    await world.write(paths.match(ME, 'bob'), null);
+    await settle();
+    expect([world.root.rootData.totalNewMatch, world.device.count]).toEqual([0, 0]);
+  });
+
   it('opened before the match list has loaded, it leaves isNew until matchFinished', async () => {
     world = await messagingWorld({ isNew: true });
     const screen = await world.open();

@@ -17,7 +17,7 @@ import {
 import { createConversationIfAbsent, type OutboxMessage } from '../../core/outbox';
 import type { RootData } from '../../core/rootData';
 import { reactiveState } from '../../core/state';
-import { badge, mirrorState, raw } from '../../core/trackers/shared';
+import { mirrorState, raw } from '../../core/trackers/shared';
 import type { TimerHandle } from '../../platform/clock';
 import { DatabaseError, type DataSnapshot, type Unsubscribe } from '../../platform/database';
 import { LiveList, type LiveItem, type PagedLiveList } from '../../platform/live';
@@ -103,7 +103,8 @@ export class MessagingController implements ScreenController {
   private view: MessagingView | null = null;
   private readonly offs: Unsubscribe[] = [];
   private scrollTimer: TimerHandle | null = null;
-  /** Set while this screen's clearing of `isNew` is on its way, so that two opening runs lower the counter once. */
+  /** Set while this screen's clearing of `isNew` is on its way, so that two opening runs write it once; the
+   * tracker lowers the counter when the flag of an entry it counted turns false. */
   private clearingNew = false;
   /** The match was removed while this screen lived: the next entry opens it afresh. */
   private stale = false;
@@ -232,7 +233,7 @@ export class MessagingController implements ScreenController {
   // ---- opening
 
   startChatTest(): void {
-    const { database, root, device } = this.deps;
+    const { database, root } = this.deps;
     const rootData = root.rootData;
     if (rootData.matches.length === 0) return;
     const { uid, matchId } = this.data;
@@ -271,8 +272,6 @@ export class MessagingController implements ScreenController {
           },
           () => undefined,
         );
-        rootData.totalNewMatch = Math.max(0, rootData.totalNewMatch - 1);
-        badge(device, 'decrease');
       },
       () => undefined,
     );

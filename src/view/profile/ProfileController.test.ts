@@ -440,6 +440,22 @@ describe('about, birthday, interests', () => {
     expect(screen.lettersLeft).toBe(0);
   });
 
+  it('"Save" stores the about text at once and closes the sheet; "Done" only closes it', async () => {
+    await world.me({ profile: { about: 'Old' } });
+    const screen = await world.open();
+    screen.openAboutMeModal();
+    screen.setAbout('Draft');
+    screen.closeAboutMeModal();
+    await settle();
+    expect(await world.stored(`user_profile/${ME}/about`)).toBe('Old');
+    screen.openAboutMeModal();
+    screen.setAbout(' Saved words ');
+    screen.saveAboutMe();
+    await settle();
+    expect(await world.stored(`user_profile/${ME}/about`)).toBe('Saved words');
+    expect(screen.aboutMeModal.state.open).toBe(false);
+  });
+
   it.each([
     { kind: 'today', day: 0, stored: true },
     { kind: 'tomorrow', day: 1, stored: false },

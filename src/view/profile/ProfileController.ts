@@ -451,6 +451,12 @@ export class ProfileController implements ScreenController {
     this.aboutMeModal.hide();
   }
 
+  /** The sheet's "Save": stored now, not only when the screen is left, since the phone may be closed here. */
+  saveAboutMe(): void {
+    this.saveProfile();
+    this.closeAboutMeModal();
+  }
+
   get about(): string {
     return this.profile?.about ?? '';
   }
