@@ -43,7 +43,7 @@ describe('the browser build, as two newcomers use it', () => {
     // Cards show the age by the year of birth.
     const age = (person: Person) => year - Number(person.birthday.slice(0, 4));
     // A town of their own, so that no other journey's people are in these decks.
-    const here: [number, number] = [-33.8688, 151.2093];
+    const here: [number, number] = [-54.8019, -68.303];
 
     const a = await openPhone(`web-a-${suffix}`, 'browser');
     const b = await openPhone(`web-b-${suffix}`, 'browser');
