@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 
+import { ageAt } from '../src/core/db/profile';
+
 import { expectScreen, getSession, placePhone, signUpInUi, test, visibleScreen, type Person } from './helpers';
 
 /** Sets the birthday on the profile screen with the browser's date field, then goes back to the settings hub. */
@@ -39,9 +41,10 @@ describe('the browser build, as two newcomers use it', () => {
     const suffix = randomBytes(3).toString('hex');
     const him: Person = { first: 'Anselm', last: `Web${suffix}`, gender: 'male', birthday: '1993-03-14' };
     const her: Person = { first: 'Brigid', last: `Web${suffix}`, gender: 'female', birthday: '1996-11-30' };
-    const year = new Date().getFullYear();
-    // Cards show the age by the year of birth.
-    const age = (person: Person) => year - Number(person.birthday.slice(0, 4));
+    const age = (person: Person) => {
+      const [y, m, d] = person.birthday.split('-').map(Number);
+      return ageAt(new Date(y, m - 1, d).getTime(), Date.now());
+    };
     // A town of their own, so that no other journey's people are in these decks.
     const here: [number, number] = [-54.8019, -68.303];
 

@@ -26,7 +26,7 @@ import {
 import { deepEqual, normalize, resolveServerValues, setKey, type StoredRecord, type StoredValue } from '../../../shared/db/values';
 import { diffViews, makeEntry, type ValueOps, type ViewEvent } from '../../../shared/db/view';
 
-import { type AccessPolicy, type Auth, type Change, DENY_ALL_BUT_ADMIN, type PathSegments, type Persistence } from '../contracts';
+import { type AccessPolicy, type Auth, type Change, DENY_ALL_BUT_ADMIN, type PathSegments, type EngineStore } from '../contracts';
 
 type Branch = IMap<string, Node>;
 type Node = boolean | number | string | Branch;
@@ -251,7 +251,7 @@ interface Registration {
 }
 
 export interface EngineOptions {
-  persistence?: Persistence;
+  persistence?: EngineStore;
   policy?: AccessPolicy;
   now?: () => number;
 }
@@ -325,7 +325,7 @@ export class Engine {
   private readonly perSecond = { second: new Array<number>(11).fill(-1), count: new Array<number>(11).fill(0) };
   private readonly commitTimes: number[] = [];
   private commitSlot = 0;
-  private readonly persistence: Persistence | undefined;
+  private readonly persistence: EngineStore | undefined;
   private readonly policy: AccessPolicy;
   readonly now: () => number;
   private readonly registrations = new PathTrie<Registration>();

@@ -13,7 +13,9 @@ import Database from 'better-sqlite3';
 
 import type { DbValue } from '../../../shared/db/api';
 
-import type { Change, Persistence } from '../contracts';
+import { join } from 'node:path';
+
+import type { Change, Persistence, StoreStats } from '../contracts';
 import { createTable, loadTree } from './sqlite-rows.mjs';
 
 export interface SqlitePersistenceOptions {
@@ -107,7 +109,7 @@ export class SqlitePersistence implements Persistence {
   }
 
   /** Commits stored, the transactions they shared, and the time the writer spent in those, since start. */
-  stats(): { commits: number; transactions: number; writingMs: number } {
+  stats(): StoreStats {
     return { ...this.counts };
   }
 
@@ -193,4 +195,9 @@ export class SqlitePersistence implements Persistence {
     for (const pending of this.queue) pending.reject(new Error(message));
     this.queue = [];
   }
+}
+
+/** The store of a data folder: SQLite in `db.sqlite`. */
+export function sqliteStore(options?: SqlitePersistenceOptions): (dataDir: string) => Persistence {
+  return (dataDir) => new SqlitePersistence(join(dataDir, 'db.sqlite'), options);
 }
