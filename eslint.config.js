@@ -8,24 +8,30 @@ import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const ADAPTERS = '(local|firebase|capacitor|web)';
+const ADAPTERS = '(local|standin|web|firebase|capacitor)';
 
 const noNative = { group: ['@capacitor/*', '@capacitor-community/*', '@capawesome/*', '@capawesome-team/*'], message: 'Native plugins belong in src/platform/capacitor/.' };
-const noFirebase = { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'The hosted SDK belongs in src/platform/firebase/.' };
+const noFirebase = { regex: '^@?firebase(/|$)', message: 'The hosted SDK belongs in src/platform/firebase/.' };
 const noBackend = {
   regex: '^(@/|(\\.\\./)+)backend(/|$)',
   message: 'The app never imports the embedded backend; it talks to it through the adapters.',
 };
-const noTestCode = { regex: '\\.(test|testkit)(\\.ts)?$', message: 'Test code stays out of the app.' };
+// Test kits live in src/testkit/ under *.testkit.ts names; either one marks test code.
+const noTestCode = { regex: '\\.(test|testkit)(\\.ts)?$|(^|/)testkit(/|$)', message: 'Test code stays out of the app.' };
 const noSdks = [noNative, noFirebase, noBackend, noTestCode];
 const noAdapters = {
   regex: `^(@/|(\\.\\./)+)platform/${ADAPTERS}(/|$)`,
-  message: 'Only src/main.ts and src/platform/<adapter>/index.ts choose adapters; use the ports.',
+  message: 'Only src/main.ts and the composition roots in src/targets/ choose adapters; use the ports.',
 };
 const ONE_WAY = 'Imports point one way: view → core → services → platform ports.';
 const noView = { regex: '^(@/|(\\.\\./)+)view(/|$)', message: ONE_WAY };
 const noCore = { regex: '^(@/|(\\.\\./)+)core(/|$)', message: ONE_WAY };
 const noServices = { regex: '^(@/|(\\.\\./)+)services(/|$)', message: ONE_WAY };
+const noOtherScreen = {
+  regex: '^(\\.\\./(?!common/|host/)[\\w-]+/|(\\.\\./){2,}view/(?!common/|host/)[\\w-]+/|@/view/(?!common/|host/)[\\w-]+/)',
+  message: 'Screens never import each other; what two screens share goes to src/view/common/.',
+};
+const noHost = { regex: '^(\\.\\./|(\\.\\./){2,}view/|@/view/)host/', message: 'src/view/common/ knows no screen and not the host.' };
 /** From src/services/: core only through its leaf modules, the constants and the database layout. */
 const onlyCoreLeaves = {
   regex: '^(@/|(\\.\\./)+)core/(?!constants$|db(/|$))',
@@ -113,7 +119,7 @@ export default tseslint.config(
   // Layers of the app's source.
   {
     files: ['src/**/*.{ts,vue}'],
-    ignores: ['src/platform/**', 'src/main.ts', ...TEST_CODE],
+    ignores: ['src/platform/**', 'src/targets/**', 'src/main.ts', ...TEST_CODE],
     rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters) },
   },
   {
@@ -146,9 +152,22 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noView, onlyCoreLeaves) },
   },
   {
+    // A screen takes what several screens share from view/common/ and its wiring from view/host/, never from
+    // another screen: one screen's chunk would load the other's controller.
+    files: ['src/view/*/**/*.{ts,vue}'],
+    ignores: ['src/view/host/**', ...TEST_CODE],
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noOtherScreen) },
+  },
+  {
+    // What screens share knows none of them, nor the host that composes them.
+    files: ['src/view/common/**/*.{ts,vue}'],
+    ignores: TEST_CODE,
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noOtherScreen, noHost) },
+  },
+  {
     // Ports and the shared implementations built on them (LiveList, the geo index).
     files: ['src/platform/**/*.ts'],
-    ignores: ['src/platform/{local,firebase,capacitor,web}/**', ...TEST_CODE],
+    ignores: ['src/platform/{local,standin,web,firebase,capacitor}/**', ...TEST_CODE],
     rules: {
       '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noView, noCore, noServices, {
         regex: `^(\\./|(\\.\\./)+|@/platform/)${ADAPTERS}(/|$)`,
@@ -168,7 +187,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/{local,web}/**/*.{ts,vue}'],
+    files: ['src/platform/{local,standin,web}/**/*.{ts,vue}'],
     ignores: TEST_CODE,
     rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noView, coreTypesOnly, noServices) },
   },
@@ -181,6 +200,12 @@ export default tseslint.config(
     files: ['src/platform/capacitor/**/*.ts'],
     ignores: TEST_CODE,
     rules: { '@typescript-eslint/no-restricted-imports': restrict(noBackend, noTestCode, noView, coreTypesOnly, noServices) },
+  },
+  {
+    // The composition roots: each target's adapters meet here, and nowhere else.
+    files: ['src/targets/**/*.ts'],
+    ignores: TEST_CODE,
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noView, coreTypesOnly, noServices) },
   },
   {
     // No import cycles among the app's modules, however long: the folder rules see one import at a time. Imports

@@ -17,6 +17,7 @@ import { PushService } from '../services/PushService';
 
 import { LOG_TEMPLATE, POSITION_TIMER_MS, type LogType } from './constants';
 import { paths } from './db/paths';
+import { keepAgeCurrent } from './db/profile';
 import { Outbox } from './outbox';
 import { otherSides, quietly, removeConversations, removeOwnRecords, removePictures, stopListeners } from './signout';
 import type { SystemLogRecord } from './db/records';
@@ -180,7 +181,16 @@ export class RootController {
       this.registerPush();
       this.checkForUpdate();
     }
-    if (this.uid() !== null) this.getUserMatches();
+    if (this.uid() !== null) {
+      this.getUserMatches();
+      this.keepAgeCurrent();
+    }
+  }
+
+  /** The card's age follows the owner's birthdays: checked at each start of a signed-in run. */
+  keepAgeCurrent(): void {
+    const uid = this.uid();
+    if (uid !== null) void quietly(() => keepAgeCurrent(this.deps.database, uid, this.deps.clock.now()));
   }
 
   /** 2500 ms after creation: the forced position fix for a signed-in user. */
@@ -236,12 +246,18 @@ export class RootController {
   /** Asks for the position and stores it; a failure shows the location alert, and its "OK" asks again. */
   forceGelolocation(): void {
     const { ui } = this.deps;
+    // The loop keeps a signed-in user's position: after a sign-out there is nobody to ask for.
+    if (this.uid() === null) {
+      this.forceLocationErrorOpen = false;
+      return;
+    }
     this.devicePosition().then(
       ({ lat, lon }) => {
         this.forceLocationErrorOpen = false;
         this.upadtePositions(lat, lon);
       },
       () => {
+        if (this.uid() === null) return;
         this.forceLocationErrorOpen = true;
         // A second request that fails while the alert is up (a resume during a running request) would open a
         // second alert with a retry loop of its own, and the two would keep each other going for ever.

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { coarsePosition } from '../platform/coarse';
 
-import { ME, rootWorld, settle, type RootWorld } from './root.testkit';
+import { ME, rootWorld, settle, type RootWorld } from '../testkit/root.testkit';
 
 let world: RootWorld;
 afterEach(() => world?.close());
@@ -93,6 +93,20 @@ describe('presence', () => {
     expect(await world.read('user_status')).toBeNull();
     // The trackers stop listening on a path before they listen on it: nothing was started.
     expect(world.database.offs).toEqual([]);
+  });
+
+  it('platform ready of a signed-in run brings the card\'s age up to date, from a record of before ages too', async () => {
+    world = rootWorld();
+    const now = new Date(world.clock.now());
+    const birth = new Date(now.getFullYear() - 30, now.getMonth(), now.getDate()).getTime();
+    await world.write(`user_profile/${ME}`, { first_name: 'Max', about: '', birth_year: now.getFullYear() - 31 });
+    await world.write(`user_private/${ME}/birth`, birth);
+    world.make();
+    await settle();
+    expect(await world.read(`user_profile/${ME}/age`)).toBeNull();
+    world.phone.fire('ready');
+    await settle();
+    expect(await world.read(`user_profile/${ME}`)).toEqual({ first_name: 'Max', about: '', age: 30 });
   });
 
   it('follows connection, pause and resume, and the server clears the flag when the connection ends', async () => {
@@ -189,5 +203,27 @@ describe('forced position', () => {
     world.presenter.last('alert')!.close();
     await settle();
     expect(world.phone.positionRequests).toHaveLength(1);
+  });
+  it.each([
+    { when: 'while its alert is open', failFirst: true },
+    { when: 'while its request is running', failFirst: false },
+  ])('a sign-out $when ends the loop: no alert and no position request on the welcome screen', async ({ failFirst }) => {
+    world = rootWorld();
+    const root = world.make();
+    await settle();
+    world.clock.advance(2500);
+    if (failFirst) {
+      world.phone.answer('fail');
+      await settle();
+      expect(locationAlerts(world)).toHaveLength(1);
+    }
+    root.rootLogout();
+    await settle();
+    if (failFirst) world.presenter.last('alert')!.close();
+    else world.phone.answer('fail');
+    await settle();
+    expect(world.phone.positionRequests).toHaveLength(0);
+    expect(locationAlerts(world)).toHaveLength(failFirst ? 1 : 0);
+    expect(root.forceLocationErrorOpen).toBe(false);
   });
 });

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { paths } from '../db/paths';
 
 import { MATCH_FINISHED_MS } from './matches';
-import { matchList, settle, trackerWorld, type TrackerWorld } from './trackers.testkit';
+import { matchList, settle, trackerWorld, type TrackerWorld } from '../../testkit/trackers.testkit';
 
 /** One step of a scenario: a database event written by another phone, a tracker call, a fault knob, or a check. */
 type Step =
@@ -61,12 +61,14 @@ const scenarios = [
     steps: [start, { match: 'bob', isNew: true, at: 500 }, { expect: { list: ['ann Ann new', 'bob Bob new'], total: 2, badge: 2 } }],
   },
   {
-    name: 'isNew turning false sets the flag and leaves counter and badge; turning true again raises nothing',
+    name: 'isNew of a counted entry turning false lowers counter and badge once, whoever wrote it; turning true again counts it again',
     stored: [['ann', true, 100], ['bob', true, 200]],
     steps: [
       start,
       { flip: 'ann', isNew: false },
-      { expect: { list: ['ann Ann', 'bob Bob new'], total: 2, badge: 2 } },
+      { expect: { list: ['ann Ann', 'bob Bob new'], total: 1, badge: 1 } },
+      { flip: 'ann', isNew: false },
+      { expect: { list: ['ann Ann', 'bob Bob new'], total: 1, badge: 1 } },
       { flip: 'ann', isNew: true },
       { expect: { list: ['ann Ann new', 'bob Bob new'], total: 2, badge: 2 } },
     ],

@@ -143,8 +143,16 @@ export class MatchTracker {
   private changed(them: string, record: DbValue): void {
     const load = this.pending.get(them);
     if (load) load.isNew = isNewOf(record);
-    const entry = this.deps.rootData.matches.find((m) => m.matchId === them);
-    if (entry) entry.isNew = isNewOf(record);
+    const { rootData, device } = this.deps;
+    const entry = rootData.matches.find((m) => m.matchId === them);
+    if (!entry) return;
+    const isNew = isNewOf(record);
+    // The counter moves only with an entry it counted: whoever cleared the flag, this phone or another.
+    if (entry.isNew !== isNew) {
+      rootData.totalNewMatch += isNew ? 1 : -1;
+      badge(device, isNew ? 'increase' : 'decrease');
+    }
+    entry.isNew = isNew;
   }
 
   private removed(them: string): void {

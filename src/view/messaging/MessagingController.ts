@@ -5,7 +5,9 @@
 import { reverse } from '../../core/display/list';
 import { RefreshSignal } from '../../core/display/loadMoreAtTop';
 import { conversationId, paths } from '../../core/db/paths';
+import { ageOf } from '../../core/db/profile';
 import {
+  MESSAGE_MAX,
   REPORT_REASONS,
   REPORT_TEXT_MAX,
   newMessage,
@@ -17,26 +19,23 @@ import {
 import { createConversationIfAbsent, type OutboxMessage } from '../../core/outbox';
 import type { RootData } from '../../core/rootData';
 import { reactiveState } from '../../core/state';
-import { badge, mirrorState, raw } from '../../core/trackers/shared';
+import { mirrorState, raw } from '../../core/trackers/shared';
 import type { TimerHandle } from '../../platform/clock';
 import { DatabaseError, type DataSnapshot, type Unsubscribe } from '../../platform/database';
 import { LiveList, type LiveItem, type PagedLiveList } from '../../platform/live';
 import type { ModalSheet, ScreenController } from '../../platform/ui';
+import type { ProfileModal as SheetProfile } from '../common/profileSheet';
 import type { ScreenDeps } from '../deps';
-import { ageOf } from '../explore/deck';
 
 /** Messages in the window when the conversation opens, and added by each pull. */
 export const FIRST_PAGE = 15;
 export const PAGE_STEP = 10;
+/** Characters left in the field from which the screen shows how many. */
+export const SHOW_LEFT_FROM = 200;
 /** From the screen's creation to its first scroll to the bottom. */
 export const FIRST_SCROLL_MS = 300;
 
-export interface ProfileModal {
-  photos: string[];
-  first_name?: string;
-  age?: number;
-  aboutMe?: string;
-}
+export type ProfileModal = Pick<SheetProfile, 'photos' | 'first_name' | 'age' | 'aboutMe'>;
 
 export type { OutboxMessage };
 
@@ -103,7 +102,8 @@ export class MessagingController implements ScreenController {
   private view: MessagingView | null = null;
   private readonly offs: Unsubscribe[] = [];
   private scrollTimer: TimerHandle | null = null;
-  /** Set while this screen's clearing of `isNew` is on its way, so that two opening runs lower the counter once. */
+  /** Set while this screen's clearing of `isNew` is on its way, so that two opening runs write it once; the
+   * tracker lowers the counter when the flag of an entry it counted turns false. */
   private clearingNew = false;
   /** The match was removed while this screen lived: the next entry opens it afresh. */
   private stale = false;
@@ -232,7 +232,7 @@ export class MessagingController implements ScreenController {
   // ---- opening
 
   startChatTest(): void {
-    const { database, root, device } = this.deps;
+    const { database, root } = this.deps;
     const rootData = root.rootData;
     if (rootData.matches.length === 0) return;
     const { uid, matchId } = this.data;
@@ -271,8 +271,6 @@ export class MessagingController implements ScreenController {
           },
           () => undefined,
         );
-        rootData.totalNewMatch = Math.max(0, rootData.totalNewMatch - 1);
-        badge(device, 'decrease');
       },
       () => undefined,
     );
@@ -289,10 +287,21 @@ export class MessagingController implements ScreenController {
     });
   }
 
-  /** The text field changed. */
+  /** The text field changed; it stops at the longest body the store takes. */
   typed(text: string): void {
-    this.data.messageField = text;
-    this.data.message = text.trim();
+    const kept = text.slice(0, MESSAGE_MAX);
+    this.data.messageField = kept;
+    this.data.message = kept.trim();
+  }
+
+  get maxLength(): number {
+    return MESSAGE_MAX;
+  }
+
+  /** Characters the field still takes, once few are left; null before. */
+  get charsLeft(): number | null {
+    const left = MESSAGE_MAX - this.data.messageField.length;
+    return left <= SHOW_LEFT_FROM ? left : null;
   }
 
   get canSend(): boolean {
@@ -356,7 +365,7 @@ export class MessagingController implements ScreenController {
         if (!this.data.outbox.some((m) => m.key === key)) return;
         // A resend refused because the first attempt was stored after all: the window holds it.
         if (this.messages?.has(key) && error instanceof DatabaseError) this.settleOutbox(key);
-        else outbox.failed(chatId, key);
+        else outbox.failed(chatId, key, error);
       },
     );
   }
@@ -526,7 +535,7 @@ export class MessagingController implements ScreenController {
     this.data.profileModal = {
       photos,
       first_name: profile.first_name,
-      age: ageOf(profile.birth_year, this.deps.clock.now()) ?? undefined,
+      age: ageOf(profile, this.deps.clock.now()) ?? undefined,
       aboutMe: profile.about,
     };
     this.profileSheet.show();

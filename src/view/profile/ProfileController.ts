@@ -4,7 +4,7 @@
 import { reverse } from '../../core/display';
 import { monthDayYear } from '../../core/display/time';
 import { paths, photoFile, PHOTO_SLOTS } from '../../core/db/paths';
-import { birthYearOf, saveOwnProfile } from '../../core/db/profile';
+import { ageAt, saveOwnProfile } from '../../core/db/profile';
 import { NO_BIRTH, type OwnProfile, type PageLike, type UserPrivate, type UserProfile } from '../../core/db/records';
 import { reactiveState } from '../../core/state';
 import { storedPathOf } from '../../platform/filestore';
@@ -12,6 +12,7 @@ import { LiveList, LiveRecord, type LiveItem } from '../../platform/live';
 import { PhotoPickError, type PhotoPickOptions } from '../../platform/photos';
 import { PICTURE_MAX_BYTES, pictureTypeOf } from '../../platform/pictures';
 import type { ActionSheetEntry, ModalSheet, ScreenController } from '../../platform/ui';
+import { TEXTS } from '../common/profileTexts';
 import type { ScreenDeps } from '../deps';
 
 /** An album as Facebook lists it, with the cover the app shows for it. */
@@ -73,12 +74,6 @@ export const GRAPH = Object.freeze({
 /** Stored interests at most; the database refuses longer lists. */
 export const MAX_LIKES = 100;
 const DOWNLOAD_TIMEOUT_MS = 10000;
-
-export const TEXTS = Object.freeze({
-  notAPicture: 'This file is not a picture. Please choose a JPEG, PNG or WebP photo.',
-  tooLarge: `This photo is too large. Please choose one under ${PICTURE_MAX_BYTES / (1024 * 1024)} MB.`,
-  noBirthday: 'Nobody sees your profile until you set your birthday.',
-});
 
 /** The file name is the text after the last "/", cut before the first "?"; the directory is what precedes it. */
 export function splitFileAddress(address: string): { directory: string; name: string } {
@@ -451,6 +446,12 @@ export class ProfileController implements ScreenController {
     this.aboutMeModal.hide();
   }
 
+  /** The sheet's "Save": stored now, not only when the screen is left, since the phone may be closed here. */
+  saveAboutMe(): void {
+    this.saveProfile();
+    this.closeAboutMeModal();
+  }
+
   get about(): string {
     return this.profile?.about ?? '';
   }
@@ -502,20 +503,21 @@ export class ProfileController implements ScreenController {
     if (!current || !record.loaded) return;
     if (record.data) record.data.birth = picked;
     else record.data = { birth: picked } as UserPrivate;
-    const year = birthYearOf(picked);
-    if (year !== undefined) current.birth_year = year;
+    const age = ageAt(picked, clock.now());
+    if (age !== undefined) current.age = age;
+    delete current.birth_year;
   }
 
   /**
    * Stores both records whole, never before both have loaded (an empty mirror must not replace the stored
-   * profile); the profile helper keeps `birth_year` beside `birth`.
+   * profile); the profile helper keeps `age` beside `birth`.
    */
   private saveProfile(): void {
     const open = this.data.user_profile;
     const own = this.data.user_private;
     if (!open.loaded || !open.data || !own.loaded) return;
-    const { birth_year: _year, ...shown } = open.data;
-    saveOwnProfile(this.deps.database, this.me, { ...(own.data ?? {}), ...shown } as OwnProfile).catch(ignore);
+    const { birth_year: _year, age: _age, ...shown } = open.data;
+    saveOwnProfile(this.deps.database, this.me, { ...(own.data ?? {}), ...shown } as OwnProfile, this.deps.clock.now()).catch(ignore);
   }
 
   async refreshLikes(): Promise<void> {
