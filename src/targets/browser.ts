@@ -6,10 +6,11 @@ import type { BuildSettings } from '../core/settings';
 import type { PlatformAdapters } from '../platform/adapters';
 import { buildSettingsFrom, setting } from '../platform/settings';
 import { systemClock } from '../platform/clock';
+import { phoneNameFrom } from '../platform/phone';
 
 import { WebDevice } from '../platform/web/device';
 import { createFetchHttp } from '../platform/web/http';
-import { PhoneSessionStore, phoneNameFrom } from '../platform/web/session';
+import { PhoneSessionStore } from '../platform/web/session';
 import { LocalFacebook } from '../platform/standin/facebook';
 import { browserPopupRedirectResolver } from '../platform/firebase/popup';
 import { createFirebaseServices, embeddedBackendOf } from '../platform/firebase/services';

@@ -7,7 +7,7 @@ import { buildSettingsFrom } from '../platform/settings';
 import { systemClock } from '../platform/clock';
 
 import { createFetchHttp } from '../platform/web/http';
-import { freshState } from '../platform/web/popup';
+import { freshState } from '../platform/popup';
 import { StandInFacebook } from '../platform/standin/facebook-redirect';
 import { createFirebaseServices, embeddedBackendOf } from '../platform/firebase/services';
 import { CapacitorDatePicker } from '../platform/capacitor/datepicker';

@@ -4,9 +4,10 @@ import type { BuildSettings } from '../core/settings';
 import type { PlatformAdapters } from '../platform/adapters';
 import { buildSettingsFrom, setting } from '../platform/settings';
 import { systemClock } from '../platform/clock';
+import { phoneNameFrom } from '../platform/phone';
 
 import { createFetchHttp } from '../platform/web/http';
-import { PhoneSessionStore, phoneNameFrom } from '../platform/web/session';
+import { PhoneSessionStore } from '../platform/web/session';
 import { LocalSignIn } from '../platform/standin/auth';
 import { createNetworkDatabase } from '../platform/standin/database';
 import { LocalFacebook } from '../platform/standin/facebook';

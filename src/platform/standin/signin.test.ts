@@ -9,8 +9,8 @@ import { loadSettings } from '../../../backend/settings';
 import { AuthError, facebookCredential } from '../auth';
 
 import { LocalSignIn } from './auth';
-import { PopupBlockedError, PopupClosedError, popupHandshake } from '../web/popup';
-import { FakeWindow, MemoryStorage } from '../web/popup.testkit';
+import { PopupBlockedError, PopupClosedError, popupHandshake } from '../popup';
+import { FakeWindow, MemoryStorage } from '../popup.testkit';
 
 describe('the pop-up handshake', () => {
   const SERVICE = 'http://127.0.0.1:9099';
