@@ -28,7 +28,7 @@ export const message = (userId: string, body = 'Hi', read = false, timestamp = 1
   read,
 });
 
-const profile = (first_name: string) => ({ gender: 'female', about: 'About ' + first_name, first_name, birth_year: 1999, likes: [{ id: '1', name: 'Chess' }] });
+const profile = (first_name: string) => ({ gender: 'female', about: 'About ' + first_name, first_name, age: 27, birth_year: 1999, likes: [{ id: '1', name: 'Chess' }] });
 const privately = (first_name: string) => ({
   email: first_name.toLowerCase() + '@example.com',
   work: 'Work',

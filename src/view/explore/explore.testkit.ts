@@ -191,7 +191,7 @@ export function createWorld(options: { storeMs?: number } = {}) {
       if (traits.gender !== undefined) profile.gender = traits.gender as UserProfile['gender'];
       if (traits.likes) profile.likes = traits.likes;
       if (traits.pushToken) profile.push_token = traits.pushToken;
-      writes.push(saveOwnProfile(admin, uid, profile));
+      writes.push(saveOwnProfile(admin, uid, profile, clock.now()));
     }
     const properties: UserProperties = { ...newUserProperties() };
     if (traits.location !== undefined) properties.location = traits.location;
@@ -214,7 +214,7 @@ export function createWorld(options: { storeMs?: number } = {}) {
     const properties: UserProperties = { ...newUserProperties(), max_distance: traits.maxDistance ?? 80, max_age: traits.maxAge ?? 35 };
     if (traits.minAge === null) delete (properties as Partial<UserProperties>).min_age;
     else if (traits.minAge !== undefined) properties.min_age = traits.minAge;
-    await Promise.all([saveOwnProfile(admin, ME, profile), admin.ref(`user_properties/${ME}`).set(properties)]);
+    await Promise.all([saveOwnProfile(admin, ME, profile, clock.now()), admin.ref(`user_properties/${ME}`).set(properties)]);
     if (traits.position !== null) await adminGeo.set(ME, traits.position ?? CENTER);
   }
 

@@ -219,7 +219,7 @@ export function profileWorld() {
     const slots = newProfilePhotos();
     for (const i of options.stored ?? []) slots[i] = fileStore.seed(`${ME}/${i}`);
     await Promise.all([
-      saveOwnProfile(admin, ME, { ...newUserProfile(), first_name: 'Sam', about: 'Hello there', birth: new Date(1994, 3, 17).getTime(), ...options.profile }),
+      saveOwnProfile(admin, ME, { ...newUserProfile(), first_name: 'Sam', about: 'Hello there', birth: new Date(1994, 3, 17).getTime(), ...options.profile }, clock.now()),
       admin.ref(`profile_photo/${ME}`).set(slots),
     ]);
     return slots;
