@@ -42,10 +42,10 @@ const onlyCoreLeaves = {
   regex: '^(@/|(\\.\\./)+)core/(?!constants$|db(/|$))',
   message: 'Services use only the leaf modules core/constants and core/db/ of core.',
 };
-/** From core/db/: nothing of core but the constants (and itself). */
+/** From core/db/: nothing of core but the constants (and itself); the shared database room's key rule. */
 const dbLeaf = {
-  regex: '^\\.\\./(?!constants$|\\.\\./platform/)',
-  message: 'core/db/ is a leaf: it builds on core/constants and the platform ports only.',
+  regex: '^\\.\\./(?!constants$|\\.\\./platform/|\\.\\./\\.\\./shared/)',
+  message: 'core/db/ is a leaf: it builds on core/constants, the platform ports and the shared database room only.',
 };
 /** From core/constants: no other module of the app but the ports. */
 const constantsLeaf = { regex: '^\\./|^\\.\\./(?!platform/)', message: 'core/constants is a leaf: it imports no other module of the app.' };
