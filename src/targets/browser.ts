@@ -8,6 +8,7 @@ import { buildSettingsFrom, setting } from './settings';
 import { systemClock } from '../platform/clock';
 import { phoneNameFrom } from '../platform/phone';
 
+import { WebDatePicker } from '../platform/web/datepicker';
 import { WebDevice } from '../platform/web/device';
 import { createFetchHttp } from '../platform/web/http';
 import { PhoneSessionStore } from '../platform/web/session';
@@ -40,5 +41,14 @@ export async function createPlatform(settings: BuildSettings): Promise<Ports> {
     document,
     geolocation: navigator.geolocation,
   });
-  return { database: services.database, fileStore: services.fileStore, auth: services.auth, session, device, clock: systemClock, http: createFetchHttp() };
+  return {
+    database: services.database,
+    fileStore: services.fileStore,
+    auth: services.auth,
+    session,
+    device,
+    clock: systemClock,
+    http: createFetchHttp(),
+    datePicker: new WebDatePicker(),
+  };
 }
