@@ -1,10 +1,7 @@
 // Account life: the Facebook login a start brings back, sign-out and account deletion. The access rules take the
 // user's own removals only from the user, so the sign-in session ends once they and the held writes are answered.
-import type { SignIn } from '../platform/auth';
-import type { Database } from '../platform/database';
-import type { DeviceServices } from '../platform/device';
-import type { Facebook, FacebookLoginResult } from '../platform/facebook';
-import type { FileStore } from '../platform/filestore';
+import type { FacebookLoginResult } from '../platform/facebook';
+import type { RootPorts } from '../platform/ports';
 import type { Direction, ScreenState } from '../platform/ui';
 
 import type { LogType } from './constants';
@@ -12,12 +9,7 @@ import { quietly } from './quietly';
 import type { RootData } from './rootData';
 import { otherSides, removeConversations, removeOwnRecords, removePictures, stopListeners } from './signout';
 
-export interface AccountDeps {
-  database: Database;
-  fileStore?: FileStore;
-  device: DeviceServices;
-  facebook?: Facebook;
-  auth?: SignIn;
+export interface AccountDeps extends Pick<RootPorts, 'database' | 'fileStore' | 'device' | 'facebook' | 'auth'> {
   rootData: RootData;
   uid(): string | null;
   /** The root's own steps, which a sign-out and a deletion take in their order. */

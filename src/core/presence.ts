@@ -1,9 +1,7 @@
 // Presence and position of the signed-in user: the online flag follows the app's foreground and the connection,
 // and the position is asked for at start and on each resume, with the location alert's retry loop on failure.
-import type { Clock } from '../platform/clock';
-import type { Database } from '../platform/database';
-import type { DeviceServices } from '../platform/device';
 import { GeoIndex } from '../platform/geo';
+import type { RootPorts } from '../platform/ports';
 import type { UiHost } from '../platform/ui';
 
 import { paths } from './db/paths';
@@ -15,10 +13,7 @@ export const LOCATION_ALERT = Object.freeze({
   text: 'If you want to use Duvalo you must open your location info for it.',
 });
 
-export interface PresenceDeps {
-  database: Database;
-  device: DeviceServices;
-  clock: Clock;
+export interface PresenceDeps extends Pick<RootPorts, 'database' | 'device' | 'clock'> {
   ui: UiHost;
   rootData: RootData;
   uid(): string | null;

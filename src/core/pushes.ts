@@ -1,16 +1,13 @@
 // Push on this phone: the notification handler and device token at start, pushes to other users through the
 // relay, and where a tapped notification leads.
-import type { NotificationData, PushMessaging } from '../platform/push';
-import type { SessionStore } from '../platform/session';
+import type { RootPorts } from '../platform/ports';
+import type { NotificationData } from '../platform/push';
 import type { UiHost } from '../platform/ui';
 import { newMatchNotification, newMessageNotification, pushBody, routeOfNotification } from '../services/notifications';
 import type { PushService } from '../services/PushService';
 
-export interface PushesDeps {
-  /** The phone's push service; absent in the browser build. */
-  push?: PushMessaging;
+export interface PushesDeps extends Pick<RootPorts, 'push' | 'session'> {
   pushService: PushService;
-  session: SessionStore;
   ui: UiHost;
   packageName: string;
 }

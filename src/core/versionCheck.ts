@@ -1,6 +1,5 @@
 // The version check: the app's version against the published one, prompting until the app is no longer older.
-import type { Database } from '../platform/database';
-import type { DeviceServices } from '../platform/device';
+import type { RootPorts } from '../platform/ports';
 import type { UiHost } from '../platform/ui';
 
 import { paths } from './db/paths';
@@ -18,9 +17,7 @@ export function isOlderVersion(appVersion: string, storedVersion: unknown): stor
   return typeof storedVersion === 'string' && storedVersion !== '' && appVersion < storedVersion;
 }
 
-export interface VersionCheckDeps {
-  database: Database;
-  device: DeviceServices;
+export interface VersionCheckDeps extends Pick<RootPorts, 'database' | 'device'> {
   ui: UiHost;
   rootData: RootData;
 }
