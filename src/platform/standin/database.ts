@@ -1,4 +1,4 @@
-// The database port over the embedded backend's WebSocket protocol (see backend/db/ws.ts), in the browser
+// The database port over the embedded backend's WebSocket protocol (see backend/db/protocols/ws.ts), in the browser
 // (global WebSocket) and in Node (hand in the ws package's WebSocket). It reconnects by itself with back-off,
 // and keeps the server time offset from the server's clock at each connection and periodically after.
 import { type Clock, systemClock, type TimerHandle } from '../clock';
