@@ -5,7 +5,7 @@ import { type Clock, systemClock, type TimerHandle } from '../clock';
 import { type Database, DatabaseError, type QueryParams } from '../database';
 import type { StoredValue } from '../../../shared/db/values';
 import type { DisconnectOp, ListenMessage, WriteOp } from '../../../shared/db/wire';
-import { type ClientHost, DatabaseClient, type Done, type Transport } from './client';
+import { type ClientHost, DatabaseClient, type Done, type Transport } from '../database-client';
 
 /** The part of the WebSocket interface used here; the browser's and the ws package's both fit. */
 export interface SocketLike {
