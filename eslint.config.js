@@ -16,7 +16,8 @@ const noBackend = {
   regex: '^(@/|(\\.\\./)+)backend(/|$)',
   message: 'The app never imports the embedded backend; it talks to it through the adapters.',
 };
-const noTestCode = { regex: '\\.(test|testkit)(\\.ts)?$', message: 'Test code stays out of the app.' };
+// Test kits live in src/testkit/ under *.testkit.ts names; either one marks test code.
+const noTestCode = { regex: '\\.(test|testkit)(\\.ts)?$|(^|/)testkit(/|$)', message: 'Test code stays out of the app.' };
 const noSdks = [noNative, noFirebase, noBackend, noTestCode];
 const noAdapters = {
   regex: `^(@/|(\\.\\./)+)platform/${ADAPTERS}(/|$)`,

@@ -16,7 +16,7 @@ import { createSiteHandler } from './site/index';
 import { downloadUrl } from './storage/http';
 import { FileObjectStore } from './storage/store';
 
-import { HttpError, bearer, guarded, sendJson, subPath } from './http/helpers';
+import { HttpError, bearerToken, guarded, sendJson, subPath } from './http/helpers';
 import { TokenSigner } from './auth/id-token';
 import { SDK_IDENTITY_PREFIX, SDK_TOKEN_PREFIX, SignIn } from './auth/signin';
 
@@ -113,7 +113,7 @@ export async function startDemo(options: {
       '/demo',
       guarded(async (req, res) => {
         if (req.method !== 'POST' || subPath(req, '/demo') !== '/admin/seed') throw new HttpError(404, 'not found');
-        if (verifyToken(bearer(req))?.admin !== true) throw new HttpError(401, 'admin token required');
+        if (verifyToken(bearerToken(req))?.admin !== true) throw new HttpError(401, 'admin token required');
         sendJson(res, 200, { users: await world.seed() });
       }),
     );

@@ -11,16 +11,16 @@ import { Engine } from '../backend/db/engine';
 import { createInProcessDatabase } from '../backend/db/inprocess';
 import { DATABASE_RULES_FILE } from '../backend/rules';
 import { loadDatabaseRules } from '../backend/rules/database';
-import { FakeDevice, MemorySession } from '../src/core/fakes.testkit';
+import { FakeDevice, MemorySession } from '../src/testkit/fakes.testkit';
 import { saveOwnProfile } from '../src/core/db/profile';
 import { newProfilePhotos, newUserProfile, newUserProperties } from '../src/core/db/records';
 import { RootController } from '../src/core/RootController';
-import { testSettings } from '../src/core/settings.testkit';
+import { testSettings } from '../src/testkit/settings.testkit';
 import { GeoIndex, type Position } from '../src/platform/geo';
-import { probe } from '../src/platform/probe.testkit';
-import { faultyReads, ManualClock } from '../src/view/explore/explore.testkit';
+import { probe } from '../src/testkit/probe.testkit';
+import { faultyReads, ManualClock } from '../src/testkit/explore.testkit';
 import { ExploreControler } from '../src/view/explore/ExploreControler';
-import { createRecordingUiHost } from '../src/view/host/testing';
+import { createRecordingUiHost } from '../src/testkit/host.testkit';
 
 import { scatter, stats } from './support/points';
 

@@ -3,14 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { type Database, DatabaseError, type DbValue, type EventType, type Query, SERVER_TIMESTAMP } from '../../shared/db/api';
 
-import { type Harness, harnesses } from '../testkit/harness.testkit';
+import { type Harness, type HarnessPool, harnesses } from '../testkit/harness.testkit';
 
 import { ADMIN } from './contracts';
-import { Engine } from './engine';
+import { Engine, type EngineOptions } from './engine';
 import { SqlitePersistence } from './store/sqlite';
 
 type Step = (db: Database) => Promise<unknown>;
@@ -37,10 +37,18 @@ async function settle(db: Database): Promise<void> {
   await db.ref('barrier').get();
 }
 
-describe.each(harnesses)('database port over %s', (_name, makeHarness) => {
+describe.each(harnesses)('database port over %s', (_name, startPool) => {
+  let pool: HarnessPool;
   let h: Harness;
   let db: Database;
+  const makeHarness = (options?: EngineOptions): Promise<Harness> => pool.fresh(options);
 
+  beforeAll(async () => {
+    pool = await startPool();
+  });
+  afterAll(async () => {
+    await pool.close();
+  });
   beforeEach(async () => {
     h = await makeHarness();
     db = (await h.client()).db;

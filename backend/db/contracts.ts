@@ -24,11 +24,42 @@ export interface Change {
   value: DbValue;
 }
 
-/** Durable storage under the engine. `commit` resolves only once the changes are durable. */
-export interface Persistence {
+/**
+ * A write kept to answer its writer's identical resend (a client that lost the answer sends it again). Stored
+ * with the write's own commit, so a restart between the commit and its answer still knows it.
+ */
+export interface RememberedWrite {
+  /** The writer and the write's first path. */
+  key: string;
+  /** Fingerprints of the writer's input and of what the write left at its paths, and the paths themselves. */
+  input: string;
+  written: string;
+  paths: string[];
+  /** Forgotten after this time (ms since the epoch). */
+  until: number;
+}
+
+/** What the engine calls of its storage. `commit` resolves only once the changes (and what it remembers) are durable. */
+export interface EngineStore {
   load(): DbValue;
-  commit(changes: readonly Change[]): Promise<void>;
+  commit(changes: readonly Change[], remember?: RememberedWrite): Promise<void>;
+  /** The writes remembered by commits still in their time, as stored at `load()`. */
+  remembered?(): readonly RememberedWrite[];
   close(): void;
+}
+
+/** Counts since start: commits stored, the transactions they shared, and the time spent writing them. */
+export interface StoreStats {
+  commits: number;
+  transactions: number;
+  writingMs: number;
+}
+
+/** The database's durable store, as the backend runs it: the engine's part, and shutdown and metrics. */
+export interface Persistence extends EngineStore {
+  /** Starts storing every commit queued so far at once, instead of on the next turn. */
+  flush(): void;
+  stats(): StoreStats;
 }
 
 /** Access decisions. `root` arguments are whole-tree values (before and after the write). */

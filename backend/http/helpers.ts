@@ -1,4 +1,5 @@
-// Small request/response helpers shared by the service stand-ins (plain node:http, no framework).
+// Request and response helpers of every HTTP server in the backend: the database's REST, the file store and the
+// service stand-ins (plain node:http, no framework).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
@@ -55,9 +56,20 @@ export function allowCors(req: IncomingMessage, res: ServerResponse): boolean {
   return true;
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=UTF-8', 'Cache-Control': 'no-store', ...headers });
+export interface JsonOptions {
+  headers?: Record<string, string>;
+  /** Indented, for people reading it (the REST interface's `print=pretty`). */
+  pretty?: boolean;
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, { headers = {}, pretty = false }: JsonOptions = {}): void {
+  const text = JSON.stringify(body === undefined ? null : body, null, pretty ? 2 : undefined);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
   res.end(text);
 }
 
@@ -66,15 +78,50 @@ export function sendText(res: ServerResponse, status: number, type: string, body
   res.end(body);
 }
 
-export async function readBody(req: IncomingMessage, limit = 256 * 1024): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, 'request body too large');
-    chunks.push(chunk as Buffer);
+export class BodyTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`request body larger than ${limit} bytes`);
+    this.name = 'BodyTooLargeError';
   }
-  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** Reads the whole body, refusing (before reading, when the length is declared) anything beyond `limit` bytes. */
+export function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.resume();
+      reject(new BodyTooLargeError(limit));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on('data', (chunk: Buffer) => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > limit) {
+        refused = true;
+        chunks.length = 0;
+        reject(new BodyTooLargeError(limit));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!refused) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', reject);
+  });
+}
+
+/** The body as text; one over `limit` bytes is a 413. */
+export async function readBody(req: IncomingMessage, limit = 256 * 1024): Promise<string> {
+  try {
+    return (await readBytes(req, limit)).toString('utf8');
+  } catch (error) {
+    throw error instanceof BodyTooLargeError ? new HttpError(413, 'request body too large') : error;
+  }
 }
 
 /** A JSON object body, or form fields for `application/x-www-form-urlencoded`. */
@@ -94,9 +141,9 @@ export async function readFields(req: IncomingMessage): Promise<Record<string, u
   return parsed as Record<string, unknown>;
 }
 
-export function bearer(req: IncomingMessage): string | null {
-  const header = req.headers.authorization ?? '';
-  const match = /^Bearer\s+(\S+)$/i.exec(header);
+/** The token of `Authorization: Bearer <token>`, or of one of the other `schemes` a client uses, else null. */
+export function bearerToken(req: IncomingMessage, ...schemes: string[]): string | null {
+  const match = new RegExp(`^(?:${['Bearer', ...schemes].join('|')})\\s+(\\S+)\\s*$`, 'i').exec(req.headers.authorization ?? '');
   return match ? match[1] : null;
 }
 

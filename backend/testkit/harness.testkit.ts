@@ -81,34 +81,81 @@ export interface NetworkHarness extends Harness {
   readonly url: string;
 }
 
-export const networkHarness = async (options?: EngineOptions, gateways = 0): Promise<NetworkHarness> => {
-  const engine = new Engine(options);
+/** What a suite's tests share: a server (and its gateway processes), with a fresh engine for each test. */
+export interface HarnessPool<H extends Harness = Harness> {
+  fresh(options?: EngineOptions): Promise<H>;
+  close(): Promise<void>;
+}
+
+/** Starts a pool; a suite starts one before its tests and closes it after them. */
+export type HarnessKind = () => Promise<HarnessPool>;
+
+const inProcessPool: HarnessKind = async () => ({ fresh: inProcessHarness, close: async () => undefined });
+
+/**
+ * Stands for the engine made last. The protocols take their engine when a connection opens, so a connection stays
+ * on the engine of its test while the next test's connections reach the next engine.
+ */
+function latestEngine(): { engine: Engine; use(next: Engine): void } {
+  let current = new Engine();
+  const engine = new Proxy(current, {
+    get: (_target, key) => {
+      const value: unknown = Reflect.get(current, key, current);
+      return typeof value === 'function' ? value.bind(current) : value;
+    },
+  });
+  return { engine, use: (next) => void (current = next) };
+}
+
+export async function networkPool(gateways = 0): Promise<HarnessPool<NetworkHarness>> {
+  const latest = latestEngine();
   const server = createServer((_req, res) => res.writeHead(404).end());
-  const endpoint = attachWebSocket(server, engine, { verifyToken: testTokens, gateways });
+  const endpoint = attachWebSocket(server, latest.engine, { verifyToken: testTokens, gateways });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const clients: NetworkDatabase[] = [];
   return {
-    name: gateways ? 'network via gateways' : 'network',
-    engine,
-    server,
-    endpoint,
-    url,
-    async client(auth = ADMIN) {
-      const db = createNetworkDatabase({
+    async fresh(options) {
+      const engine = new Engine(options);
+      latest.use(engine);
+      const clients: NetworkDatabase[] = [];
+      return {
+        name: gateways ? 'network via gateways' : 'network',
+        engine,
+        server,
+        endpoint,
         url,
-        getToken: () => tokenOf(auth),
-        WebSocketImpl: WebSocket as unknown as SocketConstructor,
-        backoff: { initialMs: 5, maxMs: 50 },
-      });
-      clients.push(db);
-      await connected(db);
-      return { db, drop: () => db.goOffline(), restore: () => db.goOnline() };
+        async client(auth = ADMIN) {
+          const db = createNetworkDatabase({
+            url,
+            getToken: () => tokenOf(auth),
+            WebSocketImpl: WebSocket as unknown as SocketConstructor,
+            backoff: { initialMs: 5, maxMs: 50 },
+          });
+          clients.push(db);
+          await connected(db);
+          return { db, drop: () => db.goOffline(), restore: () => db.goOnline() };
+        },
+        async close() {
+          for (const db of clients) db.close();
+        },
+      };
     },
     async close() {
-      for (const db of clients) db.close();
       await endpoint.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** One network harness with a server of its own, closed with it. */
+export const networkHarness = async (options?: EngineOptions, gateways = 0): Promise<NetworkHarness> => {
+  const pool = await networkPool(gateways);
+  const harness = await pool.fresh(options);
+  return {
+    ...harness,
+    async close() {
+      await harness.close();
+      await pool.close();
     },
   };
 };
@@ -116,37 +163,43 @@ export const networkHarness = async (options?: EngineOptions, gateways = 0): Pro
 let sdkApps = 0;
 
 /** The hosted database's SDK over the backend's /.ws protocol, one app instance per client (as per phone). */
-export const sdkHarness = async (options?: EngineOptions, gateways = 0): Promise<NetworkHarness> => {
-  const network = await networkHarness(options, gateways);
-  const port = Number(new URL(network.url).port);
-  const apps: ReturnType<typeof initializeApp>[] = [];
-  const clients: FirebaseDatabase[] = [];
+export async function sdkPool(gateways = 0): Promise<HarnessPool<NetworkHarness>> {
+  const network = await networkPool(gateways);
   return {
-    ...network,
-    name: 'hosted SDK',
-    hostedSdk: true,
-    async client(auth = ADMIN) {
-      const app = initializeApp({ databaseURL: 'https://duvalo-test.firebaseio.com', projectId: 'duvalo-test', apiKey: 'test' }, `client-${++sdkApps}`);
-      apps.push(app);
-      const sdk = getDatabase(app);
-      const token = tokenOf(auth);
-      connectDatabaseEmulator(sdk, '127.0.0.1', port, token === null ? {} : { mockUserToken: token });
-      const db = createFirebaseDatabase(sdk);
-      clients.push(db);
-      await connected(db);
-      return { db, drop: () => db.goOffline(), restore: () => db.goOnline() };
+    async fresh(options) {
+      const harness = await network.fresh(options);
+      const port = Number(new URL(harness.url).port);
+      const apps: ReturnType<typeof initializeApp>[] = [];
+      const clients: FirebaseDatabase[] = [];
+      return {
+        ...harness,
+        name: 'hosted SDK',
+        hostedSdk: true,
+        async client(auth = ADMIN) {
+          const app = initializeApp({ databaseURL: 'https://duvalo-test.firebaseio.com', projectId: 'duvalo-test', apiKey: 'test' }, `client-${++sdkApps}`);
+          apps.push(app);
+          const sdk = getDatabase(app);
+          const token = tokenOf(auth);
+          connectDatabaseEmulator(sdk, '127.0.0.1', port, token === null ? {} : { mockUserToken: token });
+          const db = createFirebaseDatabase(sdk);
+          clients.push(db);
+          await connected(db);
+          return { db, drop: () => db.goOffline(), restore: () => db.goOnline() };
+        },
+        async close() {
+          for (const db of clients) db.close();
+          await Promise.all(apps.map((app) => deleteApp(app)));
+          await harness.close();
+        },
+      };
     },
-    async close() {
-      for (const db of clients) db.close();
-      await Promise.all(apps.map((app) => deleteApp(app)));
-      await network.close();
-    },
+    close: () => network.close(),
   };
-};
+}
 
-export const harnesses: [string, HarnessFactory][] = [
-  ['in-process', inProcessHarness],
-  ['network', (options) => networkHarness(options)],
-  ['network via a gateway process', (options) => networkHarness(options, 1)],
-  ['the hosted SDK through a gateway process', (options) => sdkHarness(options, 1)],
+export const harnesses: [string, HarnessKind][] = [
+  ['in-process', inProcessPool],
+  ['network', () => networkPool()],
+  ['network via a gateway process', () => networkPool(1)],
+  ['the hosted SDK through a gateway process', () => sdkPool(1)],
 ];

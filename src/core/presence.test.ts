@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { coarsePosition } from '../platform/coarse';
 
-import { ME, rootWorld, settle, type RootWorld } from './root.testkit';
+import { ME, rootWorld, settle, type RootWorld } from '../testkit/root.testkit';
 
 let world: RootWorld;
 afterEach(() => world?.close());

@@ -5,11 +5,11 @@ import type { DbValue, QueryParams } from '../../../shared/db/api';
 import type { StoredValue } from '../../../shared/db/values';
 import { computeView } from '../../../shared/db/view';
 
-import { ADMIN, type AccessPolicy, type Change, type Persistence } from '../contracts';
+import { ADMIN, type AccessPolicy, type Change, type EngineStore } from '../contracts';
 import { Engine, type ViewUpdate } from './index';
 
 /** Persistence whose commits wait until released, with a knob to fail them. */
-class FakePersistence implements Persistence {
+class FakePersistence implements EngineStore {
   commits: { changes: readonly Change[]; release: () => void; fail: (e: Error) => void }[] = [];
   constructor(private readonly initial: DbValue = null) {}
   load(): DbValue {

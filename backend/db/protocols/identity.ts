@@ -18,10 +18,19 @@ export interface HeldListen {
 export function recheckListens<T extends HeldListen>(engine: Engine, auth: Auth, listens: Iterable<T>): T[] {
   const kept: T[] = [];
   for (const listen of listens) {
-    if (engine.mayRead(auth, listen.path)) kept.push(listen);
+    if (readable(engine, auth, listen.path)) kept.push(listen);
     else listen.cancel(new DatabaseError('permission-denied', 'Permission denied'));
   }
   return kept;
+}
+
+/** A read the rules cannot decide counts as refused. */
+function readable(engine: Engine, auth: Auth, path: string): boolean {
+  try {
+    return engine.mayRead(auth, path);
+  } catch {
+    return false;
+  }
 }
 
 // setTimeout holds at most 2^31 - 1 ms; longer waits are taken in steps.

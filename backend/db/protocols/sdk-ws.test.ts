@@ -11,7 +11,7 @@ import { createFirebaseDatabase } from '../../../src/platform/firebase/database'
 import { createTokenVerifier } from '../../auth/verify';
 import { TokenSigner } from '../../auth/id-token';
 
-import { ADMIN, type AccessPolicy, type Change, type Persistence } from '../contracts';
+import { ADMIN, type AccessPolicy, type Change, type EngineStore } from '../contracts';
 import { Engine } from '../engine';
 import { FRAME_CHARS, paramsOfWire, SdkConnection } from './sdk-ws';
 import { attachWebSocket, type WebSocketEndpoint } from './ws';
@@ -395,7 +395,7 @@ describe('writes of one connection', () => {
   it('are all handed to the storage before the first is stored, and a read after them answers once they are', async () => {
     // A storage that stores nothing until told to: what reaches it shows what the connection has let through.
     const held: { changes: readonly Change[]; store: () => void }[] = [];
-    const persistence: Persistence = {
+    const persistence: EngineStore = {
       load: () => null,
       commit: (changes) => new Promise<void>((store) => held.push({ changes, store })),
       close: () => undefined,

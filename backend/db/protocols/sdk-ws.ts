@@ -16,6 +16,7 @@ import { setKey, type StoredValue } from '../../../shared/db/values';
 import type { Auth } from '../contracts';
 import type { Engine, Session, ViewUpdate } from '../engine';
 import type { LimitKind, Protocol, ProtocolConnection, Wire } from '../transport';
+import { recheckListens, watchExpiry } from './identity';
 
 export const SDK_PATH = '/.ws';
 /** The SDK splits messages at this many characters; the server splits its own the same way. */
@@ -120,7 +121,7 @@ export class SdkConnection implements ProtocolConnection {
   private piecesChars = 0;
   /** The start of a split message that went over the limit: its remaining pieces are skipped. */
   private oversized: string | null = null;
-  private expiry: ReturnType<typeof setTimeout> | undefined;
+  private stopExpiry = (): void => undefined;
   private readonly maxWriteBytes: number;
   private readonly maxMessageChars: number;
 
@@ -211,7 +212,7 @@ export class SdkConnection implements ProtocolConnection {
   closed(): void {
     if (this.ended) return;
     this.ended = true;
-    clearTimeout(this.expiry);
+    this.stopExpiry();
     for (const listen of this.listens.values()) listen.unlisten();
     this.listens.clear();
     // Requests already queued run first, so an on-disconnect write sent just before the loss counts.
@@ -278,7 +279,7 @@ export class SdkConnection implements ProtocolConnection {
       case 'gauth':
         return this.authenticate(r, typeof b.cred === 'string' ? b.cred : null);
       case 'unauth':
-        this.changeAuth(null, null);
+        this.changeAuth(null);
         return this.answer(r, { s: 'ok' });
       case 'q':
         return this.listen(r, path, b);
@@ -317,42 +318,33 @@ export class SdkConnection implements ProtocolConnection {
     }
     if (auth === null) {
       // The client drops the connection, refreshes its token and comes back; until then it is signed out.
-      this.changeAuth(null, null);
+      this.changeAuth(null);
       return this.answer(r, { s: 'invalid_token', d: 'Invalid token' });
     }
     const claims = claimsOf(token!);
-    const expires = typeof claims.exp === 'number' ? claims.exp : null;
-    this.changeAuth(auth, expires);
-    this.answer(r, { s: 'ok', d: { auth: auth.admin ? null : { ...claims, uid: auth.uid }, expires: expires ?? 0 } });
+    this.changeAuth(auth);
+    this.answer(r, { s: 'ok', d: { auth: auth.admin ? null : { ...claims, uid: auth.uid }, expires: typeof claims.exp === 'number' ? claims.exp : 0 } });
   }
 
   /** The connection's caller changed: open listens are checked again. */
-  private changeAuth(auth: Auth, expiresS: number | null): void {
-    clearTimeout(this.expiry);
-    this.expiry = undefined;
+  private changeAuth(auth: Auth): void {
+    this.stopExpiry();
     this.auth = auth;
     this.session.setAuth(auth);
-    for (const [key, listen] of this.listens) {
-      let readable = false;
-      try {
-        readable = this.engine.mayRead(auth, listen.path);
-      } catch {
-        readable = false;
-      }
-      if (readable) continue;
-      this.drop(key);
-      this.push('c', listen.query ? { p: listen.path, q: [listen.query] } : { p: listen.path });
-    }
-    if (auth !== null && expiresS !== null) {
-      const now = (this.options.now ?? Date.now)();
-      this.expiry = setTimeout(() => this.enqueue(() => this.expire()), Math.max(0, expiresS * 1000 - now));
-      this.expiry.unref?.();
-    }
+    const held = [...this.listens].map(([key, listen]) => ({
+      path: listen.path,
+      cancel: () => {
+        this.drop(key);
+        this.push('c', listen.query ? { p: listen.path, q: [listen.query] } : { p: listen.path });
+      },
+    }));
+    recheckListens(this.engine, auth, held);
+    this.stopExpiry = watchExpiry(auth, () => this.enqueue(() => this.expire()), this.options.now);
   }
 
   private expire(): void {
     if (this.ended) return;
-    this.changeAuth(null, null);
+    this.changeAuth(null);
     this.push('ac', { s: 'expired_token', d: 'Auth token is expired.' });
   }
 

@@ -9,7 +9,7 @@ import { DatabaseError, type DbValue, type QueryParams } from '../../../shared/d
 import { keyProblem, parsePath } from '../../../shared/db/paths';
 import { checkParams } from '../../../shared/db/query';
 import { exportValue, normalize, type StoredValue } from '../../../shared/db/values';
-import { BodyTooLargeError, bearerToken, readBody, sendJson } from '../../http/respond';
+import { BodyTooLargeError, bearerToken, readBytes, sendJson } from '../../http/helpers';
 
 import type { Auth, TokenVerifier } from '../contracts';
 import type { Engine } from '../engine';
@@ -104,7 +104,7 @@ async function handle(engine: Engine, options: RestOptions, req: IncomingMessage
     if (query.print === 'silent') {
       res.writeHead(204);
       res.end();
-    } else sendJson(res, status, body, query.print === 'pretty');
+    } else sendJson(res, status, body, { pretty: query.print === 'pretty' });
   };
 
   switch (req.method) {
@@ -172,7 +172,7 @@ function restPath(pathname: string): string {
 class AuthTokenError extends Error {}
 
 function authOf(req: IncomingMessage, url: URL, verifyToken: TokenVerifier): Auth {
-  const token = url.searchParams.get('auth') ?? bearerToken(req);
+  const token = url.searchParams.get('auth') ?? bearerToken(req, 'Firebase');
   if (token === null) return null;
   const auth = verifyToken(token);
   // A stale or unknown token is refused rather than taken as no token, so a script learns at once that it is not
@@ -184,7 +184,7 @@ function authOf(req: IncomingMessage, url: URL, verifyToken: TokenVerifier): Aut
 async function body(req: IncomingMessage, options: RestOptions, auth: Auth): Promise<DbValue> {
   // One large write stalls every client while it is read and applied: only the admin's scripts may send one.
   const limit = auth?.admin ? options.maxBodyBytes : Math.min(options.maxBodyBytes, options.maxWriteBytes ?? Infinity);
-  const bytes = await readBody(req, limit);
+  const bytes = await readBytes(req, limit);
   try {
     return JSON.parse(bytes.toString('utf8')) as DbValue;
   } catch {

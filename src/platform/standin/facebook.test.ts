@@ -9,7 +9,7 @@ import { loadSettings } from '../../../backend/settings';
 import { albumPhotosRequest, FACEBOOK_PERMISSIONS, PROFILE_REQUEST, type GraphProfile } from '../../view/welcome/WelcomeController';
 
 import { LocalFacebook } from './facebook';
-import { FakeWindow, MemoryStorage } from '../web/popup.testkit';
+import { FakeWindow, MemoryStorage } from '../../testkit/popup.testkit';
 
 const APP = 'http://127.0.0.1:5173/';
 

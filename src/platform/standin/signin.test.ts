@@ -10,7 +10,7 @@ import { AuthError, facebookCredential } from '../auth';
 
 import { LocalSignIn } from './auth';
 import { PopupBlockedError, PopupClosedError, popupHandshake } from '../web/popup';
-import { FakeWindow, MemoryStorage } from '../web/popup.testkit';
+import { FakeWindow, MemoryStorage } from '../../testkit/popup.testkit';
 
 describe('the pop-up handshake', () => {
   const SERVICE = 'http://127.0.0.1:9099';

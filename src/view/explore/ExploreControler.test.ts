@@ -8,7 +8,7 @@ import { COARSE_CELL_KM, coarsePosition } from '../../platform/coarse';
 
 import { ageOf, distanceText, profileSheetLines } from './deck';
 import { CHAINS_IN_FLIGHT, type ExploreControler } from './ExploreControler';
-import { createWorld, keysOf, ME, north, settle, CENTER, type PersonTraits } from './explore.testkit';
+import { createWorld, keysOf, ME, north, settle, CENTER, type PersonTraits } from '../../testkit/explore.testkit';
 
 const page = (id: string, name = `Page ${id}`): PageLike => ({ id, name });
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { paths } from '../../core/db/paths';
 import { DatabaseError } from '../../platform/database';
 
-import { ANN, CHAT, ME, messagingWorld, settle, type MessagingWorld, type WorldOptions } from './messaging.testkit';
+import { ANN, CHAT, ME, messagingWorld, settle, type MessagingWorld, type WorldOptions } from '../../testkit/messaging.testkit';
 
 let world: MessagingWorld;
 afterEach(() => world?.close());

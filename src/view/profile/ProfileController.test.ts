@@ -4,10 +4,10 @@ import { DEFAULT_PROFILE_PHOTO, LOADING_AUTO_HIDE_MS } from '../../core/constant
 import { ageAt } from '../../core/db/profile';
 import { PhotoPickError } from '../../platform/photos';
 import { PICTURE_MAX_BYTES } from '../../platform/pictures';
-import { createRecordingUiHost, screenFactories } from '../host/testing';
+import { createRecordingUiHost, screenFactories } from '../../testkit/host.testkit';
 
 import { GRAPH, PICK_OPTIONS, ProfileController, splitFileAddress, TEXTS } from './ProfileController';
-import { downloadFailed, graphFailed, JPEG, ME, PNG, profileWorld, settle, type ProfileWorld } from './profile.testkit';
+import { downloadFailed, graphFailed, JPEG, ME, PNG, profileWorld, settle, type ProfileWorld } from '../../testkit/profile.testkit';
 
 let world: ProfileWorld;
 beforeEach(() => {

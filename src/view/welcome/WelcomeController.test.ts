@@ -6,10 +6,10 @@ import { Engine } from '../../../backend/db/engine';
 import { createInProcessDatabase, type InProcessDatabase } from '../../../backend/db/inprocess';
 import type { AccessPolicy } from '../../../backend/db/contracts';
 import { loadAccessRules } from '../../../backend/rules';
-import { FakeDevice, MemorySession } from '../../core/fakes.testkit';
+import { FakeDevice, MemorySession } from '../../testkit/fakes.testkit';
 import { RootController } from '../../core/RootController';
 import { ageAt, readOwnProfile, saveOwnProfile } from '../../core/db/profile';
-import { testSettings } from '../../core/settings.testkit';
+import { testSettings } from '../../testkit/settings.testkit';
 import type { FacebookCredential, SignIn, SignedInAccount } from '../../platform/auth';
 import { coarsePosition } from '../../platform/coarse';
 import { systemClock } from '../../platform/clock';
@@ -20,7 +20,7 @@ import { FileStoreError, type FileStore } from '../../platform/filestore';
 import { HttpError, type BytesAnswer, type HttpClient, type JsonRequest } from '../../platform/http';
 import type { PushMessaging } from '../../platform/push';
 import type { SessionKey } from '../../platform/session';
-import { createRecordingUiHost, screenFactories } from '../host/testing';
+import { createRecordingUiHost, screenFactories } from '../../testkit/host.testkit';
 
 import { PROFILE_REQUEST, WelcomeController, type GraphProfile } from './WelcomeController';
 

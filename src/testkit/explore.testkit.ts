@@ -1,24 +1,24 @@
 // A world for explore screen tests: the in-process engine under the project's access rules, an admin client to
 // seed it, and the signed-in user's own client with a read log and a fault knob.
-import { ADMIN, type Persistence } from '../../../backend/db/contracts';
-import { Engine } from '../../../backend/db/engine';
-import { createInProcessDatabase } from '../../../backend/db/inprocess';
-import { DATABASE_RULES_FILE } from '../../../backend/rules';
-import { loadDatabaseRules } from '../../../backend/rules/database';
-import { FakeDevice, MemorySession } from '../../core/fakes.testkit';
-import { saveOwnProfile } from '../../core/db/profile';
-import type { SignIn } from '../../platform/auth';
-import { newProfilePhotos, newUserProfile, newUserProperties, type OwnProfile, type PageLike, type UserProfile, type UserProperties } from '../../core/db/records';
-import { RootController } from '../../core/RootController';
-import { testSettings } from '../../core/settings.testkit';
-import type { Clock, TimerHandle } from '../../platform/clock';
-import { DatabaseError, type Database, type Query, type Reference } from '../../platform/database';
-import { GeoIndex, type Position } from '../../platform/geo';
-import type { HttpClient, JsonRequest } from '../../platform/http';
-import { probe, type Probe } from '../../platform/probe.testkit';
-import { createRecordingUiHost } from '../host/testing';
+import { ADMIN, type EngineStore } from '../../backend/db/contracts';
+import { Engine } from '../../backend/db/engine';
+import { createInProcessDatabase } from '../../backend/db/inprocess';
+import { DATABASE_RULES_FILE } from '../../backend/rules';
+import { loadDatabaseRules } from '../../backend/rules/database';
+import { FakeDevice, MemorySession } from './fakes.testkit';
+import { saveOwnProfile } from '../core/db/profile';
+import type { SignIn } from '../platform/auth';
+import { newProfilePhotos, newUserProfile, newUserProperties, type OwnProfile, type PageLike, type UserProfile, type UserProperties } from '../core/db/records';
+import { RootController } from '../core/RootController';
+import { testSettings } from './settings.testkit';
+import type { Clock, TimerHandle } from '../platform/clock';
+import { DatabaseError, type Database, type Query, type Reference } from '../platform/database';
+import { GeoIndex, type Position } from '../platform/geo';
+import type { HttpClient, JsonRequest } from '../platform/http';
+import { probe, type Probe } from './probe.testkit';
+import { createRecordingUiHost } from './host.testkit';
 
-import { ExploreControler } from './ExploreControler';
+import { ExploreControler } from '../view/explore/ExploreControler';
 
 export class ManualClock implements Clock {
   private time = new Date(2026, 5, 15, 12, 0).getTime();
@@ -159,7 +159,7 @@ export const ME = 'me';
 /** `storeMs`: each write takes this long to be stored (as on a busy disk); readers see it only then. */
 export function createWorld(options: { storeMs?: number } = {}) {
   const { storeMs } = options;
-  const persistence: Persistence | undefined =
+  const persistence: EngineStore | undefined =
     storeMs === undefined ? undefined : { load: () => null, commit: () => new Promise((stored) => setTimeout(stored, storeMs)), close: () => undefined };
   const engine = new Engine({ policy: loadDatabaseRules(DATABASE_RULES_FILE), persistence });
   const admin = createInProcessDatabase(engine, { auth: ADMIN });

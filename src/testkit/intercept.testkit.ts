@@ -9,7 +9,7 @@ import type {
   Query,
   Reference,
   Unsubscribe,
-} from './database';
+} from '../platform/database';
 
 export interface ReadHooks {
   /** Each answer of a read once; resolves to what the caller receives. */

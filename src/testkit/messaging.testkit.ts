@@ -1,21 +1,21 @@
 // A conversation screen on "my" phone over the in-process database with the project's access rules: the real
 // root controller and trackers, a recording UI host, fake time and a badge, a connection that can be dropped,
 // and a second phone (Ann's) that reads and writes under her own identity.
-import { ADMIN } from '../../../backend/db/contracts';
-import { Engine } from '../../../backend/db/engine';
-import { createInProcessDatabase } from '../../../backend/db/inprocess';
-import { loadDatabaseRules } from '../../../backend/rules/database';
-import { DATABASE_RULES_FILE } from '../../../backend/rules';
-import { conversationId, paths } from '../../core/db/paths';
-import { MemorySession } from '../../core/fakes.testkit';
-import { RootController } from '../../core/RootController';
-import { testSettings } from '../../core/settings.testkit';
-import { MATCH_FINISHED_MS } from '../../core/trackers/matches';
-import { BadgeDevice, gated, ManualClock, ME, message, person, settle } from '../../core/trackers/trackers.testkit';
-import type { DbValue } from '../../platform/database';
-import { createRecordingUiHost, screenFactories } from '../host/testing';
+import { ADMIN } from '../../backend/db/contracts';
+import { Engine } from '../../backend/db/engine';
+import { createInProcessDatabase } from '../../backend/db/inprocess';
+import { loadDatabaseRules } from '../../backend/rules/database';
+import { DATABASE_RULES_FILE } from '../../backend/rules';
+import { conversationId, paths } from '../core/db/paths';
+import { MemorySession } from './fakes.testkit';
+import { RootController } from '../core/RootController';
+import { testSettings } from './settings.testkit';
+import { MATCH_FINISHED_MS } from '../core/trackers/matches';
+import { BadgeDevice, gated, ManualClock, ME, message, person, settle } from './trackers.testkit';
+import type { DbValue } from '../platform/database';
+import { createRecordingUiHost, screenFactories } from './host.testkit';
 
-import { MessagingController, type MessagingView } from './MessagingController';
+import { MessagingController, type MessagingView } from '../view/messaging/MessagingController';
 
 export const ANN = 'ann';
 export const CHAT = conversationId(ME, ANN);

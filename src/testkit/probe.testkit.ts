@@ -1,6 +1,6 @@
 // A see-through wrapper of the database port for tests of the code built on it: it counts live registrations,
 // records which keys reached this client, and can hold deliveries back to stand for reports still on their way.
-import type { DataSnapshot, Database, EventType, QueryParams } from './database';
+import type { DataSnapshot, Database, EventType, QueryParams } from '../platform/database';
 import { interceptReads } from './intercept.testkit';
 
 export interface Registration {

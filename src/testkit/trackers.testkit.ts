@@ -1,20 +1,20 @@
 // A phone's trackers over the in-process database with the project's access rules, a writer standing for the
 // other phones, and fault knobs: deliveries held back by path, a badge service that fails, fake time.
-import { ADMIN } from '../../../backend/db/contracts';
-import { Engine } from '../../../backend/db/engine';
-import { createInProcessDatabase } from '../../../backend/db/inprocess';
-import { loadDatabaseRules } from '../../../backend/rules/database';
-import { DATABASE_RULES_FILE } from '../../../backend/rules';
-import type { Clock, TimerHandle } from '../../platform/clock';
-import type { DataSnapshot, Database, DbValue } from '../../platform/database';
-import { interceptReads } from '../../platform/intercept.testkit';
-import { conversationId, paths } from '../db/paths';
-import { FakeDevice, MemorySession } from '../fakes.testkit';
-import { createRootData } from '../rootData';
-import { testSettings } from '../settings.testkit';
+import { ADMIN } from '../../backend/db/contracts';
+import { Engine } from '../../backend/db/engine';
+import { createInProcessDatabase } from '../../backend/db/inprocess';
+import { loadDatabaseRules } from '../../backend/rules/database';
+import { DATABASE_RULES_FILE } from '../../backend/rules';
+import type { Clock, TimerHandle } from '../platform/clock';
+import type { DataSnapshot, Database, DbValue } from '../platform/database';
+import { interceptReads } from './intercept.testkit';
+import { conversationId, paths } from '../core/db/paths';
+import { FakeDevice, MemorySession } from './fakes.testkit';
+import { createRootData } from '../core/rootData';
+import { testSettings } from './settings.testkit';
 
-import { ChatTracker } from './chats';
-import { MatchTracker } from './matches';
+import { ChatTracker } from '../core/trackers/chats';
+import { MatchTracker } from '../core/trackers/matches';
 
 export class ManualClock implements Clock {
   private time = Date.UTC(2026, 5, 1, 12);

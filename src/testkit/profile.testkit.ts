@@ -1,30 +1,30 @@
 // A world for the profile and hub screens: the in-process engine under the project's access rules, the own
 // client with held reads and failing writes, and fakes of the file store, photo library, file service, date
 // picker, Facebook and downloads whose answers the test gives, one call at a time.
-import { ADMIN } from '../../../backend/db/contracts';
-import { Engine } from '../../../backend/db/engine';
-import { createInProcessDatabase } from '../../../backend/db/inprocess';
-import { DATABASE_RULES_FILE } from '../../../backend/rules';
-import { loadDatabaseRules } from '../../../backend/rules/database';
-import { MemorySession } from '../../core/fakes.testkit';
-import { saveOwnProfile } from '../../core/db/profile';
-import { newProfilePhotos, newUserProfile, type OwnProfile } from '../../core/db/records';
-import { RootController } from '../../core/RootController';
-import { testSettings } from '../../core/settings.testkit';
-import { FakeDevice } from '../../core/fakes.testkit';
-import { gated } from '../../core/trackers/trackers.testkit';
-import { DatabaseError, type Database, type Reference } from '../../platform/database';
-import type { DatePicker, DatePickOptions } from '../../platform/datepicker';
-import type { Facebook } from '../../platform/facebook';
-import { FileReadError, type PhoneFiles } from '../../platform/files';
-import { FileStoreError, type FileStore } from '../../platform/filestore';
-import { HttpError, type HttpClient } from '../../platform/http';
-import type { PhotoLibrary, PhotoPickOptions } from '../../platform/photos';
-import { ManualClock, settle } from '../explore/explore.testkit';
-import { createRecordingUiHost } from '../host/testing';
-import { SettingsController } from '../settings/SettingsController';
+import { ADMIN } from '../../backend/db/contracts';
+import { Engine } from '../../backend/db/engine';
+import { createInProcessDatabase } from '../../backend/db/inprocess';
+import { DATABASE_RULES_FILE } from '../../backend/rules';
+import { loadDatabaseRules } from '../../backend/rules/database';
+import { MemorySession } from './fakes.testkit';
+import { saveOwnProfile } from '../core/db/profile';
+import { newProfilePhotos, newUserProfile, type OwnProfile } from '../core/db/records';
+import { RootController } from '../core/RootController';
+import { testSettings } from './settings.testkit';
+import { FakeDevice } from './fakes.testkit';
+import { gated } from './trackers.testkit';
+import { DatabaseError, type Database, type Reference } from '../platform/database';
+import type { DatePicker, DatePickOptions } from '../platform/datepicker';
+import type { Facebook } from '../platform/facebook';
+import { FileReadError, type PhoneFiles } from '../platform/files';
+import { FileStoreError, type FileStore } from '../platform/filestore';
+import { HttpError, type HttpClient } from '../platform/http';
+import type { PhotoLibrary, PhotoPickOptions } from '../platform/photos';
+import { ManualClock, settle } from './explore.testkit';
+import { createRecordingUiHost } from './host.testkit';
+import { SettingsController } from '../view/settings/SettingsController';
 
-import { ProfileController } from './ProfileController';
+import { ProfileController } from '../view/profile/ProfileController';
 
 export { settle };
 export const ME = 'me';

@@ -1,6 +1,6 @@
 // A presenter that records what the app shows and lets a test answer it, plus a host built on it whose router
 // confirms every navigation at once. For controller tests in Node: no DOM, no Ionic.
-import { systemClock, type Clock } from '../../platform/clock';
+import { systemClock, type Clock } from '../platform/clock';
 import type {
   ActionSheetChoice,
   ActionSheetOptions,
@@ -8,11 +8,11 @@ import type {
   Direction,
   PopupOptions,
   ScreenState,
-} from '../../platform/ui';
-import { SCREEN_STATES } from '../../platform/ui';
+} from '../platform/ui';
+import { SCREEN_STATES } from '../platform/ui';
 
-import { AppUiHost, type Presenter } from './host';
-import { resolveAddress, type ScreenFactories, type ScreenFactory } from './screenTable';
+import { AppUiHost, type Presenter } from '../view/host/host';
+import { resolveAddress, type ScreenFactories, type ScreenFactory } from '../view/host/screenTable';
 
 export type Shown =
   | { kind: 'alert'; options: AlertOptions; open: boolean; close(): void }

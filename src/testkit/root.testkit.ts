@@ -12,13 +12,13 @@ import type { Position } from '../platform/device';
 import type { Facebook } from '../platform/facebook';
 import { FileStoreError, type FileStore } from '../platform/filestore';
 import type { HttpClient, JsonRequest } from '../platform/http';
-import { createRecordingUiHost } from '../view/host/testing';
+import { createRecordingUiHost } from './host.testkit';
 
-import { newProfilePhotos, newUserProfile, newUserProperties } from './db/records';
+import { newProfilePhotos, newUserProfile, newUserProperties } from '../core/db/records';
 import { FakeDevice, MemorySession } from './fakes.testkit';
-import { RootController } from './RootController';
+import { RootController } from '../core/RootController';
 import { testSettings } from './settings.testkit';
-import { BadgeDevice, ManualClock } from './trackers/trackers.testkit';
+import { BadgeDevice, ManualClock } from './trackers.testkit';
 
 export { ManualClock };
 

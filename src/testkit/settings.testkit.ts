@@ -1,4 +1,4 @@
-import type { BuildSettings } from './settings';
+import type { BuildSettings } from '../core/settings';
 
 export function testSettings(): BuildSettings {
   return {
