@@ -130,6 +130,20 @@ describe('rootLogout', () => {
     await settle();
     expect(world.auth.signOuts).toBe(1);
   });
+
+  it('leaves the sign-in session alone when someone has signed in again before the held write was answered', async () => {
+    world = rootWorld();
+    const root = world.make();
+    let answer!: () => void;
+    root.keepSignedInUntil(new Promise<void>((resolve) => (answer = resolve)));
+    root.rootLogout();
+    await settle();
+    // The next person signs in on the welcome screen meanwhile.
+    world.session.set('uid', 'next-user');
+    answer();
+    await settle();
+    expect(world.auth.signOuts).toBe(0);
+  });
 });
 
 describe('deleteAccount', () => {
