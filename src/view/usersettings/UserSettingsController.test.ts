@@ -196,20 +196,12 @@ describe('UserSettingsController', () => {
   it('fetches each legal page once, an empty one too, and again only after a failed fetch', async () => {
     const { screen } = await opened();
     await settle();
-    screen.openPrivacyModal();
-    await settle();
-    expect(world.presenter.last('alert')!.options).toEqual({
-      title: 'Privacy Policy Failed',
-      text: 'Error while opening Privacy Policy page, please try again later.',
-    });
-    world.presenter.last('alert')!.close();
-    screen.openTermsModal();
-    await settle();
-    expect(world.presenter.last('alert')!.options).toEqual({
-      title: 'Terms of Service Failed',
-      text: 'Error while opening Terms of Service page, please try again later.',
-    });
-    world.presenter.last('alert')!.close();
+    for (const [open, page] of [[() => screen.openPrivacyModal(), 'Privacy Policy'], [() => screen.openTermsModal(), 'Terms of Service']] as const) {
+      open();
+      await settle();
+      expect(world.presenter.last('alert')!.options).toEqual({ title: `${page} Failed`, text: `Error while opening ${page} page, please try again later.` });
+      world.presenter.last('alert')!.close();
+    }
     expect([screen.privacySheet.state.open, screen.termsSheet.state.open]).toEqual([false, false]);
     expect([screen.data.privacyText, screen.data.termsText]).toEqual([null, null]);
 
