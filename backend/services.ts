@@ -7,7 +7,8 @@ import { ADMIN, type TokenVerifier } from './db/contracts';
 import type { Engine } from './db/engine';
 import { createInProcessDatabase } from './db/inprocess';
 import { DemoWorld } from './demo/world';
-import { createFacebook, isLoopbackOrigin, type FacebookStandIn } from './facebook/index';
+import type { FbAccount } from './facebook/accounts';
+import { createFacebook, type FacebookStandIn } from './facebook/index';
 import { placeTextOf } from '../shared/place';
 
 import { componentsAt, createGeocoderHandler, loadPlaces } from './geocoder/index';
@@ -18,13 +19,13 @@ import { createSiteHandler } from './site/index';
 import { downloadUrl } from './storage/http';
 import { FileObjectStore } from './storage/store';
 
-import { HttpError, bearerToken, guarded, sendJson, subPath } from './http/helpers';
+import { HttpError, bearerToken, guarded, isLoopbackOrigin, sendJson, subPath } from './http/helpers';
 import { TokenSigner } from './auth/id-token';
 import { SDK_IDENTITY_PREFIX, SDK_TOKEN_PREFIX, SignIn } from './auth/signin';
 
 export interface StandIns {
   facebook: FacebookStandIn;
-  signIn: SignIn;
+  signIn: SignIn<FbAccount>;
   push: PushStandIn;
   /** Label and address of every stand-in, for the start-up banner. */
   addresses: [string, string][];

@@ -1,8 +1,7 @@
 // The operators' console stand-in: the published app version (app_config/version), which the app compares its
 // own version with. The simulated phone's bar sets it, so that the update prompt can be seen on this machine.
 import type { Database } from '../../shared/db/api';
-import { HttpError, allowCors, guarded, readBody, sendJson, subPath, type Handler } from '../http/helpers';
-import { isLoopbackOrigin } from '../facebook/index';
+import { HttpError, allowCors, guarded, isLoopbackOrigin, readBody, sendJson, subPath, type Handler } from '../http/helpers';
 
 /** A version text as operators publish it: digits, letters, dots and dashes, short. */
 const VERSION = /^[0-9A-Za-z][0-9A-Za-z.-]{0,31}$/;
