@@ -362,3 +362,45 @@ describe('attacks on the operators console', () => {
     expect((await rest('GET', 'app_config/version', null)).json).toBe('1.0.5');
   });
 });
+
+describe('attacks with the tokens of a deleted account', () => {
+  const post = async (path: string, body: unknown) => {
+    const answer = await fetch(`${backend.servicesUrl}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    return { status: answer.status, body: (await answer.json()) as Record<string, string> };
+  };
+  const refresh = (token: string) => post('/securetoken.googleapis.com/v1/token', { grant_type: 'refresh_token', refresh_token: token });
+
+  /** The answer of the SDK protocol's sign-in at /.ws to `token`. */
+  async function sdkSignIn(token: string) {
+    const socket = new WebSocket(`${backend.webSocketUrl}/.ws?v=5`);
+    try {
+      return await new Promise<unknown>((resolve, reject) => {
+        socket.on('error', reject);
+        socket.on('message', (data) => {
+          const m = JSON.parse(String(data)) as { t: string; d: { r?: number; b?: { s: string } } };
+          if (m.t === 'c') socket.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: token } } }));
+          else if (m.d.r === 1) resolve(m.d.b?.s);
+        });
+      });
+    } finally {
+      socket.close();
+    }
+  }
+
+  it('refuses to renew, sign in or write with the tokens it had once the account is deleted', async () => {
+    const facebook = backend.standIns.facebook.accounts;
+    const access = facebook.grant(facebook.list()[0].id, ['email']).accessToken;
+    const signedIn = await post('/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp', { postBody: `access_token=${access}&providerId=facebook.com`, returnSecureToken: true });
+    const { localId: uid, idToken, refreshToken } = signedIn.body;
+    expect((await refresh(refreshToken)).status).toBe(200);
+    expect(await sdkSignIn(idToken)).toBe('ok');
+    expect((await rest('PUT', `user_status/${uid}`, idToken, false)).status).toBe(200);
+
+    expect((await post('/identitytoolkit.googleapis.com/v1/accounts:delete', { idToken })).status).toBe(200);
+    const before = await whole();
+    expect((await refresh(refreshToken)).status).toBe(400);
+    expect(await sdkSignIn(idToken)).toBe('invalid_token');
+    expect((await rest('PUT', `user_status/${uid}`, idToken, true)).status).toBe(401);
+    expect(await whole()).toEqual(before);
+  });
+});
