@@ -306,6 +306,28 @@ describe('attacks on the file store', () => {
     expect((await put(who, path, type, bytes)).status).toBeGreaterThanOrEqual(400);
   });
 
+  it.each([
+    ['signed out', null, `${A}/1`, '/storage/v0'],
+    ['signed out, at the SDK\'s address', null, `${A}/1`, '/v0'],
+    ['into another user\'s folder', B, `${A}/1`, '/v0'],
+  ])('refuses a large upload %s before its body is read', async (_, who, path, prefix) => {
+    // The body is announced whole but only begun: the refusal can only come from the headers.
+    const status = await new Promise<number>((resolve, reject) => {
+      const call = request(new URL(`${prefix}/b/${BUCKET}/o?name=${encodeURIComponent(path)}`, backend.servicesUrl), {
+        method: 'POST',
+        headers: { 'Content-Type': 'image/jpeg', 'Content-Length': String(9 * 1024 * 1024), ...(who ? { Authorization: `Bearer ${tokenOf(who)}` } : {}) },
+      });
+      call.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+        call.destroy();
+      });
+      call.on('error', reject);
+      call.write(Buffer.alloc(64 * 1024));
+    });
+    expect(status).toBe(403);
+  });
+
   it('knows one bucket only: another name is no folder of its own', async () => {
     expect((await put(A, `${A}/0`, 'image/jpeg', JPEG, 'any-bucket')).status).toBe(404);
   });
