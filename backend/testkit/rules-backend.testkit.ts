@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { SECRET_FILE, TokenSigner } from '../auth/id-token';
-import { startBackend, type Backend } from '../main';
+import { startBackend, type Backend } from '../backend';
 import { loadSettings } from '../settings';
 
 export interface RulesBackend {
