@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { idTokenSigner, mountStandIns, startDemo, type StandIns } from './services';
+import { SDK_IDENTITY_PREFIX, SDK_TOKEN_PREFIX } from './auth/signin';
 import { createTokenVerifier } from './auth/verify';
 import { createConsoleHandler } from './console/index';
 import { ADMIN, type AccessPolicy, type Persistence, type TokenVerifier } from './db/contracts';
@@ -13,6 +14,7 @@ import { Engine } from './db/engine';
 import { createInProcessDatabase } from './db/inprocess';
 import { createRestHandler } from './db/rest';
 import { sqliteStore } from './db/store/sqlite';
+import { SDK_PATH } from './db/protocols/sdk-ws';
 import { attachWebSocket, type WebSocketEndpoint } from './db/protocols/ws';
 import { createRouter, type Router } from './http/router';
 import { createMetricsHandler, METRICS_PATH } from './metrics';
@@ -122,6 +124,28 @@ export async function startBackend(settings: BackendSettings, options: BackendOp
   };
 }
 
+/**
+ * Every address the backend serves, labelled as the start banner prints them: both database protocols, the file
+ * store and sign-in as the app's clients and as the hosted SDKs reach them, and each stand-in. A build for other
+ * ports takes its `VITE_*` addresses from here.
+ */
+export function servedAddresses(backend: Pick<Backend, 'databaseUrl' | 'webSocketUrl' | 'servicesUrl' | 'settings' | 'standIns'>): [string, string][] {
+  const { databaseUrl, webSocketUrl, servicesUrl } = backend;
+  const bucket = encodeURIComponent(backend.settings.storageBucket);
+  return [
+    ['database (REST)', `${databaseUrl}/.json`],
+    ['database (WebSocket)', webSocketUrl],
+    ['database (hosted SDK)', `${webSocketUrl}${SDK_PATH}`],
+    ['file store', `${servicesUrl}${STORAGE_PREFIX}/b/${bucket}/o`],
+    ['file store (hosted SDK)', `${servicesUrl}${SDK_STORAGE_PREFIX}/b/${bucket}/o`],
+    ['sign-in (hosted SDK)', `${servicesUrl}${SDK_IDENTITY_PREFIX}/v1`],
+    ['tokens (hosted SDK)', `${servicesUrl}${SDK_TOKEN_PREFIX}/v1/token`],
+    ...backend.standIns.addresses,
+    ['operators console', `${servicesUrl}/console/app-version`],
+    ['metrics', `${servicesUrl}${METRICS_PATH}`],
+  ];
+}
+
 /** An IPv6 address stands in brackets in an address. */
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -148,13 +172,11 @@ function stop(server: Server): Promise<void> {
 async function main(): Promise<void> {
   const backend = await startBackend(loadSettings());
   console.log(`Duvalo backend, data in ${backend.settings.dataDir}`);
-  console.log(`  database (REST):      ${backend.databaseUrl}/.json`);
-  console.log(`  database (WebSocket): ${backend.webSocketUrl}`);
-  console.log(`  file store:           ${backend.servicesUrl}${STORAGE_PREFIX}`);
-  console.log(`  admin token:          ${process.env.ADMIN_TOKEN ? 'from ADMIN_TOKEN' : join(backend.settings.dataDir, 'admin-token')}`);
-  for (const [label, address] of backend.standIns.addresses) console.log(`  ${(label + ':').padEnd(21)} ${address}`);
+  const line = (label: string, text: string) => console.log(`  ${(label + ':').padEnd(24)} ${text}`);
+  for (const [label, address] of servedAddresses(backend)) line(label, address);
+  line('admin token', process.env.ADMIN_TOKEN ? 'from ADMIN_TOKEN' : join(backend.settings.dataDir, 'admin-token'));
   const demo = backend.settings.demo ? await startDemo({ ...backend, push: backend.standIns.push }) : null;
-  console.log(demo ? `  demo world:           ${demo.seeded ? 'seeded' : 'present'}, demo users active (DEMO=off to switch off)` : '  demo world:           off');
+  line('demo world', demo ? `${demo.seeded ? 'seeded' : 'present'}, demo users active (DEMO=off to switch off)` : 'off');
   console.log('ready');
   const shutdown = (signal: string) => {
     console.log(`${signal}: stopping`);
