@@ -16,10 +16,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
 import type { TokenVerifier } from '../db/contracts';
-import type { FacebookAccounts, FbAccount } from '../facebook/accounts';
 
 import { HttpError, allowCors, bearerToken, guarded, readFields, requestUrl, sendJson, subPath, type Handler } from '../http/helpers';
-import { ID_TOKEN_LIFETIME_S, isValidUid, type TokenSigner } from './id-token';
+import { ID_TOKEN_LIFETIME_S, REFRESH_TOKEN_LIFETIME_S, isValidUid, type TokenSigner } from './id-token';
 import { JsonFile } from '../common/json-file';
 
 export const AUTH_PREFIX = '/auth';
@@ -41,16 +40,31 @@ interface Stored {
   /** Facebook account id → user id: the same account always signs in as the same user. */
   facebook: Record<string, string>;
   users: Record<string, UserRecord>;
+  /** User id → when its account was deleted (ms): its tokens of before no longer count, for as long as they last. */
+  deleted?: Record<string, number>;
 }
 
-export interface SignInOptions {
+/** What sign-in reads of a Facebook account. */
+export interface FacebookIdentity {
+  id: string;
+  first_name: string;
+  last_name: string;
+  email?: string;
+}
+
+/** The Facebook accounts an access token is checked against (the Facebook stand-in's). */
+export interface FacebookTokens<A extends FacebookIdentity> {
+  check(accessToken: string): { account: A } | 'invalid' | 'expired';
+}
+
+export interface SignInOptions<A extends FacebookIdentity = FacebookIdentity> {
   dataDir: string;
   publicUrl: string;
   signer: TokenSigner;
-  facebook: FacebookAccounts;
+  facebook: FacebookTokens<A>;
   verifyToken: TokenVerifier;
   /** The first Graph-shaped picture of an account, for the pop-up's `photoURL`. */
-  pictureOf?: (account: FbAccount) => string | undefined;
+  pictureOf?: (account: A) => string | undefined;
   isAllowedOrigin: (origin: string) => boolean;
 }
 
@@ -62,16 +76,17 @@ function newUid(): string {
   return Array.from(bytes, (b) => UID_ALPHABET[b % UID_ALPHABET.length]).join('');
 }
 
-export class SignIn {
+export class SignIn<A extends FacebookIdentity = FacebookIdentity> {
   private readonly file: JsonFile<Stored>;
   private readonly popups = new Map<string, { origin: string; state: string; expires: number }>();
 
-  constructor(private readonly options: SignInOptions) {
+  constructor(private readonly options: SignInOptions<A>) {
     this.file = new JsonFile<Stored>(join(options.dataDir, 'auth-users.json'), () => ({ facebook: {}, users: {} }));
+    for (const [uid, at] of Object.entries(this.file.value.deleted ?? {})) options.signer.revoke(uid, at);
   }
 
   /** The user id of a Facebook account, created on its first sign-in. */
-  userFor(account: FbAccount): { uid: string; isNewUser: boolean } {
+  userFor(account: A): { uid: string; isNewUser: boolean } {
     const stored = this.file.value;
     const known = stored.facebook[account.id];
     const record: UserRecord = { displayName: `${account.first_name} ${account.last_name}`, facebookId: account.id };
@@ -198,6 +213,11 @@ export class SignIn {
     if (!stored.users[uid]) throw new HttpError(400, 'USER_NOT_FOUND');
     delete stored.users[uid];
     for (const [facebookId, owner] of Object.entries(stored.facebook)) if (owner === uid) delete stored.facebook[facebookId];
+    const now = Date.now();
+    // Past a refresh token's lifetime every token of before has run out by itself.
+    const deleted = Object.entries(stored.deleted ?? {}).filter(([, at]) => at > now - REFRESH_TOKEN_LIFETIME_S * 1000);
+    stored.deleted = Object.fromEntries([...deleted, [uid, now]]);
+    this.options.signer.revoke(uid, now);
     this.file.save();
     sendJson(res, 200, { kind: 'identitytoolkit#DeleteAccountResponse' });
   }
