@@ -10,7 +10,7 @@ import { IonicVue, useIonRouter } from '@ionic/vue';
 import { createApp } from 'vue';
 
 import App from './App.vue';
-import type { PlatformModule } from './platform/adapters';
+import type { TargetModule } from './platform/ports';
 import { startShell } from './shell';
 import { AppUiHost } from './view/host/host';
 import { createIonicPresenter, preloadPopups } from './view/host/ionicPresenter';
@@ -21,7 +21,7 @@ import { createScreenFactories } from './view/screens';
 
 /** Only the running target's adapters are imported, so no other target's SDK reaches its bundle: the target is
  * a constant of the build, and the other branches are dropped. */
-async function loadPlatform(target: string): Promise<PlatformModule> {
+async function loadTarget(target: string): Promise<TargetModule> {
   if (import.meta.env.VITE_TARGET === 'device') return import('./targets/device');
   // Compared with the build setting itself, so the bundler drops the other targets' imports altogether.
   if (import.meta.env.VITE_TARGET === 'local') return import('./targets/local');
@@ -34,9 +34,9 @@ async function start(): Promise<void> {
   const target: string = import.meta.env.VITE_TARGET ?? 'local';
 
   // 1. The database client (database, file store, sign-in) from the build settings.
-  const platformModule = await loadPlatform(target);
-  const settings = platformModule.buildSettings();
-  const platform = await platformModule.createPlatform(settings);
+  const targetModule = await loadTarget(target);
+  const settings = targetModule.buildSettings();
+  const platform = await targetModule.createPlatform(settings);
 
   // 2. The screen framework: no swipe-back; centred titles come from view/theme.css.
   const app = createApp(App);
@@ -72,8 +72,15 @@ async function start(): Promise<void> {
   };
   await router.isReady();
   app.mount('#app');
-  // Pop-up code is fetched once the first screen is up; a failure here is retried by the first pop-up.
-  preloadPopups().catch(() => undefined);
+  // Pop-up code is fetched once the first screen is up and the page has loaded, so that it never delays that
+  // screen; a failure here is retried by the first pop-up.
+  afterFirstScreen(() => preloadPopups().catch(() => undefined));
+}
+
+function afterFirstScreen(run: () => void): void {
+  const idle = () => (window.requestIdleCallback ? window.requestIdleCallback(run, { timeout: 2000 }) : window.setTimeout(run, 0));
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }
 
 start().catch((error: unknown) => {

@@ -7,11 +7,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/platform/clock';
 import { SimulatedDevice } from '../../src/platform/local/device';
 import { phoneFetch } from '../../src/platform/local/network';
-import { LocalPush, type Tray, type TrayItem } from '../../src/platform/standin/push';
-import { phoneStorageKey } from '../../src/platform/web/session';
+import { phoneStorageKey, type Tray, type TrayItem } from '../../src/platform/phone';
+import { LocalPush } from '../../src/platform/standin/push';
 import type { NotificationData } from '../../src/platform/push';
 import { PUSHES_PER_MINUTE } from '../../functions/src/relay';
-import { startBackend, type Backend } from '../main';
+import { startBackend, type Backend } from '../backend';
 import { loadSettings } from '../settings';
 
 const PACKAGE = 'com.duvalo.app';

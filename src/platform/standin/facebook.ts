@@ -1,9 +1,9 @@
-// The simulated phone's native Facebook service: the stand-in's login page in a window of its own (the phone's
+// Facebook through the embedded backend's Facebook stand-in: its login page in a window of its own (the phone's
 // Facebook app), the Graph API over http. The access token is kept per phone, as the native SDK keeps its own.
 import { FacebookError, type Facebook, type FacebookLoginResult, type FacebookLoginStatus } from '../facebook';
 
-import { freshState, PopupBlockedError, popupHandshake, type PopupHost } from '../web/popup';
-import { phoneStorageKey, type KeyValueStorage } from '../web/session';
+import { phoneStorageKey, type KeyValueStorage } from '../phone';
+import { freshState, PopupBlockedError, popupHandshake, type PopupHost } from '../popup';
 
 export interface LocalFacebookOptions {
   /** Address of the services server, e.g. http://127.0.0.1:9099 */

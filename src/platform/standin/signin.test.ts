@@ -4,12 +4,12 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { startBackend, type Backend } from '../../../backend/main';
+import { startBackend, type Backend } from '../../../backend/backend';
 import { loadSettings } from '../../../backend/settings';
 import { AuthError, facebookCredential } from '../auth';
 
 import { LocalSignIn } from './auth';
-import { PopupBlockedError, PopupClosedError, popupHandshake } from '../web/popup';
+import { PopupBlockedError, PopupClosedError, popupHandshake } from '../popup';
 import { FakeWindow, MemoryStorage } from '../../testkit/popup.testkit';
 
 describe('the pop-up handshake', () => {

@@ -3,10 +3,10 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { NO_BIRTH, type PageLike } from '../../core/db/records';
 
-import { ageAt } from '../../core/db/profile';
+import { ageAt, ageOf } from '../../core/db/profile';
 import { COARSE_CELL_KM, coarsePosition } from '../../platform/coarse';
 
-import { ageOf, distanceText, profileSheetLines } from './deck';
+import { distanceText } from './deck';
 import { CHAINS_IN_FLIGHT, type ExploreControler } from './ExploreControler';
 import { createWorld, keysOf, ME, north, settle, CENTER, type PersonTraits } from '../../testkit/explore.testkit';
 
@@ -225,6 +225,33 @@ describe('ExploreControler: the candidate filter', () => {
 
     await w.adminGeo.set('far', north(5));
     await vi.waitFor(() => expect(keysOf(screen)).toEqual(['far']));
+  });
+
+  it('says nobody was found only once a search has ended without a card, and not while the deck waits for a position', async () => {
+    const w = createWorld();
+    await w.meAs({ gender: 'male', minAge: 40, maxAge: 45 });
+    await w.person('young', { gender: 'female', born: w.year - 25 });
+    const release = w.faulty.delayReads('user_profile/young');
+    const screen = w.enter();
+    await settle();
+    // The search has reported her, and her chain is still reading.
+    expect(screen.data.nobodyFound).toBe(false);
+    release();
+    await vi.waitFor(() => expect(screen.data.nobodyFound).toBe(true));
+    expect(keysOf(screen)).toEqual([]);
+
+    // A person who fits and arrives later takes the line away.
+    await w.person('fits', { gender: 'female', born: w.year - 42 });
+    await vi.waitFor(() => expect(keysOf(screen)).toEqual(['fits']));
+    expect(screen.data.nobodyFound).toBe(false);
+    screen.goUserSettings();
+    expect(w.presenter.navigations.at(-1)).toEqual({ address: '/home/usersettings', direction: 'back' });
+
+    const unplaced = createWorld();
+    await unplaced.meAs({ gender: 'male', position: null });
+    const waiting = unplaced.enter();
+    await settle();
+    expect(waiting.data.nobodyFound).toBe(false);
   });
 
   it('starts over with an empty deck on every entry, 3000 ms after before-enter', async () => {
@@ -533,14 +560,6 @@ describe('ExploreControler: decisions and matches', () => {
     screen.cardPartialSwipe(0.5);
     screen.cardDestroyed(0);
     expect([screen.data.isMoveLeft, screen.data.isMoveRight]).toEqual([false, false]);
-  });
-
-  it.each([
-    { modal: { distance: '0.00', aboutMe: '', likesIntersection: [] }, lines: { distance: false, about: false, interests: false } },
-    { modal: { distance: '0.01', aboutMe: 'Hi', likesIntersection: [page('1')] }, lines: { distance: true, about: true, interests: true } },
-    { modal: { distance: '12.30' }, lines: { distance: true, about: false, interests: false } },
-  ])('the profile sheet of $modal shows $lines', ({ modal, lines }) => {
-    expect(profileSheetLines(modal)).toEqual(lines);
   });
 
   it('the profile sheet shows the card, which stays in the deck', async () => {

@@ -2,27 +2,19 @@
 // Built afresh on every entry; the deck lives and dies with the instance.
 import type { Cancellable } from '../../core/RootController';
 import { paths } from '../../core/db/paths';
+import { ageOf } from '../../core/db/profile';
 import { newMatch, type PageLike, type UserProfile, type UserProperties } from '../../core/db/records';
 import { reactiveState } from '../../core/state';
 import type { TimerHandle } from '../../platform/clock';
 import type { DbValue } from '../../platform/database';
 import { GeoIndex, type Position } from '../../platform/geo';
 import type { Direction, ModalSheet, ScreenController, ScreenState } from '../../platform/ui';
+import type { ProfileModal } from '../common/profileSheet';
 import type { ScreenDeps } from '../deps';
 
-import { ageOf, distanceText, likeIntersection, photoList, type Card } from './deck';
+import { distanceText, likeIntersection, photoList, type Card } from './deck';
 
 export type { Card } from './deck';
-
-/** What the profile sheet shows; at start only an empty photo list. */
-export interface ProfileModal {
-  photos: string[];
-  first_name?: string;
-  age?: number;
-  aboutMe?: string;
-  distance?: string;
-  likesIntersection?: PageLike[];
-}
 
 export interface ExploreData {
   user_profile: UserProfile | null;
@@ -36,6 +28,8 @@ export interface ExploreData {
   profileModal: ProfileModal;
   isMoveLeft: boolean;
   isMoveRight: boolean;
+  /** The last search has ended, everyone it reported has been filtered, and the deck is empty. */
+  nobodyFound: boolean;
 }
 
 /** Drag amounts beyond this, either way, emphasise the matching button. */
@@ -77,6 +71,8 @@ export class ExploreControler implements ScreenController {
   /** Ids waiting or in a running chain: a second report of one of them adds nothing. */
   private readonly queued = new Set<string>();
   private running = 0;
+  /** The open query has reported everyone inside its circle at opening. */
+  private searchReady = false;
 
   constructor(protected readonly deps: ScreenDeps) {
     const { root, ui, database } = deps;
@@ -92,6 +88,7 @@ export class ExploreControler implements ScreenController {
       profileModal: { photos: [] },
       isMoveLeft: false,
       isMoveRight: false,
+      nobodyFound: false,
     });
     this.matchModal = ui.createModal(this);
     this.profileModalSheet = ui.createModal(this);
@@ -163,10 +160,12 @@ export class ExploreControler implements ScreenController {
         // Without a usable radius (no preferences) no query can open.
         return;
       }
-      const off = query.on('key_entered', (key, _position, distance) => this.keyEntered(key, distance));
+      this.searchReady = false;
+      this.data.nobodyFound = false;
+      const offs: (() => void)[] = [];
       const registration: Cancellable = {
         cancel: () => {
-          off();
+          for (const off of offs.splice(0)) off();
           query.cancel();
         },
       };
@@ -174,6 +173,14 @@ export class ExploreControler implements ScreenController {
       this.ownRegistration?.cancel();
       this.ownRegistration = registration;
       this.deps.root.onKeyEnteredRegistration = registration;
+      offs.push(
+        query.on('key_entered', (key, _position, distance) => this.keyEntered(key, distance)),
+        query.on('ready', () => {
+          if (this.ownRegistration !== registration) return;
+          this.searchReady = true;
+          this.checkNobodyFound();
+        }),
+      );
     })();
   }
 
@@ -218,8 +225,20 @@ export class ExploreControler implements ScreenController {
         this.running--;
         this.queued.delete(candidate.userId);
         this.startChains();
+        this.checkNobodyFound();
       });
     }
+  }
+
+  /** Tells the person once a search has ended without a card, instead of waiting for ever. */
+  private checkNobodyFound(): void {
+    if (this.gone) return;
+    this.data.nobodyFound = this.searchReady && this.running === 0 && this.waiting.length === 0 && this.data.cards.length === 0;
+  }
+
+  /** The empty deck's way to the settings that decide who is found. */
+  goUserSettings(): void {
+    this.deps.root.goPage('home.usersettings', 'back');
   }
 
   private dropWaiting(): void {

@@ -5,6 +5,7 @@
 import { reverse } from '../../core/display/list';
 import { RefreshSignal } from '../../core/display/loadMoreAtTop';
 import { conversationId, paths } from '../../core/db/paths';
+import { ageOf } from '../../core/db/profile';
 import {
   MESSAGE_MAX,
   REPORT_REASONS,
@@ -15,7 +16,8 @@ import {
   type ReportReason,
   type UserProfile,
 } from '../../core/db/records';
-import { createConversationIfAbsent, type OutboxMessage } from '../../core/outbox';
+import { createConversationIfAbsent, removeConversation } from '../../core/conversations';
+import type { OutboxMessage } from '../../core/outbox';
 import type { RootData } from '../../core/rootData';
 import { reactiveState } from '../../core/state';
 import { mirrorState, raw } from '../../core/trackers/shared';
@@ -23,8 +25,8 @@ import type { TimerHandle } from '../../platform/clock';
 import { DatabaseError, type DataSnapshot, type Unsubscribe } from '../../platform/database';
 import { LiveList, type LiveItem, type PagedLiveList } from '../../platform/live';
 import type { ModalSheet, ScreenController } from '../../platform/ui';
+import type { ProfileModal as SheetProfile } from '../common/profileSheet';
 import type { ScreenDeps } from '../deps';
-import { ageOf } from '../explore/deck';
 
 /** Messages in the window when the conversation opens, and added by each pull. */
 export const FIRST_PAGE = 15;
@@ -34,12 +36,7 @@ export const SHOW_LEFT_FROM = 200;
 /** From the screen's creation to its first scroll to the bottom. */
 export const FIRST_SCROLL_MS = 300;
 
-export interface ProfileModal {
-  photos: string[];
-  first_name?: string;
-  age?: number;
-  aboutMe?: string;
-}
+export type ProfileModal = Pick<SheetProfile, 'photos' | 'first_name' | 'age' | 'aboutMe'>;
 
 export type { OutboxMessage };
 
@@ -512,19 +509,8 @@ export class MessagingController implements ScreenController {
     const c = this.chatId;
     void ui.confirm({ title: 'Unduva', text: 'Are you sure you want to remove your duva?' }).then((ok) => {
       if (!ok || c === null) return;
-      const removals = [
-        paths.match(a, b),
-        paths.match(b, a),
-        paths.like(a, b),
-        paths.like(b, a),
-        paths.chatMember(c, a),
-        paths.chatMember(c, b),
-        paths.userChat(a, c),
-        paths.userChat(b, c),
-        paths.chatMessages(c),
-        paths.chat(c),
-      ];
-      for (const path of removals) database.ref(path).remove().catch(() => undefined);
+      for (const path of [paths.match(a, b), paths.match(b, a), paths.like(a, b), paths.like(b, a)]) database.ref(path).remove().catch(() => undefined);
+      void removeConversation(database, c, a, b);
       this.stale = true;
       this.data.chatExist = false;
       root.outbox.clearChat(c);
