@@ -1,6 +1,7 @@
 // Fixtures and Ionic-aware helpers for the browser journeys. Ionic keeps hidden pages in the DOM, so screens are
 // located among the visible pages only; screenshots wait for transitions to end.
-import { existsSync, mkdirSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -124,6 +125,36 @@ export async function expectScreen(surface: Surface, screen: ShownScreen): Promi
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled' });
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface AxeFinding {
+  rule: string;
+  impact: string;
+  help: string;
+  nodes: { target: string; summary: string }[];
+}
+
+/** Runs axe-core over all the phone shows at this moment (the screen, the sheet or pop-up on top, the phone's own
+ * bar) and fails on every serious or critical finding. Call it once the view has settled: mid-transition a
+ * half-faded page reads as low contrast. */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const findings = await page.evaluate(async () => {
+    const { axe } = window as unknown as { axe: typeof import('axe-core') };
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? '',
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target.join(' '), summary: n.failureSummary ?? '' })),
+    }));
+  });
+  if (process.env.AXE_LOG) appendFileSync(process.env.AXE_LOG, JSON.stringify({ where, findings }) + '\n');
+  const serious = findings.filter((f: AxeFinding) => f.impact === 'serious' || f.impact === 'critical');
+  if (process.env.AXE_SOFT) return;
+  expect(serious, `serious or critical accessibility findings on ${where}`).toEqual([]);
 }
 
 /** Writes a phone's session key as the app itself would have stored it. */

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject } from 'vitest';
 
-import { adminRest, expectScreen, getSession, seedCandidate, placePhone, screenshot, signUp, test, visibleScreen, type Person } from './helpers';
+import { adminRest, expectAccessible, expectScreen, getSession, type Person, placePhone, screenshot, seedCandidate, signUp, test, visibleScreen } from './helpers';
 
 const TIMESTAMP = { '.sv': 'timestamp' };
 
@@ -89,6 +89,7 @@ describe('user settings on a simulated phone', () => {
     await screen.getByTestId('distance').filter({ hasText: '80km' }).waitFor();
     await screen.getByTestId('ages').filter({ hasText: '18-35' }).waitFor();
     await screenshot(page, 'usersettings');
+    await expectAccessible(page, 'user settings');
 
     await nudge(screen, 'Maximum Distance', 0, 'ArrowLeft', 70);
     await screen.getByTestId('distance').filter({ hasText: '10km' }).waitFor();
@@ -117,6 +118,7 @@ describe('user settings on a simulated phone', () => {
     const site = await (await fetch(`${inject('servicesUrl')}/site/privacy.php`)).text();
     expect(site).toContain('Reporting a user');
     await screenshot(page, 'usersettings-privacy');
+    await expectAccessible(page, 'the privacy sheet');
     await sheet.getByRole('button', { name: 'Close' }).click();
     await sheet.waitFor({ state: 'hidden' });
 
@@ -131,6 +133,7 @@ describe('user settings on a simulated phone', () => {
     await again.getByRole('button', { name: /logout/i }).click();
     const confirm = await shownAlert(page);
     await confirm.getByText('Are you sure you want to logout?').waitFor();
+    await expectAccessible(page, 'the logout confirm');
     await confirm.getByRole('button', { name: 'OK' }).click();
     await landsOnWelcome(page);
     const phone = `settings-${suffix}`;
@@ -181,6 +184,7 @@ describe('user settings on a simulated phone', () => {
       await alert.getByText('There is a new version: 0.0.3').waitFor();
       await alert.getByText('Your app is running on 0.0.2').waitFor();
       await screenshot(page, 'update-prompt');
+      await expectAccessible(page, 'the update prompt');
       const first = await alert.getAttribute('id');
       await alert.getByRole('button', { name: 'OK' }).click();
       await expect.poll(() => page.locator('ion-alert').filter({ visible: true }).evaluateAll((all) => all.map((e) => e.id)), { timeout: 15000 }).not.toContain(first);
@@ -232,6 +236,7 @@ describe('user settings on a simulated phone', () => {
     await confirm.getByText('Delte Account').waitFor();
     await confirm.getByText('Are you sure you want to delete this account?').waitFor();
     await screenshot(ana, 'usersettings-delete-confirm');
+    await expectAccessible(ana, 'the delete confirm');
     await confirm.getByRole('button', { name: 'OK' }).click();
     await landsOnWelcome(ana);
 
