@@ -141,6 +141,15 @@ interface AxeFinding {
  * half-faded page reads as low contrast. */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  // Overlays fade and slide in: let every finite animation end, or a half-drawn alert reads as low contrast.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   const findings = await page.evaluate(async () => {
     const { axe } = window as unknown as { axe: typeof import('axe-core') };
     const result = await axe.run(document, { resultTypes: ['violations'] });
@@ -153,8 +162,7 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   });
   if (process.env.AXE_LOG) appendFileSync(process.env.AXE_LOG, JSON.stringify({ where, findings }) + '\n');
   const serious = findings.filter((f: AxeFinding) => f.impact === 'serious' || f.impact === 'critical');
-  if (process.env.AXE_SOFT) return;
-  expect(serious, `serious or critical accessibility findings on ${where}`).toEqual([]);
+  expect.soft(serious, `serious or critical accessibility findings on ${where}`).toEqual([]);
 }
 
 /** Writes a phone's session key as the app itself would have stored it. */
