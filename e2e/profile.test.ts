@@ -87,7 +87,7 @@ describe('profile editing on a simulated phone', () => {
 
     // The about sheet; markup typed in stays text.
     const about = 'Sunday hikes & <b>strong</b> coffee.';
-    await profile.getByRole('button', { name: 'About me' }).click();
+    await profile.getByRole('button', { name: /^About / }).click();
     const sheet = a.locator('ion-modal').filter({ visible: true });
     await sheet.getByPlaceholder('About me').fill(`  ${about}  `);
     await sheet.getByText(String(500 - about.length)).waitFor();

@@ -16,7 +16,7 @@ import { AppUiHost } from './view/host/host';
 import { createIonicPresenter, preloadPopups } from './view/host/ionicPresenter';
 import { createAppRouter } from './view/host/router';
 import { SCREENS } from './view/host/screenTable';
-import { UI_HOST } from './view/host/useScreen';
+import { CONNECTION, UI_HOST } from './view/host/useScreen';
 import { createScreenFactories } from './view/screens';
 
 /** Only the running target's adapters are imported, so no other target's SDK reaches its bundle: the target is
@@ -52,7 +52,7 @@ async function start(): Promise<void> {
 
   // 4.–8. Platform set-up handler, initial screen, root controller, first screen. The first navigation happens
   // before the router is installed, so the address the page was loaded with never opens a screen by itself.
-  await startShell({
+  const root = await startShell({
     settings,
     platform,
     host,
@@ -61,6 +61,7 @@ async function start(): Promise<void> {
       await router.replace(SCREENS[state].path);
     },
   });
+  app.provide(CONNECTION, root.connection.state);
   app.use(router);
   const ionRouter = app.runWithContext(() => useIonRouter());
   // Crossing between `welcome` and the `home` frame replaces the history entry: reaching welcome makes Ionic

@@ -15,6 +15,7 @@ import { newMatchNotification, newMessageNotification, pushBody, routeOfNotifica
 import { placeTextOf, renderComponents } from '../services/places';
 import { PushService } from '../services/PushService';
 
+import { ConnectionLine } from './connection';
 import { LOG_TEMPLATE, POSITION_TIMER_MS, type LogType } from './constants';
 import { paths } from './db/paths';
 import { Outbox } from './outbox';
@@ -77,6 +78,8 @@ export class RootController {
   readonly pushService: PushService;
   /** Messages typed here that the server has not confirmed, kept across a reload. */
   readonly outbox: Outbox;
+  /** Whether the screens say the phone is offline. */
+  readonly connection: ConnectionLine;
 
   protected readonly deps: RootDeps;
   /** The match and chat trackers behind `getUserMatches` and `getUserChats`; sign-out stops them. */
@@ -101,6 +104,7 @@ export class RootController {
     this.chatTracker = new ChatTracker(trackerDeps);
     this.geo = new GeoIndex(deps.database, paths.locations());
     this.outbox = new Outbox(deps.session, deps.database);
+    this.connection = new ConnectionLine(deps.database, deps.clock);
     this.pushService = new PushService(deps.http, {
       geocodeUrl: this.rootData.geocode.url,
       pushUrl: this.rootData.pushConfig.pushURL,
