@@ -56,7 +56,7 @@ describe('discovery on two simulated phones', () => {
     await signUp(a, him);
     const screenA = visibleScreen(a);
     const cardsA = screenA.locator('article.card');
-    await expect.poll(() => topCard(a).getAttribute('aria-label'), { timeout: 15000 }).toBe(`${scout}, 26`);
+    await expect.poll(() => topCard(a).getAttribute('aria-label'), { timeout: 15000 }).toMatch(new RegExp(`^${scout}, 26, \\d+\\.\\d\\d km away$`));
 
     // She signs up beside his open deck: her card joins it, with no reload and no change of screen.
     const b = await openPhone(`deck-b-${suffix}`, target);
@@ -78,10 +78,10 @@ describe('discovery on two simulated phones', () => {
     const apart = `${distanceBetween(coarsePosition(idA!, here), coarsePosition(idB!, there)).toFixed(2)} km away`;
     await expectScreen(a, 'home.explore');
     const herCard = topCard(a);
-    await expect.poll(() => herCard.getAttribute('aria-label'), { timeout: 15000 }).toBe(`Rosalind, ${year - 1997}`);
+    await expect.poll(() => herCard.getAttribute('aria-label'), { timeout: 15000 }).toBe(`Rosalind, ${year - 1997}, ${apart}`);
     await expect.poll(() => herCard.innerText()).toContain(apart);
     const hisCard = topCard(b);
-    await expect.poll(() => hisCard.getAttribute('aria-label'), { timeout: 15000 }).toBe(`Quentin, ${year - 1994}`);
+    await expect.poll(() => hisCard.getAttribute('aria-label'), { timeout: 15000 }).toBe(`Quentin, ${year - 1994}, ${apart}`);
     await shot(a, 'discovery-deck');
     await expectAccessible(a, 'the deck');
 

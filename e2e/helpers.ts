@@ -148,15 +148,21 @@ interface AxeFinding {
  * half-faded page reads as low contrast. */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  // Overlays fade and slide in: let every finite animation end, or a half-drawn alert reads as low contrast.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+  // Overlays fade and slide in, a moment after they are asked for: wait until no finite animation has run for a
+  // while, or a half-drawn sheet reads as low contrast. Timers rather than frames: a tab behind another gets none.
+  await page.evaluate(async () => {
+    const running = () =>
+      document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+    for (let quiet = 0; quiet < 8; ) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const now = running();
+      if (now.length === 0) quiet += 1;
+      else {
+        quiet = 0;
+        await Promise.all(now.map((a) => a.finished.catch(() => undefined)));
+      }
+    }
+  });
   const findings = await page.evaluate(async () => {
     const { axe } = window as unknown as { axe: typeof import('axe-core') };
     const result = await axe.run(document, { resultTypes: ['violations'] });

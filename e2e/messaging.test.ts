@@ -90,6 +90,9 @@ describe('a conversation on two phones', () => {
     expect(await mine.locator('.body').innerText()).toBe(first);
     expect(await mine.locator('a, b').count()).toBe(0);
     await expect.poll(() => mine.locator('.time').innerText(), { timeout: 15000 }).toMatch(/^\d{1,2}:\d\d$/);
+    // A screen reader hears who wrote it and when, under the line of its day.
+    expect(await mine.locator('.visually-hidden').textContent()).toMatch(/^You at \d{1,2}:\d\d:$/);
+    expect(await onA.locator('.day').allInnerTexts()).toEqual(['Today']);
     expect(await onA.locator('ion-textarea textarea').inputValue()).toBe('');
 
     // Older messages of hers, from before, so that his screen has more than fits.
@@ -112,6 +115,7 @@ describe('a conversation on two phones', () => {
     const theirs = bubbles(onB, 'Hi Jonas!');
     await theirs.waitFor({ timeout: 15000 });
     expect(await theirs.getAttribute('class')).toContain('message-other');
+    await expect.poll(() => theirs.locator('.visually-hidden').textContent()).toMatch(/^Ines at \d{1,2}:\d\d:$/);
     const inView = async (bubble: Locator) => {
       const box = await bubble.boundingBox();
       const footer = await b.locator('ion-footer').filter({ visible: true }).boundingBox();
@@ -168,6 +172,8 @@ describe('a conversation on two phones', () => {
     const network = a.getByRole('button', { name: 'Network' });
     await network.click();
     await expect.poll(() => network.getAttribute('aria-pressed')).toBe('true');
+    const offlineLine = onA.getByRole('status').getByText("You're offline. Waiting for the connection…");
+    await offlineLine.waitFor();
     await send(onA, 'Sent from a tunnel');
     const pending = bubbles(onA, 'Sent from a tunnel');
     await pending.getByLabel('Sending').waitFor();
@@ -175,6 +181,7 @@ describe('a conversation on two phones', () => {
     await expectAccessible(a, 'a conversation offline');
     expect(await bubbles(again, 'Sent from a tunnel').count()).toBe(0);
     await network.click();
+    await offlineLine.waitFor({ state: 'hidden' });
     await expect.poll(() => pending.locator('.time').innerText(), { timeout: 15000 }).toMatch(/^\d{1,2}:\d\d$/);
     await b.bringToFront();
     await bubbles(again, 'Sent from a tunnel').waitFor({ timeout: 15000 });

@@ -94,10 +94,13 @@ describe('user settings on a simulated phone', () => {
     await nudge(screen, 'Maximum Distance', 0, 'ArrowLeft', 70);
     await screen.getByTestId('distance').filter({ hasText: '10km' }).waitFor();
     // The low handle pushes the high one along once they are 5 apart; the high one then goes on to 50.
-    await nudge(screen, 'Age Range', 0, 'ArrowRight', 22);
+    await nudge(screen, 'Lowest age', 0, 'ArrowRight', 22);
     await screen.getByTestId('ages').filter({ hasText: '40-45' }).waitFor();
-    await nudge(screen, 'Age Range', 1, 'ArrowRight', 5);
+    await nudge(screen, 'Highest age', 0, 'ArrowRight', 5);
     await screen.getByTestId('ages').filter({ hasText: '40-50' }).waitFor();
+    // Each knob is named for itself and says its own value.
+    expect(await screen.getByRole('slider', { name: 'Lowest age' }).getAttribute('aria-valuenow')).toBe('40');
+    expect(await screen.getByRole('slider', { name: 'Highest age' }).getAttribute('aria-valuenow')).toBe('50');
     await screen.locator('ion-toggle', { hasText: 'Messages' }).click();
     await screenshot(page, 'usersettings-changed');
     // Nothing is stored before the screen is left.

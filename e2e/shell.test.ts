@@ -89,7 +89,7 @@ describe('the simulated phone', () => {
     await home.waitFor();
     await screenshot(page, 'background');
     await expectAccessible(page, 'the home screen of the phone');
-    await home.getByRole('button', { name: 'Open Duvalo' }).click();
+    await home.getByRole('button', { name: 'Duvalo' }).click();
     await home.waitFor({ state: 'hidden' });
     await visibleScreen(page).first().waitFor();
 
