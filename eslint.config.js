@@ -8,19 +8,20 @@ import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const ADAPTERS = '(local|firebase|capacitor|web)';
+const ADAPTERS = '(local|standin|web|firebase|capacitor)';
 
 const noNative = { group: ['@capacitor/*', '@capacitor-community/*', '@capawesome/*', '@capawesome-team/*'], message: 'Native plugins belong in src/platform/capacitor/.' };
-const noFirebase = { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'The hosted SDK belongs in src/platform/firebase/.' };
+const noFirebase = { regex: '^@?firebase(/|$)', message: 'The hosted SDK belongs in src/platform/firebase/.' };
 const noBackend = {
   regex: '^(@/|(\\.\\./)+)backend(/|$)',
   message: 'The app never imports the embedded backend; it talks to it through the adapters.',
 };
-const noTestCode = { regex: '\\.(test|testkit)(\\.ts)?$', message: 'Test code stays out of the app.' };
+// Test kits live in src/testkit/ under *.testkit.ts names; either one marks test code.
+const noTestCode = { regex: '\\.(test|testkit)(\\.ts)?$|(^|/)testkit(/|$)', message: 'Test code stays out of the app.' };
 const noSdks = [noNative, noFirebase, noBackend, noTestCode];
 const noAdapters = {
   regex: `^(@/|(\\.\\./)+)platform/${ADAPTERS}(/|$)`,
-  message: 'Only src/main.ts and src/platform/<adapter>/index.ts choose adapters; use the ports.',
+  message: 'Only src/main.ts and the composition roots in src/targets/ choose adapters; use the ports.',
 };
 const ONE_WAY = 'Imports point one way: view → core → services → platform ports.';
 const noView = { regex: '^(@/|(\\.\\./)+)view(/|$)', message: ONE_WAY };
@@ -113,7 +114,7 @@ export default tseslint.config(
   // Layers of the app's source.
   {
     files: ['src/**/*.{ts,vue}'],
-    ignores: ['src/platform/**', 'src/main.ts', ...TEST_CODE],
+    ignores: ['src/platform/**', 'src/targets/**', 'src/main.ts', ...TEST_CODE],
     rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters) },
   },
   {
@@ -148,7 +149,7 @@ export default tseslint.config(
   {
     // Ports and the shared implementations built on them (LiveList, the geo index).
     files: ['src/platform/**/*.ts'],
-    ignores: ['src/platform/{local,firebase,capacitor,web}/**', ...TEST_CODE],
+    ignores: ['src/platform/{local,standin,web,firebase,capacitor}/**', ...TEST_CODE],
     rules: {
       '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noView, noCore, noServices, {
         regex: `^(\\./|(\\.\\./)+|@/platform/)${ADAPTERS}(/|$)`,
@@ -168,7 +169,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/{local,web}/**/*.{ts,vue}'],
+    files: ['src/platform/{local,standin,web}/**/*.{ts,vue}'],
     ignores: TEST_CODE,
     rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noView, coreTypesOnly, noServices) },
   },
@@ -181,6 +182,12 @@ export default tseslint.config(
     files: ['src/platform/capacitor/**/*.ts'],
     ignores: TEST_CODE,
     rules: { '@typescript-eslint/no-restricted-imports': restrict(noBackend, noTestCode, noView, coreTypesOnly, noServices) },
+  },
+  {
+    // The composition roots: each target's adapters meet here, and nowhere else.
+    files: ['src/targets/**/*.ts'],
+    ignores: TEST_CODE,
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noView, coreTypesOnly, noServices) },
   },
   {
     // No import cycles among the app's modules, however long: the folder rules see one import at a time. Imports

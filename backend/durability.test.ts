@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
-import { createNetworkDatabase, type SocketConstructor } from '../src/platform/local/database';
+import { createNetworkDatabase, type SocketConstructor } from '../src/platform/standin/database';
 
 const ADMIN_TOKEN = 'durability-admin-token';
 const CLIENTS = 8;

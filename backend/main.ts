@@ -5,15 +5,15 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { idTokenSigner, mountStandIns, startDemo, type StandIns } from './auth/standins';
+import { idTokenSigner, mountStandIns, startDemo, type StandIns } from './services';
 import { createTokenVerifier } from './auth/verify';
 import { createConsoleHandler } from './console/index';
-import { ADMIN, type AccessPolicy, type TokenVerifier } from './db/contracts';
+import { ADMIN, type AccessPolicy, type Persistence, type TokenVerifier } from './db/contracts';
 import { Engine } from './db/engine';
 import { createInProcessDatabase } from './db/inprocess';
 import { createRestHandler } from './db/rest';
-import { SqlitePersistence, type SqlitePersistenceOptions } from './db/sqlite';
-import { attachWebSocket, type WebSocketEndpoint } from './db/ws';
+import { sqliteStore } from './db/store/sqlite';
+import { attachWebSocket, type WebSocketEndpoint } from './db/protocols/ws';
 import { createRouter, type Router } from './http/router';
 import { createMetricsHandler, METRICS_PATH } from './metrics';
 import { loadAccessRules } from './rules';
@@ -25,8 +25,8 @@ export interface BackendOptions {
   policy?: AccessPolicy;
   storagePolicy?: StoragePolicy;
   verifyToken?: TokenVerifier;
-  /** Options of the SQLite store (tests: a capped file stands in for a full disk). */
-  persistence?: SqlitePersistenceOptions;
+  /** Opens the database's store in the data folder (default SQLite; tests: a capped file stands in for a full disk). */
+  store?: (dataDir: string) => Persistence;
   /** Where the database logs connections over a limit (default console.warn). */
   log?: (line: string) => void;
 }
@@ -34,7 +34,7 @@ export interface BackendOptions {
 export interface Backend {
   settings: BackendSettings;
   engine: Engine;
-  persistence: SqlitePersistence;
+  persistence: Persistence;
   webSockets: WebSocketEndpoint;
   verifyToken: TokenVerifier;
   /** Facebook, sign-in, push, geocoder and web site stand-ins, mounted on the services server. */
@@ -51,7 +51,7 @@ export interface Backend {
 }
 
 export async function startBackend(settings: BackendSettings, options: BackendOptions = {}): Promise<Backend> {
-  const persistence = new SqlitePersistence(join(settings.dataDir, 'db.sqlite'), options.persistence);
+  const persistence = (options.store ?? sqliteStore())(settings.dataDir);
   const rules = loadAccessRules();
   const engine = new Engine({ persistence, policy: options.policy ?? rules.database, now: Date.now });
   const signer = idTokenSigner(settings);

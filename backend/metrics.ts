@@ -1,19 +1,16 @@
 // The operator's status of the database, on the services server for the admin token: connections, listeners,
 // writes per second, bytes buffered for clients and commit latency, in the plain text format metrics
 // collectors scrape (`name value` per line).
-import type { Handler } from './http/router';
-import { sendJson } from './http/respond';
-import type { TokenVerifier } from './db/contracts';
+import { bearerToken, sendJson, type Handler } from './http/helpers';
+import type { Persistence, TokenVerifier } from './db/contracts';
 import type { Engine } from './db/engine';
-import type { SqlitePersistence } from './db/sqlite';
 import type { Transport } from './db/transport';
 
 export const METRICS_PATH = '/metrics';
 
-export function createMetricsHandler(options: { verifyToken: TokenVerifier; engine: Engine; transport: Transport; persistence: SqlitePersistence }): Handler {
+export function createMetricsHandler(options: { verifyToken: TokenVerifier; engine: Engine; transport: Transport; persistence: Persistence }): Handler {
   return async (req, res) => {
-    const header = req.headers.authorization ?? '';
-    const token = /^Bearer (.+)$/.exec(header)?.[1] ?? null;
+    const token = bearerToken(req);
     const caller = token ? await options.verifyToken(token) : null;
     if (!caller?.admin) return sendJson(res, 401, { error: 'The admin token is required' });
     const status = await options.transport.status();

@@ -15,7 +15,7 @@ export interface BackendSettings {
   dbPort: number;
   /** Processes that hold the database's WebSocket connections and write their frames (0: none). */
   dbGateways?: number;
-  /** Limits every database connection is held to (see backend/db/transport.ts). */
+  /** Limits every database connection is held to (see backend/db/transport/). */
   dbLimits: {
     signInTimeoutMs: number;
     maxBufferedBytes: number;

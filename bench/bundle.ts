@@ -122,7 +122,7 @@ async function measure({ target, mode, goal, env }: TargetBuild): Promise<{ line
     const initialKeys = collect(manifest, ['index.html']);
     const initial = filesOf(manifest, initialKeys);
     // The target's adapters are imported by start-up before the first screen, always: count them as well.
-    const startKeys = collect(manifest, (manifest['index.html'].dynamicImports ?? []).filter((key) => key.includes('platform/')), new Set(initialKeys));
+    const startKeys = collect(manifest, (manifest['index.html'].dynamicImports ?? []).filter((key) => key.includes('src/targets/')), new Set(initialKeys));
     const atStart = filesOf(manifest, startKeys);
     const sum = (files: string[]) => files.reduce((total, file) => total + gzip(file), 0);
     const initialBytes = sum(initial);

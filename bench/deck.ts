@@ -4,22 +4,23 @@
 // Run: npx tsx bench/deck.ts
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
+import { subMonths, subYears } from 'date-fns';
 
 import { ADMIN } from '../backend/db/contracts';
 import { Engine } from '../backend/db/engine';
 import { createInProcessDatabase } from '../backend/db/inprocess';
 import { DATABASE_RULES_FILE } from '../backend/rules';
 import { loadDatabaseRules } from '../backend/rules/database';
-import { FakeDevice, MemorySession } from '../src/core/fakes.testkit';
+import { FakeDevice, MemorySession } from '../src/testkit/fakes.testkit';
 import { saveOwnProfile } from '../src/core/db/profile';
 import { newProfilePhotos, newUserProfile, newUserProperties } from '../src/core/db/records';
 import { RootController } from '../src/core/RootController';
-import { testSettings } from '../src/core/settings.testkit';
+import { testSettings } from '../src/testkit/settings.testkit';
 import { GeoIndex, type Position } from '../src/platform/geo';
-import { probe } from '../src/platform/probe.testkit';
-import { faultyReads, ManualClock } from '../src/view/explore/explore.testkit';
+import { probe } from '../src/testkit/probe.testkit';
+import { faultyReads, ManualClock } from '../src/testkit/explore.testkit';
 import { ExploreControler } from '../src/view/explore/ExploreControler';
-import { createRecordingUiHost } from '../src/view/host/testing';
+import { createRecordingUiHost } from '../src/testkit/host.testkit';
 
 import { scatter, stats } from './support/points';
 
@@ -40,7 +41,9 @@ async function main() {
   const engine = new Engine({ policy: loadDatabaseRules(DATABASE_RULES_FILE) });
   const admin = createInProcessDatabase(engine, { auth: ADMIN });
   const adminGeo = new GeoIndex(admin);
-  const year = new Date().getFullYear();
+  // Births a month past the birthday: each user is `age` whole years old today.
+  const now = Date.now();
+  const bornAt = (age: number) => subMonths(subYears(now, age), 1).getTime();
 
   // The people inside the circle: every second one of the searched gender, ages spread over 18..55 (about half
   // inside the own 18..35 range), every tenth already decided on.
@@ -53,11 +56,11 @@ async function main() {
     const age = 18 + ((i * 7) % 38);
     const decided = i % 10 === 0;
     if (female && age <= 35 && !decided) eligible++;
-    const profile = { ...newUserProfile(), first_name: `P${i}`, gender: female ? ('female' as const) : ('male' as const), birth: new Date(year - age, 5, 1).getTime() };
+    const profile = { ...newUserProfile(), first_name: `P${i}`, gender: female ? ('female' as const) : ('male' as const), birth: bornAt(age) };
     const slots = newProfilePhotos();
     slots[0] = `https://pictures.test/${uid}/0.jpg`;
     writes.push(
-      saveOwnProfile(admin, uid, profile),
+      saveOwnProfile(admin, uid, profile, now),
       admin.ref(`user_properties/${uid}`).set({ ...newUserProperties(), location: 'US, CA, San Francisco County' }),
       admin.ref(`profile_photo/${uid}`).set(slots),
       adminGeo.set(uid, points.within(RADIUS_KM - 0.5)),
@@ -71,7 +74,7 @@ async function main() {
     );
   }
   await Promise.all([
-    saveOwnProfile(admin, ME, { ...newUserProfile(), first_name: 'Me', gender: 'male', birth: new Date(year - 30, 0, 1).getTime() }),
+    saveOwnProfile(admin, ME, { ...newUserProfile(), first_name: 'Me', gender: 'male', birth: bornAt(30) }, now),
     admin.ref(`user_properties/${ME}`).set({ ...newUserProperties(), max_distance: RADIUS_KM }),
     adminGeo.set(ME, CENTER),
   ]);

@@ -10,7 +10,7 @@ import { Engine } from '../backend/db/engine';
 import { createInProcessDatabase } from '../backend/db/inprocess';
 import type { DbValue } from '../shared/db/api';
 import { GeoIndex, type Position } from '../src/platform/geo';
-import { probe } from '../src/platform/probe.testkit';
+import { probe } from '../src/testkit/probe.testkit';
 
 import { scatter, stats } from './support/points';
 

@@ -17,13 +17,13 @@ import { createInProcessDatabase } from '../backend/db/inprocess';
 import { DATABASE_RULES_FILE } from '../backend/rules';
 import { loadDatabaseRules } from '../backend/rules/database';
 import { conversationId, paths } from '../src/core/db/paths';
-import { MemorySession, FakeDevice } from '../src/core/fakes.testkit';
+import { MemorySession, FakeDevice } from '../src/testkit/fakes.testkit';
 import { RootController } from '../src/core/RootController';
-import { testSettings } from '../src/core/settings.testkit';
+import { testSettings } from '../src/testkit/settings.testkit';
 import { systemClock } from '../src/platform/clock';
 import type { Database, DbValue } from '../shared/db/api';
-import { createNetworkDatabase, type SocketConstructor } from '../src/platform/local/database';
-import { createRecordingUiHost } from '../src/view/host/testing';
+import { createNetworkDatabase, type SocketConstructor } from '../src/platform/standin/database';
+import { createRecordingUiHost } from '../src/testkit/host.testkit';
 import { MessagingController } from '../src/view/messaging/MessagingController';
 
 import { percentile, startBenchBackend, type BenchBackend } from './support/backend';

@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { ADMIN, type Auth } from '../backend/db/contracts';
 import { Engine } from '../backend/db/engine';
 import { loadAccessRules } from '../backend/rules';
-import { message } from '../backend/rules/fixture';
+import { message } from '../backend/testkit/rules-world.testkit';
 import { newMessage } from '../src/core/db/records';
 
 const USERS = 10_000;

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 const root = fileURLToPath(new URL('..', import.meta.url));
 // The simulated phone: its device, session, push, Facebook, tray and controls. The embedded backend's own
 // clients (database, sign-in, file store, HTTP) may be there.
-const SIMULATED_PHONE = /^src\/platform\/local\/(device|push|push-tray|facebook|index)\.ts$|^src\/platform\/local\/chrome\//;
+const SIMULATED_PHONE = /^src\/platform\/local\/|^src\/targets\/local\.ts$|^src\/platform\/standin\/(push|facebook)\.ts$/;
 
 let outDir: string;
 const modules = new Set<string>();
@@ -51,11 +51,11 @@ afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 describe('vite build --mode device with the embedded backend', () => {
   it('holds the device adapters and no simulated-phone module', () => {
     expect([...modules].filter((id) => SIMULATED_PHONE.test(id))).toEqual([]);
-    expect(modules).toContain('src/platform/capacitor/index.ts');
+    expect(modules).toContain('src/targets/device.ts');
     expect(modules).toContain('src/platform/capacitor/push.ts');
     // The hosted SDKs' adapters, pointed at the embedded backend; not the browser target's root.
     expect(modules).toContain('src/platform/firebase/services.ts');
-    expect(modules).not.toContain('src/platform/firebase/index.ts');
+    expect(modules).not.toContain('src/targets/browser.ts');
   });
 
   it('reaches the backend at the computer address, not at loopback', () => {

@@ -4,6 +4,7 @@ import { distanceBetween } from 'geofire-common';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 
+import { ageAt } from '../src/core/db/profile';
 import { coarsePosition } from '../src/platform/coarse';
 
 import { adminRest, expectAccessible, expectScreen, getSession, type Person, placePhone, screenshot, seedCandidate, signUp, TARGETS, test, visibleScreen } from './helpers';
@@ -43,7 +44,9 @@ describe('discovery on two simulated phones', () => {
     const shot = (page: Page, name: string) => (target === 'local' ? screenshot(page, name) : Promise.resolve());
     const him: Person = { first: 'Quentin', last: `Deck${suffix}`, gender: 'male', birthday: '1994-05-20' };
     const her: Person = { first: 'Rosalind', last: `Deck${suffix}`, gender: 'female', birthday: '1997-08-02' };
-    const year = new Date().getFullYear();
+    // Whole years, as their phones keep them (in January 2027 she is 29, though born in 1997).
+    const herAge = ageAt(new Date(1997, 7, 2).getTime(), Date.now());
+    const hisAge = ageAt(new Date(1994, 4, 20).getTime(), Date.now());
 
     // Each target's run in its own town, so that neither deck holds the other run's people.
     const south = target === 'local' ? 0 : -5;
@@ -78,17 +81,17 @@ describe('discovery on two simulated phones', () => {
     const apart = `${distanceBetween(coarsePosition(idA!, here), coarsePosition(idB!, there)).toFixed(2)} km away`;
     await expectScreen(a, 'home.explore');
     const herCard = topCard(a);
-    await expect.poll(() => herCard.getAttribute('aria-label'), { timeout: 15000 }).toBe(`Rosalind, ${year - 1997}, ${apart}`);
+    await expect.poll(() => herCard.getAttribute('aria-label'), { timeout: 15000 }).toBe(`Rosalind, ${herAge}, ${apart}`);
     await expect.poll(() => herCard.innerText()).toContain(apart);
     const hisCard = topCard(b);
-    await expect.poll(() => hisCard.getAttribute('aria-label'), { timeout: 15000 }).toBe(`Quentin, ${year - 1994}, ${apart}`);
+    await expect.poll(() => hisCard.getAttribute('aria-label'), { timeout: 15000 }).toBe(`Quentin, ${hisAge}, ${apart}`);
     await shot(a, 'discovery-deck');
     await expectAccessible(a, 'the deck');
 
     // The profile sheet: no about text and no shared likes show only the photos, the name and the distance.
     await herCard.click();
     const sheet = a.locator('ion-modal').filter({ visible: true });
-    await sheet.getByRole('heading', { name: `Rosalind, ${year - 1997}` }).waitFor();
+    await sheet.getByRole('heading', { name: `Rosalind, ${herAge}` }).waitFor();
     await sheet.getByText(apart).waitFor();
     expect(await sheet.getByText('Interests').count()).toBe(0);
     await shot(a, 'discovery-profile-sheet');

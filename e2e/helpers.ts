@@ -9,11 +9,12 @@ import { chromium, type Browser, type BrowserContext, type Frame, type Locator, 
 import { expect, inject, test as base } from 'vitest';
 
 import { geohashForLocation } from 'geofire-common';
+import { subMonths, subYears } from 'date-fns';
 
-import { splitProfile } from '../src/core/db/profile';
+import { ageAt, splitProfile } from '../src/core/db/profile';
 import { newProfilePhotos, newUserProfile, newUserProperties } from '../src/core/db/records';
 import { coarsePosition } from '../src/platform/coarse';
-import { phoneStorageKey } from '../src/platform/local/session';
+import { phoneStorageKey } from '../src/platform/web/session';
 import type { SessionKey } from '../src/platform/session';
 
 export const SCREENSHOT_DIR = fileURLToPath(new URL('./screenshots/', import.meta.url));
@@ -251,9 +252,10 @@ export async function signUp(page: Page, person: Person): Promise<void> {
     const [year, month, day] = person.birthday.split('-').map(Number);
     await adminRest('PUT', `user_profile/${uid}/gender`, person.gender);
     await adminRest('PUT', `user_profile/${uid}/first_name`, person.first);
-    // The exact date is the owner's; the card's record gets its year, as the profile helper writes them.
-    await adminRest('PUT', `user_private/${uid}/birth`, new Date(year, month - 1, day).getTime());
-    await adminRest('PUT', `user_profile/${uid}/birth_year`, year);
+    // The exact date is the owner's; the card's record gets the age, as the profile helper writes them.
+    const birth = new Date(year, month - 1, day).getTime();
+    await adminRest('PUT', `user_private/${uid}/birth`, birth);
+    await adminRest('PUT', `user_profile/${uid}/age`, ageAt(birth, Date.now()) ?? null);
     await page.reload();
     await expectScreen(page, 'home.explore');
   }
@@ -286,8 +288,9 @@ export async function logInWithFacebook(page: Page, account: string | 'cancel'):
 export async function seedCandidate(uid: string, first: string, age: number, at: [number, number], colour: string): Promise<void> {
   const slots = newProfilePhotos();
   slots[0] = `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4" fill="${colour}"/></svg>`)}`;
-  const born = new Date(new Date().getFullYear() - age, 3, 3).getTime();
-  const records = splitProfile({ ...newUserProfile(), first_name: first, last_name: 'Seeded', gender: 'female', birth: born });
+  // A month past her birthday, whatever today is: `age` whole years.
+  const born = subMonths(subYears(Date.now(), age), 1).getTime();
+  const records = splitProfile({ ...newUserProfile(), first_name: first, last_name: 'Seeded', gender: 'female', birth: born }, Date.now());
   const stored = coarsePosition(uid, at);
   await Promise.all([
     adminRest('PUT', `user_profile/${uid}`, records.profile),

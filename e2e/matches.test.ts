@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 
-import { phoneStorageKey } from '../src/platform/local/session';
+import { phoneStorageKey } from '../src/platform/web/session';
 
 import { adminRest, expectAccessible, expectScreen, getSession, placePhone, screenshot, targetOfPage, TARGETS, test, visibleScreen } from './helpers';
 

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject } from 'vitest';
 
+import { ageAt } from '../src/core/db/profile';
 import { coarsePosition } from '../src/platform/coarse';
 
 import { adminRest, expectAccessible, expectScreen, getSession, logInWithFacebook, screenshot, test, visibleScreen } from './helpers';
@@ -61,7 +62,7 @@ describe('sign-in on a simulated phone', () => {
       gender: 'female',
       about: '',
       first_name: 'Lena',
-      birth_year: 1995,
+      age: ageAt(new Date(1995, 2, 15).getTime(), Date.now()),
       likes: [expect.objectContaining({ id: expect.any(String), name: expect.any(String) }), expect.anything()],
     });
     const profile = await adminRest('GET', `user_private/${uid}`);

@@ -22,10 +22,10 @@ import { createScreenFactories } from './view/screens';
 /** Only the running target's adapters are imported, so no other target's SDK reaches its bundle: the target is
  * a constant of the build, and the other branches are dropped. */
 async function loadPlatform(target: string): Promise<PlatformModule> {
-  if (import.meta.env.VITE_TARGET === 'device') return import('./platform/capacitor/index');
+  if (import.meta.env.VITE_TARGET === 'device') return import('./targets/device');
   // Compared with the build setting itself, so the bundler drops the other targets' imports altogether.
-  if (import.meta.env.VITE_TARGET === 'local') return import('./platform/local/index');
-  if (import.meta.env.VITE_TARGET === 'browser') return import('./platform/firebase/index');
+  if (import.meta.env.VITE_TARGET === 'local') return import('./targets/local');
+  if (import.meta.env.VITE_TARGET === 'browser') return import('./targets/browser');
   throw new Error(`The build target "${target}" has no platform adapters in this version of the app`);
 }
 

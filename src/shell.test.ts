@@ -3,15 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { Engine } from '../backend/db/engine';
 import { createInProcessDatabase } from '../backend/db/inprocess';
 
-import { FakeDevice, MemorySession } from './core/fakes.testkit';
+import { FakeDevice, MemorySession } from './testkit/fakes.testkit';
 import type { RootController } from './core/RootController';
-import { testSettings } from './core/settings.testkit';
+import { testSettings } from './testkit/settings.testkit';
 import { systemClock } from './platform/clock';
 import type { ScreenState } from './platform/ui';
 import { startShell } from './shell';
 import type { ScreenDeps } from './view/deps';
 import type { ScreenFactories } from './view/host/screenTable';
-import { createRecordingUiHost, screenFactories } from './view/host/testing';
+import { createRecordingUiHost, screenFactories } from './testkit/host.testkit';
 import { createScreenFactories } from './view/screens';
 
 async function start(session: MemorySession, device = new FakeDevice()) {

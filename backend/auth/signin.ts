@@ -18,9 +18,9 @@ import { join } from 'node:path';
 import type { TokenVerifier } from '../db/contracts';
 import type { FacebookAccounts, FbAccount } from '../facebook/accounts';
 
-import { HttpError, allowCors, bearer, guarded, readFields, requestUrl, sendJson, subPath, type Handler } from './http';
+import { HttpError, allowCors, bearerToken, guarded, readFields, requestUrl, sendJson, subPath, type Handler } from '../http/helpers';
 import { ID_TOKEN_LIFETIME_S, isValidUid, type TokenSigner } from './id-token';
-import { JsonFile } from './json-file';
+import { JsonFile } from '../common/json-file';
 
 export const AUTH_PREFIX = '/auth';
 /** Where the sign-in SDK sends its requests, below the emulator address it is given. */
@@ -203,7 +203,7 @@ export class SignIn {
   }
 
   private async mint(req: IncomingMessage, res: ServerResponse) {
-    const caller = this.options.verifyToken(bearer(req));
+    const caller = this.options.verifyToken(bearerToken(req));
     if (caller?.admin !== true) throw new HttpError(401, 'admin token required');
     const body = await readFields(req);
     if (!isValidUid(body.uid)) throw new HttpError(400, 'uid must be a text of 1-128 characters without . $ # [ ] / or control characters');

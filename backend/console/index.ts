@@ -1,7 +1,7 @@
 // The operators' console stand-in: the published app version (app_config/version), which the app compares its
 // own version with. The simulated phone's bar sets it, so that the update prompt can be seen on this machine.
 import type { Database } from '../../shared/db/api';
-import { HttpError, allowCors, guarded, readBody, sendJson, subPath, type Handler } from '../auth/http';
+import { HttpError, allowCors, guarded, readBody, sendJson, subPath, type Handler } from '../http/helpers';
 import { isLoopbackOrigin } from '../facebook/index';
 
 /** A version text as operators publish it: digits, letters, dots and dashes, short. */

@@ -1,9 +1,17 @@
 // One suite for the database port, run against the in-process engine and the networked client alike.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { type Database, DatabaseError, type DbValue, type EventType, type Query, SERVER_TIMESTAMP } from '../../shared/db/api';
 
-import { type Harness, harnesses } from './harness';
+import { type Harness, type HarnessPool, harnesses } from '../testkit/harness.testkit';
+
+import { ADMIN } from './contracts';
+import { Engine, type EngineOptions } from './engine';
+import { SqlitePersistence } from './store/sqlite';
 
 type Step = (db: Database) => Promise<unknown>;
 
@@ -29,10 +37,18 @@ async function settle(db: Database): Promise<void> {
   await db.ref('barrier').get();
 }
 
-describe.each(harnesses)('database port over %s', (_name, makeHarness) => {
+describe.each(harnesses)('database port over %s', (_name, startPool) => {
+  let pool: HarnessPool;
   let h: Harness;
   let db: Database;
+  const makeHarness = (options?: EngineOptions): Promise<Harness> => pool.fresh(options);
 
+  beforeAll(async () => {
+    pool = await startPool();
+  });
+  afterAll(async () => {
+    await pool.close();
+  });
   beforeEach(async () => {
     h = await makeHarness();
     db = (await h.client()).db;
@@ -87,6 +103,31 @@ describe.each(harnesses)('database port over %s', (_name, makeHarness) => {
       await db.ref('t').set('plain');
       await db.ref('t/child').set(1);
       expect((await db.ref('t').get()).val()).toEqual({ child: 1 });
+    });
+
+    it.each<[string, Step]>([
+      ['a remove', (d) => d.ref('t/x/y').remove()],
+      ['a remove two levels down', (d) => d.ref('t/x/y/z').remove()],
+      ['an update naming the child with null', (d) => d.ref('t/x').update({ y: null })],
+      ['an update of the parent through the value', (d) => d.ref('t').update({ 'x/y': null, w: 1 })],
+    ])('%s below a plain value changes nothing, before and after a restart', async (_case, step) => {
+      const dir = mkdtempSync(join(tmpdir(), 'duvalo-conformance-'));
+      const file = join(dir, 'db.sqlite');
+      const persistence = new SqlitePersistence(file);
+      const stored = await makeHarness({ persistence });
+      try {
+        const phone = (await stored.client()).db;
+        await phone.ref('t/x').set('str');
+        await step(phone);
+        expect((await phone.ref('t/x').get()).val()).toBe('str');
+        await stored.close();
+        persistence.close();
+        const restarted = new SqlitePersistence(file);
+        expect(new Engine({ persistence: restarted }).read(ADMIN, 't/x')).toBe('str');
+        restarted.close();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     });
 
     it('a multi-path update writes every path at once and leaves siblings alone', async () => {
@@ -349,6 +390,22 @@ describe.each(harnesses)('database port over %s', (_name, makeHarness) => {
         'added m2 {"t":2} prev=null',
         'value {"m2":{"t":2},"m3":{"t":3}} [m2,m3]',
       ]);
+    });
+
+    it.each<[string, Step]>([
+      ['the child is removed', (d) => d.ref('win/c').remove()],
+      ['the parent is updated without it', (d) => d.ref('win').update({ c: null })],
+      ['the parent is set without it', (d) => d.ref('win').set({ a: { t: 1 }, b: { t: 2 } })],
+    ])('a window beside a listener on one of its children, on one connection, refills when %s', async (_case, write) => {
+      await db.ref('win').set({ a: { t: 1 }, b: { t: 2 }, c: { t: 3 } });
+      const phone = (await h.client()).db;
+      const window = record(phone.ref('win').orderByChild('t').limitToLast(2), ['value']);
+      const child = record(phone.ref('win/c'), ['value']);
+      await vi.waitFor(() => expect([window.log.length, child.log.length]).toEqual([1, 1]));
+      await write(db);
+      await vi.waitFor(() => expect(child.log).toHaveLength(2));
+      await settle(phone);
+      expect(window.log).toEqual(['value {"b":{"t":2},"c":{"t":3}} [b,c]', 'value {"a":{"t":1},"b":{"t":2}} [a,b]']);
     });
 
     it('limitToFirst over a growing window keeps the first N of the order', async () => {

@@ -24,11 +24,25 @@ export interface Change {
   value: DbValue;
 }
 
-/** Durable storage under the engine. `commit` resolves only once the changes are durable. */
-export interface Persistence {
+/** What the engine calls of its storage. `commit` resolves only once the changes are durable. */
+export interface EngineStore {
   load(): DbValue;
   commit(changes: readonly Change[]): Promise<void>;
   close(): void;
+}
+
+/** Counts since start: commits stored, the transactions they shared, and the time spent writing them. */
+export interface StoreStats {
+  commits: number;
+  transactions: number;
+  writingMs: number;
+}
+
+/** The database's durable store, as the backend runs it: the engine's part, and shutdown and metrics. */
+export interface Persistence extends EngineStore {
+  /** Starts storing every commit queued so far at once, instead of on the next turn. */
+  flush(): void;
+  stats(): StoreStats;
 }
 
 /** Access decisions. `root` arguments are whole-tree values (before and after the write). */

@@ -7,12 +7,13 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
-import { createNetworkDatabase, type NetworkDatabase, type SocketConstructor } from '../../src/platform/local/database';
+import { createNetworkDatabase, type NetworkDatabase, type SocketConstructor } from '../../src/platform/standin/database';
 import { type Backend, type BackendOptions, startBackend } from '../main';
 import { loadSettings } from '../settings';
 
 import type { AccessPolicy } from './contracts';
-import { connected, testTokens } from './harness';
+import { sqliteStore } from './store/sqlite';
+import { connected, testTokens } from '../testkit/harness.testkit';
 
 let dir: string | undefined;
 let backend: Backend | undefined;
@@ -100,7 +101,7 @@ describe('resent writes', () => {
 describe('failed commits', () => {
   it('a write the disk could not take is refused and never seen by another client', async () => {
     // A database file capped at a few pages stands in for a full disk.
-    await start({}, { persistence: { maxPageCount: 40 } });
+    await start({}, { store: sqliteStore({ maxPageCount: 40 }) });
     const watcher = await client('uid:w');
     const seen: unknown[] = [];
     watcher.ref('notes').on('value', (s) => seen.push(s.val()));

@@ -1,6 +1,6 @@
 // `npm run seed`: (re)writes the demo world. With the backend running it asks that process to seed, since only
 // it may write the data folder; otherwise it starts the backend here, seeds and stops again.
-import { startDemo } from '../auth/standins';
+import { startDemo } from '../services';
 import { startBackend } from '../main';
 import { loadSettings } from '../settings';
 

@@ -8,6 +8,7 @@ import { geohashForLocation } from 'geofire-common';
 import sharp from 'sharp';
 
 import { conversationId } from '../../src/core/db/paths';
+import { ageAt } from '../../src/core/db/profile';
 import type { Clock, TimerHandle } from '../../src/platform/clock';
 import { Engine } from '../db/engine';
 import { createInProcessDatabase, type InProcessDatabase } from '../db/inprocess';
@@ -97,7 +98,8 @@ describe('seeding', () => {
     const uid = demoUid(3);
     const user = demoUser(3);
     const profile = await read(`user_profile/${uid}`);
-    expect(Object.keys(profile).sort()).toEqual(expect.arrayContaining(['about', 'birth_year', 'first_name', 'gender']));
+    expect(Object.keys(profile).sort()).toEqual(expect.arrayContaining(['about', 'age', 'first_name', 'gender']));
+    expect(profile.age).toBe(user.age);
     expect(Object.keys(await read(`user_private/${uid}`)).sort()).toEqual(['birth', 'email', 'last_name', 'school', 'work']);
     expect(await read(`user_properties/${uid}`)).toMatchObject({ max_distance: 80, min_age: 18, max_age: 35, gender: [profile.gender === 'male' ? 'female' : 'male'], new_match: true, messages: true });
     const photos = await read(`profile_photo/${uid}`);
@@ -121,14 +123,27 @@ describe('seeding', () => {
   });
 
   it('covers both genders, among the likers too, and ages 18 to 55', () => {
-    const users = Array.from({ length: 300 }, (_, i) => demoUser(i, 2026));
-    const ages = users.map((u) => 2026 - new Date(u.profile.birth).getFullYear());
+    const now = new Date(2026, 0, 20).getTime();
+    const users = Array.from({ length: 300 }, (_, i) => demoUser(i, now));
+    const ages = users.map((u) => ageAt(u.profile.birth, now) ?? -1);
+    expect(ages).toEqual(users.map((u) => u.age));
     expect(new Set(users.map((u) => u.profile.gender))).toEqual(new Set(['female', 'male']));
     expect(Math.min(...ages)).toBeGreaterThanOrEqual(18);
     expect(Math.max(...ages)).toBeLessThanOrEqual(55);
     expect(users.filter((u) => u.profile.likes?.length).length).toBeGreaterThan(200);
     // Either gender signing up must find demo users who like them.
     expect(new Set(users.filter((u) => u.liker).map((u) => u.profile.gender))).toEqual(new Set(['female', 'male']));
+  });
+
+  it('keeps the demo users\' ages current: a start a year later finds each one a year older', async () => {
+    const w = world();
+    await w.seed();
+    const before = await Promise.all(Array.from({ length: COUNT }, (_, i) => read(`user_profile/${demoUid(i)}/age`)));
+    w.stop();
+    clock.advance(366 * 24 * 3_600_000);
+    await world().start();
+    const after = await Promise.all(Array.from({ length: COUNT }, (_, i) => read(`user_profile/${demoUid(i)}/age`)));
+    expect(after).toEqual(before.map((age: number) => age + 1));
   });
 
   it('does not duplicate anything when seeded twice, and seeds only once when asked if needed', async () => {

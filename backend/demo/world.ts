@@ -3,18 +3,20 @@
 // every new account soon after it appears, and demo users answer a first message.
 import { join } from 'node:path';
 
+import { startOfDay, subDays, subYears } from 'date-fns';
+
 import { DEFAULT_COORDS } from '../../src/core/constants';
 import { conversationMembers } from '../../src/core/db/paths';
-import { saveOwnProfile } from '../../src/core/db/profile';
+import { keepAgeCurrent, saveOwnProfile } from '../../src/core/db/profile';
 import { newMessage, newProfilePhotos, newUserProperties, type OwnProfile, type UserProfile, type UserProperties } from '../../src/core/db/records';
 import type { Clock, TimerHandle } from '../../src/platform/clock';
 import type { Database, DataSnapshot, Unsubscribe } from '../../shared/db/api';
 import { GeoIndex } from '../../src/platform/geo';
-import { JsonFile } from '../auth/json-file';
-import { mulberry32 } from '../facebook/pictures';
+import { JsonFile } from '../common/json-file';
+import { mulberry32 } from '../pictures/random';
 
 import { ABOUT_TEXTS, FEMALE_NAMES, LAST_NAMES, MALE_NAMES, REPLIES, SHARED_PAGES } from './people';
-import { renderPortrait } from './portraits';
+import { renderPortrait } from '../pictures/portraits';
 
 export const DEMO_PREFIX = 'demo';
 export const DEFAULT_DEMO_COUNT = 300;
@@ -68,8 +70,8 @@ export function isDemoUid(uid: string): boolean {
   return /^demo\d{3,}$/.test(uid);
 }
 
-/** The i-th demo user, the same on every machine (the place text is filled in when seeding). */
-export function demoUser(i: number, year = new Date().getFullYear()): DemoUser {
+/** The i-th demo user, the same on every machine on the same day (the place text is filled in when seeding). */
+export function demoUser(i: number, now = Date.now()): DemoUser {
   const random = mulberry32(7919 * (i + 1));
   const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
   const female = i % 2 === 0;
@@ -77,7 +79,8 @@ export function demoUser(i: number, year = new Date().getFullYear()): DemoUser {
   const liker = i % 8 < 2;
   // Likers stay inside the default age range of a new account, so they show up in its deck.
   const age = liker ? 20 + Math.floor(random() * 15) : 18 + Math.floor(random() * 38);
-  const birth = new Date(year - age, Math.floor(random() * 12), 1 + Math.floor(random() * 28)).getTime();
+  // Up to 364 days past a birthday: `age` whole years old on the day of seeding.
+  const birth = startOfDay(subDays(subYears(now, age), Math.floor(random() * 365))).getTime();
   const first = female ? pick(FEMALE_NAMES) : pick(MALE_NAMES);
   const last = pick(LAST_NAMES);
   const likes = [...new Set(Array.from({ length: Math.floor(random() * 6) }, () => pick(SHARED_PAGES)))];
@@ -122,7 +125,7 @@ export class DemoWorld {
   constructor(private readonly options: DemoOptions) {
     this.state = new JsonFile(join(options.dataDir, 'demo-state.json'), () => ({ handled: [], replied: [], initialised: false }));
     this.count = options.count ?? DEFAULT_DEMO_COUNT;
-    this.users = Array.from({ length: this.count }, (_, i) => demoUser(i));
+    this.users = Array.from({ length: this.count }, (_, i) => demoUser(i, options.clock.now()));
   }
 
   /** Writes every demo user. Ids and file paths are fixed, so seeding again rewrites instead of adding. */
@@ -143,7 +146,7 @@ export class DemoWorld {
         place = await this.options.placeOf?.(position[0], position[1]);
       }
       const properties = place ? { ...user.properties, location: place } : user.properties;
-      await saveOwnProfile(db, user.uid, user.profile);
+      await saveOwnProfile(db, user.uid, user.profile, this.options.clock.now());
       await db.ref(`user_properties/${user.uid}`).set(properties as never);
       await db.ref(`profile_photo/${user.uid}`).set(slots);
       // Last, as an account's creation does: an open deck hears of the user only once the records are complete.
@@ -175,6 +178,11 @@ export class DemoWorld {
       existing.forEach((child) => void (child.key && !isDemoUid(child.key) && this.state.value.handled.push(child.key)));
       this.state.value.initialised = true;
       this.state.save();
+    }
+    // Nobody starts a demo user's phone: the world keeps their ages current at its own start.
+    const now = this.options.clock.now();
+    for (let i = 0; i < this.users.length; i += 50) {
+      await Promise.all(this.users.slice(i, i + 50).map((user) => keepAgeCurrent(db, user.uid, now).catch(() => undefined)));
     }
     this.stops.push(db.ref('user_profile').on('child_added', (snapshot) => this.accountAppeared(snapshot)));
     this.stops.push(db.ref('chat_members').on('child_added', (snapshot) => this.conversationAppeared(snapshot)));

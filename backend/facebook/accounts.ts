@@ -2,7 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
-import { JsonFile } from '../auth/json-file';
+import { JsonFile } from '../common/json-file';
 
 export const PERMISSIONS = ['public_profile', 'email', 'user_birthday', 'user_photos', 'user_likes'] as const;
 export type Permission = (typeof PERMISSIONS)[number];

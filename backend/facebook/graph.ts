@@ -1,8 +1,8 @@
 // Graph API stand-in: the requests the app makes, answered in the Graph API's shapes and failing as it fails.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { requestUrl, sendJson, type Handler } from '../auth/http';
-import { PORTRAIT_SIZE } from '../demo/portraits';
+import { bearerToken, requestUrl, sendJson, type Handler } from '../http/helpers';
+import { PORTRAIT_SIZE } from '../pictures/portraits';
 
 import type { FacebookAccounts, FbAccount, FbAlbum, Permission } from './accounts';
 
@@ -75,8 +75,7 @@ export function createGraphHandler({ accounts, pictureBase }: GraphOptions, pref
   const pictureUrl = (photoId: string) => `${pictureBase}/photos/${photoId}.jpg`;
 
   function authorise(req: IncomingMessage, url: URL) {
-    const header = /^(?:Bearer|OAuth)\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-    const token = url.searchParams.get('access_token') ?? header?.[1] ?? null;
+    const token = url.searchParams.get('access_token') ?? bearerToken(req, 'OAuth');
     if (!token) throw new GraphError(400, 2500, 'An active access token must be used to query information about the current user.');
     const checked = accounts.check(token);
     if (checked === 'expired') throw new GraphError(400, 190, 'Error validating access token: Session has expired.', 'OAuthException', 463);
@@ -231,7 +230,7 @@ export function createGraphHandler({ accounts, pictureBase }: GraphOptions, pref
       if (!(error instanceof GraphError)) throw error;
       const body: Record<string, unknown> = { message: error.message, type: error.type, code: error.code, fbtrace_id: 'A' + Math.random().toString(36).slice(2, 12) };
       if (error.subcode !== undefined) body.error_subcode = error.subcode;
-      sendJson(res, suppress ? 200 : error.status, { error: body }, error.code === 190 || error.code === 2500 ? { 'WWW-Authenticate': 'OAuth "Facebook Platform" "invalid_token"' } : {});
+      sendJson(res, suppress ? 200 : error.status, { error: body }, error.code === 190 || error.code === 2500 ? { headers: { 'WWW-Authenticate': 'OAuth "Facebook Platform" "invalid_token"' } } : {});
     }
   };
 }

@@ -13,14 +13,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 
-import { HttpError, allowCors, guarded, readFields, requestUrl, sendJson, sendText, subPath, type Handler } from '../auth/http';
+import { HttpError, allowCors, guarded, readFields, requestUrl, sendJson, sendText, subPath, type Handler } from '../http/helpers';
 
-import { renderPortrait, type Sitter } from '../demo/portraits';
+import { renderPortrait, type Sitter } from '../pictures/portraits';
 
 import { choiceGender, FacebookAccounts, PERMISSIONS, PICTURE_CHOICES, type FbAccount, type NewAccount } from './accounts';
 import { createGraphHandler } from './graph';
 import { renderLoginPage } from './login-page';
-import { renderPicture } from './pictures';
+import { renderPicture } from '../pictures/silhouette';
 
 export interface FacebookOptions {
   dataDir: string;

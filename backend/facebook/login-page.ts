@@ -1,5 +1,5 @@
 // The login dialog page: pick or create an account, review the permissions, then hand the result back.
-import { escapeHtml } from '../auth/http';
+import { escapeHtml } from '../http/helpers';
 
 import type { FbAccount } from './accounts';
 

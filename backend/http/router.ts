@@ -1,9 +1,7 @@
 // A tiny prefix router: each service stand-in is mounted under its own path prefix on one http server.
-import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import type { RequestListener } from 'node:http';
 
-import { sendJson } from './respond';
-
-export type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+import { sendJson, type Handler } from './helpers';
 
 export interface Router {
   /** Requests whose path is `prefix` or starts with `prefix` + "/" go to `handler`, with their URL unchanged. */

@@ -16,8 +16,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
 import { createRelay, type RelayAnswer } from '../../functions/src/relay';
-import { HttpError, allowCors, bearer, guarded, readBody, readFields, requestUrl, sendJson, subPath, type Handler } from '../auth/http';
-import { JsonFile } from '../auth/json-file';
+import { HttpError, allowCors, bearerToken, guarded, readBody, readFields, requestUrl, sendJson, subPath, type Handler } from '../http/helpers';
+import { JsonFile } from '../common/json-file';
 import type { TokenVerifier } from '../db/contracts';
 
 const RECENT_PER_TOKEN = 50;
@@ -136,7 +136,7 @@ export class PushStandIn {
     } catch (error) {
       throw new HttpError(400, `the body is no JSON: ${(error as Error).message}`);
     }
-    const answer = await this.relay(bearer(req), body);
+    const answer = await this.relay(bearerToken(req), body);
     sendJson(res, answer.status, answer.body);
   }
 
@@ -154,7 +154,7 @@ export class PushStandIn {
 
   private stream(req: IncomingMessage, res: ServerResponse) {
     const token = requestUrl(req).searchParams.get('token') ?? '';
-    if (!this.holds(token, bearer(req))) throw new HttpError(401, 'unknown device token or wrong secret');
+    if (!this.holds(token, bearerToken(req))) throw new HttpError(401, 'unknown device token or wrong secret');
     const lastRead = req.headers['last-event-id'];
     if (typeof lastRead === 'string' && lastRead !== '') this.resend(token, lastRead);
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive', 'Access-Control-Allow-Origin': '*' });
@@ -172,7 +172,7 @@ export class PushStandIn {
 
   private async ack(req: IncomingMessage, res: ServerResponse) {
     const body = await readFields(req);
-    if (typeof body.token !== 'string' || !this.holds(body.token, bearer(req))) throw new HttpError(401, 'unknown device token or wrong secret');
+    if (typeof body.token !== 'string' || !this.holds(body.token, bearerToken(req))) throw new HttpError(401, 'unknown device token or wrong secret');
     const delivery = this.recent.get(body.token)?.find((d) => d.id === body.id);
     if (!delivery) throw new HttpError(404, 'unknown delivery');
     delivery.state = 'handled';
@@ -194,7 +194,7 @@ export class PushStandIn {
     if (req.method === 'GET' && path === '/stream') return this.stream(req, res);
     if (req.method === 'POST' && path === '/ack') return this.ack(req, res);
     if (req.method === 'GET' && path === '/admin/deliveries') {
-      if (this.options.verifyToken(bearer(req))?.admin !== true) throw new HttpError(401, 'admin token required');
+      if (this.options.verifyToken(bearerToken(req))?.admin !== true) throw new HttpError(401, 'admin token required');
       const token = requestUrl(req).searchParams.get('token') ?? '';
       return sendJson(res, 200, { deliveries: this.deliveries(token), streams: this.streams.get(token)?.size ?? 0 });
     }

@@ -9,12 +9,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
 import type { DbValue } from '../../shared/db/api';
-import { createNetworkDatabase, type SocketConstructor } from '../../src/platform/local/database';
+import { createNetworkDatabase, type SocketConstructor } from '../../src/platform/standin/database';
 import { TokenSigner } from '../auth/id-token';
 import type { Backend } from '../main';
 
-import { startRulesBackend, type RulesBackend } from './backend.testkit';
-import { A, AB, AC, AD, B, C, D, E, message, world } from './fixture';
+import { startRulesBackend, type RulesBackend } from '../testkit/rules-backend.testkit';
+import { A, AB, AC, AD, B, C, D, E, message, world } from '../testkit/rules-world.testkit';
 
 const BUCKET = 'duvalo-local';
 const SERVER_TIME = { '.sv': 'timestamp' };

@@ -7,7 +7,7 @@ import { ADMIN, type Auth } from '../db/contracts';
 
 import { compileDatabaseRules, loadDatabaseRules } from './database';
 import { RuleSyntaxError } from './expression';
-import { A, AB, AC, AD, B, C, D, E, NOIMAGE, applyWrite, message, photo, split, world } from './fixture';
+import { A, AB, AC, AD, B, C, D, E, NOIMAGE, applyWrite, message, photo, split, world } from '../testkit/rules-world.testkit';
 
 const rules = loadDatabaseRules(fileURLToPath(new URL('../../database.rules.json', import.meta.url)));
 const NOW = 1_700_000_100_000;
@@ -37,6 +37,7 @@ describe('database rules: writes of the app', () => {
     ['the online flag', { who: as(A), path: `user_status/${A}`, value: false }],
     ['an existing user signing in updates the push token', { who: as(A), path: '', value: { [`user_private/${A}/push_token`]: 'new' }, multi: true }],
     ['a new birthday with its year', { who: as(A), path: '', value: { [`user_private/${A}/birth`]: 1, [`user_profile/${A}/birth_year`]: 1970 }, multi: true }],
+    ['a new birthday with its age, the year dropped', { who: as(A), path: '', value: { [`user_private/${A}/birth`]: 1, [`user_profile/${A}/age`]: 57, [`user_profile/${A}/birth_year`]: null }, multi: true }],
     ['a failed creation removes its profile', { who: as(A), path: `user_profile/${A}`, value: null }],
     // profile and settings screens
     ['a new picture in one slot', { who: as(A), path: `profile_photo/${A}/3`, value: photo(A, 3) }],
@@ -174,6 +175,9 @@ describe('database rules: forged writes', () => {
     ['a longitude that is a text', `location/${A}/l/1`, '29'],
     ['a like that is not a boolean', `likes/${A}/${C}`, 'yes'],
     ['an online flag that is not a boolean', `user_status/${A}`, 1],
+    ['an age that is not a whole number', `user_profile/${A}/age`, 30.5],
+    ['an age below 0', `user_profile/${A}/age`, -1],
+    ['an age that is a text', `user_profile/${A}/age`, '30'],
   ] satisfies [string, string, DbValue][])('refuses the own write of %s', (_, path, value) => {
     const who = path.startsWith(`matches/${E}`) ? as(E) : as(A);
     expect(attempt(world(), { who, path, value }).allowed).toBe(false);

@@ -11,14 +11,14 @@ import { WebSocket } from 'ws';
 
 import type { Database, DbValue } from '../../shared/db/api';
 import { createFirebaseDatabase } from '../../src/platform/firebase/database';
-import { createNetworkDatabase, type SocketConstructor } from '../../src/platform/local/database';
+import { createNetworkDatabase, type SocketConstructor } from '../../src/platform/standin/database';
 import { TokenSigner } from '../auth/id-token';
 import { createTokenVerifier } from '../auth/verify';
-import { connected } from '../db/harness';
+import { connected } from '../testkit/harness.testkit';
 import { startBackend, type Backend } from '../main';
 import { loadSettings } from '../settings';
 
-import { A, AB, AD, B, C, E, message, world } from './fixture';
+import { A, AB, AD, B, C, E, message, world } from '../testkit/rules-world.testkit';
 
 const ADMIN_TOKEN = 'rules-admin-token';
 const signer = new TokenSigner(randomBytes(32));

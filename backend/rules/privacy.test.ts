@@ -4,8 +4,8 @@
 // the coarse position.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startRulesBackend, type RulesBackend } from './backend.testkit';
-import { A, AB, B, C, world } from './fixture';
+import { startRulesBackend, type RulesBackend } from '../testkit/rules-backend.testkit';
+import { A, AB, B, C, world } from '../testkit/rules-world.testkit';
 
 let kit: RulesBackend;
 
@@ -30,7 +30,7 @@ const ownerOnly: Readers = { owner: true, matched: false, stranger: false, signe
 const pair: Readers = { owner: true, matched: true, stranger: false, signedOut: false };
 
 const TABLE: [string, Readers][] = [
-  ...['first_name', 'about', 'gender', 'birth_year', 'likes'].map((f): [string, Readers] => [`user_profile/${A}/${f}`, everyone]),
+  ...['first_name', 'about', 'gender', 'age', 'birth_year', 'likes'].map((f): [string, Readers] => [`user_profile/${A}/${f}`, everyone]),
   ...['email', 'birth', 'push_token', 'last_name', 'work', 'school'].map((f): [string, Readers] => [`user_private/${A}/${f}`, ownerOnly]),
   ...['max_distance', 'gender', 'min_age', 'max_age', 'username', 'message_like', 'super_likes', 'vibration'].map((f): [string, Readers] => [
     `user_properties/${A}/${f}`,

@@ -8,7 +8,7 @@ import type { DbValue } from '../../shared/db/api';
 import { ADMIN, type Auth } from '../db/contracts';
 
 import { loadDatabaseRules } from './database';
-import { A, B, C, applyWrite, split, world } from './fixture';
+import { A, B, C, applyWrite, split, world } from '../testkit/rules-world.testkit';
 
 const rules = loadDatabaseRules(fileURLToPath(new URL('../../database.rules.json', import.meta.url)));
 const NOW = 1_700_000_100_000;

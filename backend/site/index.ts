@@ -1,5 +1,5 @@
 // The maker's web site: help at the root, the privacy policy and the terms of service.
-import { allowCors, guarded, sendText, subPath, type Handler } from '../auth/http';
+import { allowCors, guarded, sendText, subPath, type Handler } from '../http/helpers';
 
 function page(title: string, body: string): string {
   return `<!doctype html>

@@ -11,9 +11,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Auth, TokenVerifier } from '../db/contracts';
-import type { Handler } from '../http/router';
-import { SDK_REQUEST_HEADERS } from '../auth/http';
-import { BodyTooLargeError, bearerToken, readBody, sendJson } from '../http/respond';
+import { SDK_REQUEST_HEADERS } from '../http/helpers';
+import { BodyTooLargeError, bearerToken, readBytes, sendJson, type Handler } from '../http/helpers';
 
 import { DOWNLOAD_HEADERS, pictureTypeOf } from './pictures';
 import { type FileObjectStore, StorageError, isValidContentType, type StoredObject } from './store';
@@ -72,14 +71,14 @@ async function route(req: IncomingMessage, res: ServerResponse, options: Storage
   const bucket = decode(match[1]);
   if (bucket !== options.bucket) throw new StorageError(404, 'The specified bucket does not exist.');
   const objectPath = match[2] === undefined ? null : decode(match[2]);
-  const auth = () => options.verifyToken(bearerToken(req));
+  const auth = () => options.verifyToken(bearerToken(req, 'Firebase'));
 
   if (req.method === 'POST' && objectPath === null) {
     const path = url.searchParams.get('name');
     if (path === null) throw new StorageError(400, 'Missing object name.');
     const requestType = req.headers['content-type'] ?? 'application/octet-stream';
     // The multipart body holds the metadata part besides the bytes: a little more than the object itself.
-    const body = await readBody(req, options.maxBytes + MULTIPART_ALLOWANCE);
+    const body = await readBytes(req, options.maxBytes + MULTIPART_ALLOWANCE);
     const { bytes, contentType } = /^multipart\/related\b/i.test(requestType) ? multipartUpload(requestType, body) : { bytes: body, contentType: requestType };
     if (bytes.length > options.maxBytes) throw new BodyTooLargeError(options.maxBytes);
     if (!isValidContentType(contentType)) throw new StorageError(400, 'Invalid content type.');

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { FileStoreError } from '../../src/platform/filestore';
-import { createLocalFileStore } from '../../src/platform/local/filestore';
+import { createLocalFileStore } from '../../src/platform/standin/filestore';
 import { createTokenVerifier } from '../auth/verify';
 import { createRouter } from '../http/router';
 

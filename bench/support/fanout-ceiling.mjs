@@ -3,7 +3,7 @@
 // rules, no listeners' views. It answers each new client with a first update of 0 (the benchmark's "ready").
 import { WebSocketServer } from 'ws';
 
-import { deliverBatch } from '../../backend/db/ws-batch.mjs';
+import { deliverBatch } from '../../backend/db/transport/ws-batch.mjs';
 
 const HEAD = '{"t":"u","tag":1,';
 const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });

@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { WebSocket } from 'ws';
 
-import { createNetworkDatabase, type SocketConstructor } from '../../src/platform/local/database';
+import { createNetworkDatabase, type SocketConstructor } from '../../src/platform/standin/database';
 
 const { url, token, phones, first, writes } = workerData as { url: string; token: string; phones: number; first: number; writes?: boolean };
 const back: number[] = new Array<number>(phones).fill(0);

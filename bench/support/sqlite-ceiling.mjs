@@ -8,7 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
-import { createRowWriter, createTable, openWriter } from '../../backend/db/sqlite-rows.mjs';
+import { createRowWriter, createTable, openWriter } from '../../backend/db/store/sqlite-rows.mjs';
 
 const { batchSizes, clients, seconds } = workerData;
 const results = [];

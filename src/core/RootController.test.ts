@@ -4,11 +4,11 @@ import { Engine } from '../../backend/db/engine';
 import { createInProcessDatabase } from '../../backend/db/inprocess';
 import { systemClock } from '../platform/clock';
 import type { Database } from '../platform/database';
-import { createRecordingUiHost } from '../view/host/testing';
+import { createRecordingUiHost } from '../testkit/host.testkit';
 
-import { FakeDevice, MemorySession } from './fakes.testkit';
+import { FakeDevice, MemorySession } from '../testkit/fakes.testkit';
 import { RootController } from './RootController';
-import { testSettings } from './settings.testkit';
+import { testSettings } from '../testkit/settings.testkit';
 
 function makeRoot(database: Database, session = new MemorySession()) {
   const { host, presenter } = createRecordingUiHost();

@@ -18,6 +18,7 @@ import { PushService } from '../services/PushService';
 import { ConnectionLine } from './connection';
 import { LOG_TEMPLATE, POSITION_TIMER_MS, type LogType } from './constants';
 import { paths } from './db/paths';
+import { keepAgeCurrent } from './db/profile';
 import { Outbox } from './outbox';
 import { otherSides, quietly, removeConversations, removeOwnRecords, removePictures, stopListeners } from './signout';
 import type { SystemLogRecord } from './db/records';
@@ -184,7 +185,16 @@ export class RootController {
       this.registerPush();
       this.checkForUpdate();
     }
-    if (this.uid() !== null) this.getUserMatches();
+    if (this.uid() !== null) {
+      this.getUserMatches();
+      this.keepAgeCurrent();
+    }
+  }
+
+  /** The card's age follows the owner's birthdays: checked at each start of a signed-in run. */
+  keepAgeCurrent(): void {
+    const uid = this.uid();
+    if (uid !== null) void quietly(() => keepAgeCurrent(this.deps.database, uid, this.deps.clock.now()));
   }
 
   /** 2500 ms after creation: the forced position fix for a signed-in user. */

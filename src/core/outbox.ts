@@ -5,14 +5,15 @@ import { DatabaseError, type Database } from '../platform/database';
 import type { SessionStore } from '../platform/session';
 
 import { conversationMembers, paths } from './db/paths';
-import type { Message } from './db/records';
+import { messageInvalid, type Message } from './db/records';
 import { reactiveState } from './state';
 
 export interface OutboxMessage {
   key: string;
   record: Message;
-  /** `sending` until the server has stored it; `failed` when it was refused, with a retry on its bubble. */
-  state: 'sending' | 'sent' | 'failed';
+  /** `sending` until the server has stored it; `failed` when it did not get there, with a retry on its bubble;
+   * `refused` when the server can never take it (a retry would be refused again). */
+  state: 'sending' | 'sent' | 'failed' | 'refused';
 }
 
 /** What the session store keeps: the unconfirmed messages of one user, by conversation, oldest first. */
@@ -82,9 +83,14 @@ export class Outbox {
     this.save();
   }
 
-  failed(chatId: string, key: string): void {
+  /** A refusal of a record the store can never take is final: it is not kept for the next start either. */
+  failed(chatId: string, key: string, error?: unknown): void {
     const message = this.find(chatId, key);
-    if (message) message.state = 'failed';
+    if (!message) return;
+    if (error instanceof DatabaseError && messageInvalid(message.record)) {
+      message.state = 'refused';
+      this.save();
+    } else message.state = 'failed';
   }
 
   remove(chatId: string, key: string): void {
@@ -154,7 +160,7 @@ export class Outbox {
     done.then(
       () => this.stored(chatId, key),
       (error: unknown) => {
-        if (!(error instanceof DatabaseError)) return this.failed(chatId, key);
+        if (!(error instanceof DatabaseError) || messageInvalid(record)) return this.failed(chatId, key, error);
         // A stored message may not be written again: one under this key that is ours is the earlier run's.
         ref.get().then(
           (snap) => {
@@ -189,7 +195,7 @@ export class Outbox {
     const uid = this.session.get('uid');
     const chats: StoredOutbox['chats'] = {};
     for (const [chatId, list] of Object.entries(this.lists)) {
-      const waiting = list.filter((m) => m.state !== 'sent').map(({ key, record }) => ({ key, record }));
+      const waiting = list.filter((m) => m.state !== 'sent' && m.state !== 'refused').map(({ key, record }) => ({ key, record }));
       if (waiting.length) chats[chatId] = waiting;
     }
     if (uid === null || Object.keys(chats).length === 0) this.session.remove('outbox');

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { coarsePosition } from '../platform/coarse';
 
-import { ME, rootWorld, settle, type RootWorld } from './root.testkit';
+import { ME, rootWorld, settle, type RootWorld } from '../testkit/root.testkit';
 
 let world: RootWorld;
 afterEach(() => world?.close());
@@ -93,6 +93,20 @@ describe('presence', () => {
     expect(await world.read('user_status')).toBeNull();
     // The trackers stop listening on a path before they listen on it: nothing was started.
     expect(world.database.offs).toEqual([]);
+  });
+
+  it('platform ready of a signed-in run brings the card\'s age up to date, from a record of before ages too', async () => {
+    world = rootWorld();
+    const now = new Date(world.clock.now());
+    const birth = new Date(now.getFullYear() - 30, now.getMonth(), now.getDate()).getTime();
+    await world.write(`user_profile/${ME}`, { first_name: 'Max', about: '', birth_year: now.getFullYear() - 31 });
+    await world.write(`user_private/${ME}/birth`, birth);
+    world.make();
+    await settle();
+    expect(await world.read(`user_profile/${ME}/age`)).toBeNull();
+    world.phone.fire('ready');
+    await settle();
+    expect(await world.read(`user_profile/${ME}`)).toEqual({ first_name: 'Max', about: '', age: 30 });
   });
 
   it('follows connection, pause and resume, and the server clears the flag when the connection ends', async () => {

@@ -5,7 +5,7 @@ import { createInProcessDatabase } from '../../backend/db/inprocess';
 import { guardSignedIn } from '../view/host/guard';
 
 import { conversationId } from './db/paths';
-import { ME, rootWorld, settle, type RootWorld } from './root.testkit';
+import { ME, rootWorld, settle, type RootWorld } from '../testkit/root.testkit';
 import { MatchTracker } from './trackers/matches';
 
 let world: RootWorld;
@@ -227,7 +227,7 @@ describe('deleteAccount', () => {
     await matchWith(world, 'ann', { conversation: true });
     const ann = createInProcessDatabase(world.engine, { auth: { uid: 'ann' } });
     const { createRootData } = await import('./rootData');
-    const { testSettings } = await import('./settings.testkit');
+    const { testSettings } = await import('../testkit/settings.testkit');
     const annData = createRootData(testSettings());
     const removed: string[] = [];
     const tracker = new MatchTracker({

@@ -1,4 +1,4 @@
-// What a target's composition root (`platform/<target>/index.ts`) hands to start-up. Adapters are chosen once,
+// What a target's composition root (`src/targets/<target>.ts`) hands to start-up. Adapters are chosen once,
 // here, before the first screen; nothing switches them afterwards.
 import type { BuildSettings } from '../core/settings';
 
@@ -37,7 +37,7 @@ export interface PlatformAdapters {
   datePicker?: DatePicker;
 }
 
-/** Exported as `createPlatform` by every `platform/<target>/index.ts`. */
+/** Exported as `createPlatform` by every `src/targets/<target>.ts`. */
 export type CreatePlatform = (settings: BuildSettings) => Promise<PlatformAdapters>;
 
 /** Shape of a target module as loaded by start-up. */

@@ -6,7 +6,7 @@ import { Engine } from '../../backend/db/engine';
 import { createInProcessDatabase } from '../../backend/db/inprocess';
 
 import { GeoIndex, type GeoCriteria, type Position } from './geo';
-import { probe } from './probe.testkit';
+import { probe } from '../testkit/probe.testkit';
 
 function setup() {
   const p = probe(createInProcessDatabase(new Engine(), { auth: ADMIN }));

@@ -7,7 +7,7 @@ import { createInProcessDatabase } from '../../backend/db/inprocess';
 
 import type { Database, DbValue } from './database';
 import { LiveList, LiveRecord, type LiveListBase, type ReactiveState } from './live';
-import { probe } from './probe.testkit';
+import { probe } from '../testkit/probe.testkit';
 
 const vueState: ReactiveState = (state) => reactive(state) as typeof state;
 

@@ -2,14 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { Engine } from '../../backend/db/engine';
 import { createInProcessDatabase } from '../../backend/db/inprocess';
-import { FakeDevice, MemorySession } from '../core/fakes.testkit';
+import { FakeDevice, MemorySession } from '../testkit/fakes.testkit';
 import { RootController } from '../core/RootController';
-import { testSettings } from '../core/settings.testkit';
+import { testSettings } from '../testkit/settings.testkit';
 import { systemClock } from '../platform/clock';
 import type { SignIn } from '../platform/auth';
 import type { NotificationData, NotificationHandler, PushMessaging } from '../platform/push';
-import { RecordingHttp, settle } from '../view/explore/explore.testkit';
-import { createRecordingUiHost } from '../view/host/testing';
+import { RecordingHttp, settle } from '../testkit/explore.testkit';
+import { createRecordingUiHost } from '../testkit/host.testkit';
 
 /** A phone push service with fault knobs for the registration and the token fetch. */
 class FakePush implements PushMessaging {

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { Engine } from '../../backend/db/engine';
 import { createInProcessDatabase } from '../../backend/db/inprocess';
-import { FakeDevice, MemorySession } from '../core/fakes.testkit';
+import { FakeDevice, MemorySession } from '../testkit/fakes.testkit';
 import { RootController } from '../core/RootController';
-import { testSettings } from '../core/settings.testkit';
+import { testSettings } from '../testkit/settings.testkit';
 import { systemClock } from '../platform/clock';
 import type { Database } from '../platform/database';
-import { createRecordingUiHost } from '../view/host/testing';
+import { createRecordingUiHost } from '../testkit/host.testkit';
 
 import { latLngText } from './PushService';
 

@@ -2,13 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Engine } from '../../backend/db/engine';
 import { createInProcessDatabase } from '../../backend/db/inprocess';
-import { FakeDevice, MemorySession } from '../core/fakes.testkit';
-import { testSettings } from '../core/settings.testkit';
+import { FakeDevice, MemorySession } from '../testkit/fakes.testkit';
+import { testSettings } from '../testkit/settings.testkit';
 import { systemClock } from '../platform/clock';
 import type { ScreenParams, ScreenState } from '../platform/ui';
 import { startShell } from '../shell';
 
-import { createRecordingUiHost } from './host/testing';
+import { createRecordingUiHost } from '../testkit/host.testkit';
 
 // A fresh module per test: which controllers have loaded is module state.
 let screens: typeof import('./screens');

@@ -1,6 +1,8 @@
 // The own profile lives in two records: user_profile (what a card shows, readable by every signed-in user) and
 // user_private (e-mail, exact birth date, push token, last name, work, school: the owner's alone). Every write of
-// a profile field goes through here, so each field lands in its record and `birth_year` follows `birth`.
+// a profile field goes through here, so each field lands in its record and `age` follows `birth`.
+import { differenceInYears } from 'date-fns';
+
 import type { Database, DbValue } from '../../platform/database';
 
 import { paths } from './paths';
@@ -13,17 +15,21 @@ function isPrivate(field: string): field is PrivateField {
   return (PRIVATE_FIELDS as readonly string[]).includes(field);
 }
 
-/** Calendar year of a birth date in this phone's time zone (the age rule compares calendar years only); none
- * without a birthday. */
-export function birthYearOf(birth: number): number | undefined {
-  if (birth === NO_BIRTH || !Number.isFinite(birth)) return undefined;
-  return new Date(birth).getFullYear();
+/** Whole years from a birth date to `now`, in this phone's time zone; none without a birthday. */
+export function ageAt(birth: unknown, now: number): number | undefined {
+  if (typeof birth !== 'number' || birth === NO_BIRTH || !Number.isFinite(birth) || birth > now) return undefined;
+  return differenceInYears(now, birth);
 }
 
-/** Age by the calendar-year rule: this year minus the year of birth; null without a usable year. */
-export function ageOf(birthYear: unknown, now: number): number | null {
-  if (typeof birthYear !== 'number' || !Number.isInteger(birthYear)) return null;
-  return new Date(now).getFullYear() - birthYear;
+/**
+ * The age a card shows: the `age` its owner's phone keeps current; a record written before there was one gives
+ * this year minus its `birth_year`. Null without either.
+ */
+export function ageOf(profile: Pick<UserProfile, 'age' | 'birth_year'> | null | undefined, now: number): number | null {
+  const { age, birth_year: year } = profile ?? {};
+  if (typeof age === 'number' && Number.isInteger(age) && age >= 0) return age;
+  if (typeof year === 'number' && Number.isInteger(year)) return new Date(now).getFullYear() - year;
+  return null;
 }
 
 /** Outside texts (a Facebook profile) cut to what the records accept, so an account is never refused for them. */
@@ -46,34 +52,54 @@ export function withinLimits(profile: OwnProfile): OwnProfile {
   return out;
 }
 
-/** The two stored records of a whole own profile; fields that are none stay out. */
-export function splitProfile(profile: OwnProfile): { profile: UserProfile; private: UserPrivate } {
+/** The two stored records of a whole own profile, the age as of `now`; fields that are none stay out. */
+export function splitProfile(profile: OwnProfile, now: number): { profile: UserProfile; private: UserPrivate } {
   const open: Record<string, unknown> = {};
   const own: Record<string, unknown> = {};
   for (const [field, value] of Object.entries(profile)) {
     if (value === undefined || value === null) continue;
     (isPrivate(field) ? own : open)[field] = value;
   }
-  const year = birthYearOf(profile.birth);
-  if (year !== undefined) open.birth_year = year;
+  delete open.age;
+  delete open.birth_year;
+  const age = ageAt(profile.birth, now);
+  if (age !== undefined) open.age = age;
   return { profile: open as unknown as UserProfile, private: own as unknown as UserPrivate };
 }
 
+/** The writes that give the card `age` for `birth` as of `now`; the year alone said more than the age needs. */
+function ageWrites(uid: string, birth: unknown, now: number): Record<string, DbValue> {
+  return { [paths.userProfileField(uid, 'age')]: ageAt(birth, now) ?? null, [paths.userProfileField(uid, 'birth_year')]: null };
+}
+
 /** The root-relative paths and values that write `fields` of the own profile; none removes a field. */
-export function profileFieldWrites(uid: string, fields: Partial<OwnProfile>): Record<string, DbValue> {
-  const writes: Record<string, DbValue> = {};
+export function profileFieldWrites(uid: string, fields: Partial<OwnProfile>, now: number): Record<string, DbValue> {
+  let writes: Record<string, DbValue> = {};
   for (const [field, value] of Object.entries(fields)) {
-    if (field === 'birth_year') continue;
+    if (field === 'birth_year' || field === 'age') continue;
     const at = isPrivate(field) ? paths.userPrivateField(uid, field) : paths.userProfileField(uid, field);
     writes[at] = (value ?? null) as DbValue;
-    if (field === 'birth') writes[paths.userProfileField(uid, 'birth_year')] = typeof value === 'number' ? (birthYearOf(value) ?? null) : null;
+    if (field === 'birth') writes = { ...writes, ...ageWrites(uid, value, now) };
   }
   return writes;
 }
 
+/**
+ * At each start of a signed-in run: the card's age follows the owner's birthdays, and a record that still
+ * carries only a birth year gets its age. Writes nothing when the age is already right.
+ */
+export async function keepAgeCurrent(db: Database, uid: string, now: number): Promise<void> {
+  const [birth, shown] = await Promise.all([db.ref(paths.userPrivateField(uid, 'birth')).get(), db.ref(paths.userProfile(uid)).get()]);
+  if (!shown.exists()) return;
+  const profile = shown.val() as unknown as UserProfile;
+  const age = ageAt(birth.val(), now);
+  if (profile.age === age && profile.birth_year === undefined) return;
+  await db.ref().update(ageWrites(uid, birth.val(), now));
+}
+
 /** Writes the whole own profile, both records at once (account creation, the profile screen's save). */
-export function saveOwnProfile(db: Database, uid: string, profile: OwnProfile): Promise<void> {
-  const records = splitProfile(profile);
+export function saveOwnProfile(db: Database, uid: string, profile: OwnProfile, now: number): Promise<void> {
+  const records = splitProfile(profile, now);
   return db.ref().update({
     [paths.userProfile(uid)]: records.profile as unknown as DbValue,
     [paths.userPrivate(uid)]: records.private as unknown as DbValue,
@@ -81,15 +107,15 @@ export function saveOwnProfile(db: Database, uid: string, profile: OwnProfile): 
 }
 
 /** Writes some fields of the own profile, all at once (the push token at sign-in, a new birthday). */
-export function updateOwnProfile(db: Database, uid: string, fields: Partial<OwnProfile>): Promise<void> {
-  return db.ref().update(profileFieldWrites(uid, fields));
+export function updateOwnProfile(db: Database, uid: string, fields: Partial<OwnProfile>, now: number): Promise<void> {
+  return db.ref().update(profileFieldWrites(uid, fields, now));
 }
 
 /** The own whole profile from both records; null when the account has no profile. */
 export async function readOwnProfile(db: Database, uid: string): Promise<OwnProfile | null> {
   const [open, own] = await Promise.all([db.ref(paths.userProfile(uid)).get(), db.ref(paths.userPrivate(uid)).get()]);
   if (!open.exists()) return null;
-  const { birth_year: _year, ...shown } = open.val() as unknown as UserProfile;
+  const { birth_year: _year, age: _age, ...shown } = open.val() as unknown as UserProfile;
   return { email: '', last_name: '', work: '', school: '', birth: 0, ...shown, ...((own.val() as Partial<UserPrivate> | null) ?? {}) };
 }
 

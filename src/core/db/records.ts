@@ -15,8 +15,10 @@ export interface UserProfile {
   gender?: Gender;
   about: string;
   first_name: string;
-  /** Calendar year of `birth` in the owner's time zone: all the age rule needs, without the date; absent while
-   * the owner has given no birthday. */
+  /** Whole years since `birth`, kept current by the owner's phone at each start and each new birthday, so a
+   * card shows the exact age without the date; absent while the owner has given no birthday. */
+  age?: number;
+  /** Calendar year of `birth`: what records written before `age` carry instead. */
   birth_year?: number;
   likes?: PageLike[];
 }
@@ -33,7 +35,7 @@ export interface UserPrivate {
 }
 
 /** The owner's whole profile, both records, as sign-in and the profile screen hold it. */
-export type OwnProfile = Omit<UserProfile, 'birth_year'> & UserPrivate;
+export type OwnProfile = Omit<UserProfile, 'birth_year' | 'age'> & UserPrivate;
 
 /** Longest texts and lists the access rules accept. */
 export const PROFILE_LIMITS = Object.freeze({
@@ -155,6 +157,14 @@ export function isEmptySlot(address: string | null | undefined): boolean {
 /** Both records of a new pair are written with this value. */
 export function newMatch(): Match {
   return { isNew: true, timestamp: SERVER_TIMESTAMP };
+}
+
+/** Longest message body the access rules accept. */
+export const MESSAGE_MAX = 5000;
+
+/** A message the store refuses however often it is sent. */
+export function messageInvalid(record: Message): boolean {
+  return typeof record.body !== 'string' || record.body.length > MESSAGE_MAX;
 }
 
 export function newMessage(userId: string, body: string, timestampNegative: number): Message {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { conversationId, paths } from '../db/paths';
 
 import { MATCH_FINISHED_MS } from './matches';
-import { ME, settle, trackerWorld, type TrackerWorld } from './trackers.testkit';
+import { ME, settle, trackerWorld, type TrackerWorld } from '../../testkit/trackers.testkit';
 
 /** One step: a message or read mark from one of the phones, a removal, a tracker call, a fault knob, or a check. */
 type Step =

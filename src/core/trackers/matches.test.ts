@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { paths } from '../db/paths';
 
 import { MATCH_FINISHED_MS } from './matches';
-import { matchList, settle, trackerWorld, type TrackerWorld } from './trackers.testkit';
+import { matchList, settle, trackerWorld, type TrackerWorld } from '../../testkit/trackers.testkit';
 
 /** One step of a scenario: a database event written by another phone, a tracker call, a fault knob, or a check. */
 type Step =

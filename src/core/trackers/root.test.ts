@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { createRecordingUiHost, screenFactories } from '../../view/host/testing';
+import { createRecordingUiHost, screenFactories } from '../../testkit/host.testkit';
 import { RootController } from '../RootController';
-import { testSettings } from '../settings.testkit';
+import { testSettings } from '../../testkit/settings.testkit';
 
 import { MATCH_FINISHED_MS } from './matches';
-import { ME, settle, trackerWorld, type TrackerWorld } from './trackers.testkit';
+import { ME, settle, trackerWorld, type TrackerWorld } from '../../testkit/trackers.testkit';
 
 describe('trackers as root operations', () => {
   let world: TrackerWorld;

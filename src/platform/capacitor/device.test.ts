@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { systemClock } from '../clock';
 
-import { settle, type PluginEvents } from './plugins.testkit';
+import { settle, type PluginEvents } from '../../testkit/plugins.testkit';
 
 const plugins = vi.hoisted(() => ({
   available: new Set(['Keyboard', 'StatusBar']),
@@ -17,13 +17,13 @@ const plugins = vi.hoisted(() => ({
 
 vi.mock('@capacitor/core', () => ({ Capacitor: { isPluginAvailable: (name: string) => plugins.available.has(name) } }));
 vi.mock('@capacitor/app', async () => {
-  const { PluginEvents } = await import('./plugins.testkit');
+  const { PluginEvents } = await import('../../testkit/plugins.testkit');
   const events = new PluginEvents();
   plugins.events.app = events;
   return { App: { ...plugins.app, addListener: events.addListener } };
 });
 vi.mock('@capacitor/keyboard', async () => {
-  const { PluginEvents } = await import('./plugins.testkit');
+  const { PluginEvents } = await import('../../testkit/plugins.testkit');
   const events = new PluginEvents();
   plugins.events.keyboard = events;
   return { Keyboard: { ...plugins.keyboard, addListener: events.addListener } };

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { systemClock } from '../clock';
 
-import { settle, type PluginEvents } from './plugins.testkit';
+import { settle, type PluginEvents } from '../../testkit/plugins.testkit';
 
 const push = vi.hoisted(() => ({
   events: null as unknown,
@@ -11,7 +11,7 @@ const push = vi.hoisted(() => ({
   requestPermissions: vi.fn(),
 }));
 vi.mock('@capacitor/push-notifications', async () => {
-  const { PluginEvents } = await import('./plugins.testkit');
+  const { PluginEvents } = await import('../../testkit/plugins.testkit');
   const events = new PluginEvents();
   push.events = events;
   return { PushNotifications: { ...push, addListener: events.addListener } };

@@ -12,7 +12,7 @@ const preferences = vi.hoisted(() => {
 vi.mock('@capacitor/preferences', () => ({ Preferences: preferences }));
 
 const { CapacitorSessionStore } = await import('./session');
-const { settle } = await import('./plugins.testkit');
+const { settle } = await import('../../testkit/plugins.testkit');
 
 beforeEach(() => {
   vi.clearAllMocks();

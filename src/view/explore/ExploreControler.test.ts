@@ -3,12 +3,12 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { NO_BIRTH, type PageLike } from '../../core/db/records';
 
-import { birthYearOf } from '../../core/db/profile';
+import { ageAt } from '../../core/db/profile';
 import { COARSE_CELL_KM, coarsePosition } from '../../platform/coarse';
 
 import { ageOf, distanceText, profileSheetLines } from './deck';
 import { CHAINS_IN_FLIGHT, type ExploreControler } from './ExploreControler';
-import { createWorld, keysOf, ME, north, settle, CENTER, type PersonTraits } from './explore.testkit';
+import { createWorld, keysOf, ME, north, settle, CENTER, type PersonTraits } from '../../testkit/explore.testkit';
 
 const page = (id: string, name = `Page ${id}`): PageLike => ({ id, name });
 
@@ -30,7 +30,7 @@ describe('ExploreControler: the candidate filter', () => {
       { uid: 'noProfile', traits: { gender: 'female', profile: 'absent' }, card: false },
       { uid: 'noPhotos', traits: { gender: 'female', photos: null }, card: false },
       { uid: 'emptySlots', traits: { gender: 'female', photos: [] }, card: true },
-      { uid: 'unusableBirth', traits: { gender: 'female' }, patch: { birth_year: 'soon' }, card: false },
+      { uid: 'unusableBirth', traits: { gender: 'female' }, patch: { age: 'soon' }, card: false },
     ] satisfies { uid: string; traits: PersonTraits; decided?: boolean; patch?: Record<string, string>; card: boolean }[];
     for (const c of cases) {
       await w.person(c.uid, c.traits);
@@ -61,32 +61,44 @@ describe('ExploreControler: the candidate filter', () => {
     await vi.waitFor(() => expect(keysOf(screen)).toEqual(['born1970']));
     await settle();
     expect(keysOf(screen)).toEqual(['born1970']);
-    // Without a birthday the card's record has no birth year, so no age.
-    expect((await w.admin.ref('user_profile/noBirthday/birth_year').get()).exists()).toBe(false);
+    // Without a birthday the card's record has no age.
+    expect((await w.admin.ref('user_profile/noBirthday/age').get()).exists()).toBe(false);
     expect(ageOf(undefined, w.clock.now())).toBeNull();
   });
 
   it.each([
-    ['born 31 December, seen on 1 January', new Date(2000, 11, 31, 23, 59).getTime(), new Date(2018, 0, 1, 0, 0).getTime(), 18],
-    ['born 1 January, seen on 31 December', new Date(2000, 0, 1, 0, 0).getTime(), new Date(2017, 11, 31, 23, 59).getTime(), 17],
-    ['born later the same year', new Date(2000, 8, 1).getTime(), new Date(2018, 1, 1).getTime(), 18],
-  ])('counts calendar years only: %s', (_name, birth, now, age) => {
-    expect(ageOf(birthYearOf(birth), now)).toBe(age);
+    ['born in August, seen in January', new Date(1993, 7, 10), new Date(2027, 0, 15), 33],
+    ['the day before the birthday', new Date(1993, 7, 10), new Date(2027, 7, 9, 23, 59), 33],
+    ['on the birthday', new Date(1993, 7, 10), new Date(2027, 7, 10, 0, 0), 34],
+    ['born 31 December, seen on 1 January', new Date(2000, 11, 31, 23, 59), new Date(2018, 0, 1, 0, 0), 17],
+    ['born 1 January, seen on 31 December', new Date(2000, 0, 1, 0, 0), new Date(2017, 11, 31, 23, 59), 17],
+    ['born 29 February, seen on 28 February', new Date(2000, 1, 29), new Date(2019, 1, 28), 18],
+    ['born 29 February, seen on 1 March', new Date(2000, 1, 29), new Date(2019, 2, 1), 19],
+  ])('counts whole years from the birth date: %s', (_name, birth, now, age) => {
+    expect(ageAt(birth.getTime(), now.getTime())).toBe(age);
+    expect(ageOf({ age: ageAt(birth.getTime(), now.getTime()) }, now.getTime())).toBe(age);
   });
 
-  it('a candidate born on 31 December passes a minimum age from the following 1 January on', async () => {
+  it('reads a record written before ages by its birth year, and prefers the age its owner keeps', () => {
+    const now = new Date(2027, 0, 15).getTime();
+    expect(ageOf({ birth_year: 1993 }, now)).toBe(34);
+    expect(ageOf({ age: 33, birth_year: 1993 }, now)).toBe(33);
+    expect([ageOf({}, now), ageOf({ age: -1 }, now), ageOf({ age: 33.5 }, now)]).toEqual([null, null, null]);
+  });
+
+  it.each([
+    { seen: new Date(2027, 0, 15), card: true },
+    { seen: new Date(2027, 7, 10), card: false },
+  ])('a candidate born in August 1993 fits a range up to 33 on $seen as her age says', async ({ seen, card }) => {
     const w = createWorld();
-    await w.meAs({ gender: 'female', minAge: 18 });
-    await w.person('nye', { gender: 'male', birth: new Date(2000, 11, 31, 22, 0).getTime() });
-
-    w.clock.set(new Date(2017, 11, 31, 23, 0).getTime());
-    const before = w.enter();
+    w.clock.set(seen.getTime());
+    await w.meAs({ gender: 'male', minAge: 18, maxAge: 33 });
+    await w.person('august', { gender: 'female', birth: new Date(1993, 7, 10).getTime() });
+    await w.person('control', { gender: 'female', born: seen.getFullYear() - 25 });
+    const screen = w.enter();
+    await vi.waitFor(() => expect(keysOf(screen)).toContain('control'));
     await settle();
-    expect(keysOf(before)).toEqual([]);
-
-    w.clock.set(new Date(2018, 0, 1, 0, 30).getTime());
-    const after = w.enter();
-    await vi.waitFor(() => expect(keysOf(after)).toEqual(['nye']));
+    expect(keysOf(screen).includes('august')).toBe(card);
   });
 
   it.each([[undefined], ['other']])('adds no card at all for an own gender of %s', async (gender) => {

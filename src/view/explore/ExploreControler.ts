@@ -239,7 +239,7 @@ export class ExploreControler implements ScreenController {
       const profile = profileSnap.val() as UserProfile | null;
       if (!profile || typeof profile !== 'object' || this.gone) return;
 
-      const age = ageOf(profile.birth_year, now);
+      const age = ageOf(profile, now);
       const { min_age: minAge, max_age: maxAge } = this.data.user_properties ?? {};
       if (age === null || typeof minAge !== 'number' || typeof maxAge !== 'number') return;
       if (age < minAge || age > maxAge || profile.gender !== gender) return;

@@ -4,7 +4,7 @@ import { systemClock } from '../../platform/clock';
 import type { ModalSheet, ScreenController, ScreenParams, ScreenState, UiHost } from '../../platform/ui';
 
 import { addressOf, resolveAddress } from './screenTable';
-import { createRecordingUiHost, screenFactories } from './testing';
+import { createRecordingUiHost, screenFactories } from '../../testkit/host.testkit';
 
 /** A controller that writes every hook call into a shared log, and can own a modal sheet. */
 class LoggingController implements ScreenController {

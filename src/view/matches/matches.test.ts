@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { conversationId, paths } from '../../core/db/paths';
 import { RootController } from '../../core/RootController';
-import { testSettings } from '../../core/settings.testkit';
+import { testSettings } from '../../testkit/settings.testkit';
 import { MATCH_FINISHED_MS } from '../../core/trackers/matches';
-import { ME, settle, trackerWorld, type TrackerWorld } from '../../core/trackers/trackers.testkit';
-import { createRecordingUiHost } from '../host/testing';
+import { ME, settle, trackerWorld, type TrackerWorld } from '../../testkit/trackers.testkit';
+import { createRecordingUiHost } from '../../testkit/host.testkit';
 
 import { MatchesController } from './MatchesController';
 import { cut, passesSearch } from './rules';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { paths } from '../../core/db/paths';
 import { DatabaseError } from '../../platform/database';
 
-import { ANN, CHAT, ME, messagingWorld, settle, type MessagingWorld, type WorldOptions } from './messaging.testkit';
+import { ANN, CHAT, ME, messagingWorld, settle, type MessagingWorld, type WorldOptions } from '../../testkit/messaging.testkit';
 
 let world: MessagingWorld;
 afterEach(() => world?.close());
@@ -204,6 +204,40 @@ describe('a message sent while the connection is down', () => {
     await settle();
     expect(Object.entries(await world.messages()).map(([key, m]) => [key, m.body])).toEqual([[failed.key, 'Do not lose me']]);
     expect(screen.bubbles().map((b) => b.state)).toEqual(['stored']);
+  });
+});
+
+describe('the longest message', () => {
+  it.each([
+    { typed: 4799, field: 4799, left: null },
+    { typed: 4800, field: 4800, left: 200 },
+    { typed: 5000, field: 5000, left: 0 },
+    { typed: 5130, field: 5000, left: 0 },
+  ])('a field typed to $typed characters holds $field, with $left left shown', async ({ typed, field, left }) => {
+    const screen = await opened({ conversation: true });
+    screen.typed('x'.repeat(typed));
+    expect([screen.data.messageField.length, screen.data.message?.length, screen.charsLeft]).toEqual([field, field, left]);
+    screen.sendMessage();
+    await settle();
+    expect(Object.values(await world.messages()).map((m) => m.body.length)).toEqual([field]);
+    expect(screen.charsLeft).toBeNull();
+  });
+
+  it('one the store refuses as too long says so on its bubble, offers no retry, and is not sent again at the next start', async () => {
+    world = await messagingWorld({ conversation: true });
+    // Left by an earlier version of the app, whose field took more.
+    const record = { userId: ME, body: 'y'.repeat(5130), type: 'text', timestamp: { '.sv': 'timestamp' }, timestampNegative: -1, read: false };
+    world.session.set('outbox', JSON.stringify({ uid: ME, chats: { [CHAT]: [{ key: '-Old0000000000001', record }] } }));
+    world.reload();
+    await settle();
+    await world.loadMatches();
+    const screen = await world.open();
+    expect(screen.bubbles().map((b) => [b.body.length, b.state])).toEqual([[5130, 'refused']]);
+    expect(world.session.get('outbox')).toBeNull();
+    screen.retryMessage('-Old0000000000001');
+    await settle();
+    expect(screen.bubbles().map((b) => b.state)).toEqual(['refused']);
+    expect(await world.messages()).toEqual({});
   });
 });
 

@@ -6,6 +6,7 @@ import { reverse } from '../../core/display/list';
 import { RefreshSignal } from '../../core/display/loadMoreAtTop';
 import { conversationId, paths } from '../../core/db/paths';
 import {
+  MESSAGE_MAX,
   REPORT_REASONS,
   REPORT_TEXT_MAX,
   newMessage,
@@ -28,6 +29,8 @@ import { ageOf } from '../explore/deck';
 /** Messages in the window when the conversation opens, and added by each pull. */
 export const FIRST_PAGE = 15;
 export const PAGE_STEP = 10;
+/** Characters left in the field from which the screen shows how many. */
+export const SHOW_LEFT_FROM = 200;
 /** From the screen's creation to its first scroll to the bottom. */
 export const FIRST_SCROLL_MS = 300;
 
@@ -288,10 +291,21 @@ export class MessagingController implements ScreenController {
     });
   }
 
-  /** The text field changed. */
+  /** The text field changed; it stops at the longest body the store takes. */
   typed(text: string): void {
-    this.data.messageField = text;
-    this.data.message = text.trim();
+    const kept = text.slice(0, MESSAGE_MAX);
+    this.data.messageField = kept;
+    this.data.message = kept.trim();
+  }
+
+  get maxLength(): number {
+    return MESSAGE_MAX;
+  }
+
+  /** Characters the field still takes, once few are left; null before. */
+  get charsLeft(): number | null {
+    const left = MESSAGE_MAX - this.data.messageField.length;
+    return left <= SHOW_LEFT_FROM ? left : null;
   }
 
   get canSend(): boolean {
@@ -355,7 +369,7 @@ export class MessagingController implements ScreenController {
         if (!this.data.outbox.some((m) => m.key === key)) return;
         // A resend refused because the first attempt was stored after all: the window holds it.
         if (this.messages?.has(key) && error instanceof DatabaseError) this.settleOutbox(key);
-        else outbox.failed(chatId, key);
+        else outbox.failed(chatId, key, error);
       },
     );
   }
@@ -525,7 +539,7 @@ export class MessagingController implements ScreenController {
     this.data.profileModal = {
       photos,
       first_name: profile.first_name,
-      age: ageOf(profile.birth_year, this.deps.clock.now()) ?? undefined,
+      age: ageOf(profile, this.deps.clock.now()) ?? undefined,
       aboutMe: profile.about,
     };
     this.profileSheet.show();

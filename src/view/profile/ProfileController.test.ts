@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { DEFAULT_PROFILE_PHOTO, LOADING_AUTO_HIDE_MS } from '../../core/constants';
+import { ageAt } from '../../core/db/profile';
 import { PhotoPickError } from '../../platform/photos';
 import { PICTURE_MAX_BYTES } from '../../platform/pictures';
-import { createRecordingUiHost, screenFactories } from '../host/testing';
+import { createRecordingUiHost, screenFactories } from '../../testkit/host.testkit';
 
 import { GRAPH, PICK_OPTIONS, ProfileController, splitFileAddress, TEXTS } from './ProfileController';
-import { downloadFailed, graphFailed, JPEG, ME, PNG, profileWorld, settle, type ProfileWorld } from './profile.testkit';
+import { downloadFailed, graphFailed, JPEG, ME, PNG, profileWorld, settle, type ProfileWorld } from '../../testkit/profile.testkit';
 
 let world: ProfileWorld;
 beforeEach(() => {
@@ -478,12 +479,13 @@ describe('about, birthday, interests', () => {
       cancelButtonLabel: 'CANCEL',
     });
     expect(screen.birth).toBe(stored ? picked : before);
-    // The card's year follows the date; both are stored when the screen is left.
-    if (stored) expect(screen.profile!.birth_year).toBe(new Date(picked).getFullYear());
+    // The card's age follows the date; both are stored when the screen is left.
+    const age = ageAt(stored ? picked : before, world.clock.now());
+    expect(screen.profile!.age).toBe(age);
     screen.beforeLeave();
     await settle();
     expect(await world.stored(`user_private/${ME}/birth`)).toBe(stored ? picked : before);
-    expect(await world.stored(`user_profile/${ME}/birth_year`)).toBe(new Date(stored ? picked : before!).getFullYear());
+    expect(await world.stored(`user_profile/${ME}/age`)).toBe(age);
   });
 
   it('"CANCEL" changes nothing, and the birthday shows as MM/dd/yyyy', async () => {

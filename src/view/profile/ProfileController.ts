@@ -4,7 +4,7 @@
 import { reverse } from '../../core/display';
 import { monthDayYear } from '../../core/display/time';
 import { paths, photoFile, PHOTO_SLOTS } from '../../core/db/paths';
-import { birthYearOf, saveOwnProfile } from '../../core/db/profile';
+import { ageAt, saveOwnProfile } from '../../core/db/profile';
 import { NO_BIRTH, type OwnProfile, type PageLike, type UserPrivate, type UserProfile } from '../../core/db/records';
 import { reactiveState } from '../../core/state';
 import { storedPathOf } from '../../platform/filestore';
@@ -508,20 +508,21 @@ export class ProfileController implements ScreenController {
     if (!current || !record.loaded) return;
     if (record.data) record.data.birth = picked;
     else record.data = { birth: picked } as UserPrivate;
-    const year = birthYearOf(picked);
-    if (year !== undefined) current.birth_year = year;
+    const age = ageAt(picked, clock.now());
+    if (age !== undefined) current.age = age;
+    delete current.birth_year;
   }
 
   /**
    * Stores both records whole, never before both have loaded (an empty mirror must not replace the stored
-   * profile); the profile helper keeps `birth_year` beside `birth`.
+   * profile); the profile helper keeps `age` beside `birth`.
    */
   private saveProfile(): void {
     const open = this.data.user_profile;
     const own = this.data.user_private;
     if (!open.loaded || !open.data || !own.loaded) return;
-    const { birth_year: _year, ...shown } = open.data;
-    saveOwnProfile(this.deps.database, this.me, { ...(own.data ?? {}), ...shown } as OwnProfile).catch(ignore);
+    const { birth_year: _year, age: _age, ...shown } = open.data;
+    saveOwnProfile(this.deps.database, this.me, { ...(own.data ?? {}), ...shown } as OwnProfile, this.deps.clock.now()).catch(ignore);
   }
 
   async refreshLikes(): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { ME, profileWorld, settle, type ProfileWorld } from '../profile/profile.testkit';
+import { ME, profileWorld, settle, type ProfileWorld } from '../../testkit/profile.testkit';
 
 let world: ProfileWorld;
 beforeEach(() => {

@@ -32,11 +32,11 @@ export class SettingsController implements ScreenController {
     return this.data.user_profile.loaded ? this.data.user_profile.data : null;
   }
 
-  /** Known once the record has loaded: an account without a birthday (no birth year) is in nobody's deck. */
+  /** Known once the record has loaded: an account without a birthday (no age) is in nobody's deck. */
   get lacksBirthday(): boolean {
     const profile = this.profile;
     if (!profile) return false;
-    return typeof profile.birth_year !== 'number';
+    return typeof profile.age !== 'number' && typeof profile.birth_year !== 'number';
   }
 
   goProfileEdit(): void {

@@ -1,7 +1,7 @@
 import { JSDOM } from 'jsdom';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { ME, rootWorld, settle, type RootWorld } from '../../core/root.testkit';
+import { ME, rootWorld, settle, type RootWorld } from '../../testkit/root.testkit';
 import { newUserProperties } from '../../core/db/records';
 import type { RootController } from '../../core/RootController';
 import { coarsePosition } from '../../platform/coarse';

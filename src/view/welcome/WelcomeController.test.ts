@@ -6,10 +6,10 @@ import { Engine } from '../../../backend/db/engine';
 import { createInProcessDatabase, type InProcessDatabase } from '../../../backend/db/inprocess';
 import type { AccessPolicy } from '../../../backend/db/contracts';
 import { loadAccessRules } from '../../../backend/rules';
-import { FakeDevice, MemorySession } from '../../core/fakes.testkit';
+import { FakeDevice, MemorySession } from '../../testkit/fakes.testkit';
 import { RootController } from '../../core/RootController';
-import { readOwnProfile, saveOwnProfile } from '../../core/db/profile';
-import { testSettings } from '../../core/settings.testkit';
+import { ageAt, readOwnProfile, saveOwnProfile } from '../../core/db/profile';
+import { testSettings } from '../../testkit/settings.testkit';
 import type { FacebookCredential, SignIn, SignedInAccount } from '../../platform/auth';
 import { coarsePosition } from '../../platform/coarse';
 import { systemClock } from '../../platform/clock';
@@ -20,7 +20,7 @@ import { FileStoreError, type FileStore } from '../../platform/filestore';
 import { HttpError, type BytesAnswer, type HttpClient, type JsonRequest } from '../../platform/http';
 import type { PushMessaging } from '../../platform/push';
 import type { SessionKey } from '../../platform/session';
-import { createRecordingUiHost, screenFactories } from '../host/testing';
+import { createRecordingUiHost, screenFactories } from '../../testkit/host.testkit';
 
 import { PROFILE_REQUEST, WelcomeController, type GraphProfile } from './WelcomeController';
 
@@ -383,7 +383,7 @@ describe('WelcomeController', () => {
         gender: 'male',
         about: '',
         first_name: 'Sam',
-        birth_year: 1994,
+        age: ageAt(new Date(1994, 3, 23).getTime(), Date.now()),
         likes: [
           { id: 'p1', name: 'Hiking' },
           { id: 'p2', name: 'Jazz' },
@@ -651,7 +651,7 @@ describe('WelcomeController', () => {
       world = welcomeWorld();
       happyFacebook(world);
       world.device.position = { lat: 10, lon: 20 };
-      await saveOwnProfile(world.admin, UID, { first_name: 'Samuel', about: 'kept', push_token: 'old-token', birth: 0, email: '', work: '', school: '', last_name: 'S' });
+      await saveOwnProfile(world.admin, UID, { first_name: 'Samuel', about: 'kept', push_token: 'old-token', birth: 0, email: '', work: '', school: '', last_name: 'S' }, Date.now());
       await world.admin.ref(`user_properties/${UID}`).set({ max_distance: 12, min_age: 20, max_age: 30 });
       await world.admin.ref(`profile_photo/${UID}`).set(['https://files.test/main.jpg', NOIMAGE, NOIMAGE, NOIMAGE, NOIMAGE, NOIMAGE]);
     });
@@ -703,7 +703,7 @@ describe('WelcomeController', () => {
 
     it('a returning user is loaded: the stored records stay as they were and no push token is written', async () => {
       const profile = { first_name: 'Ann', about: 'kept', birth: 0, email: 'old@example.com', work: '', school: '', last_name: 'L' };
-      await saveOwnProfile(world.admin, UID, profile);
+      await saveOwnProfile(world.admin, UID, profile, Date.now());
       await world.admin.ref(`profile_photo/${UID}`).set(['https://files.test/ann.jpg', NOIMAGE, NOIMAGE, NOIMAGE, NOIMAGE, NOIMAGE]);
       world.device.position = { lat: 10, lon: 20 };
       world.controller.fbLogin();

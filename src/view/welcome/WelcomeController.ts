@@ -226,7 +226,7 @@ export class WelcomeController implements ScreenController {
     const database = this.deps.database;
     const profile = { remove: () => removeOwnProfile(database, uid) };
     const properties = database.ref(paths.userProperties(uid));
-    saveOwnProfile(database, uid, withinLimits(stored(template.user_profile))).then(
+    saveOwnProfile(database, uid, withinLimits(stored(template.user_profile)), this.deps.clock.now()).then(
       () =>
         properties.set(stored(template.user_properties)).then(
           () => this.uploadToFirebase(0, uid),
@@ -353,7 +353,7 @@ export class WelcomeController implements ScreenController {
         this.root.session.set('pushToken', token);
         this.template.user_profile.push_token = token;
         if (!snapshot.exists()) return this.createUser(uid);
-        updateOwnProfile(this.deps.database, uid, { push_token: token }).catch(ignore);
+        updateOwnProfile(this.deps.database, uid, { push_token: token }, this.deps.clock.now()).catch(ignore);
         this.loadUser(uid);
       }, ignore);
     }, ignore);
@@ -422,6 +422,7 @@ export class WelcomeController implements ScreenController {
     else session.remove('photo');
     session.set('name', this.template.user_profile.first_name);
     this.deps.database.ref(paths.userStatus(uid)).set(true).catch(ignore);
+    this.root.keepAgeCurrent();
     this.goExplore();
   }
 

@@ -1,0 +1,52 @@
+// A connection's identity over time, for every WebSocket protocol the database speaks: a token proves who the
+// caller is until it runs out, and then the connection falls back to signed out; whenever the identity changes,
+// the listens it holds are checked again and those it may no longer read are cancelled.
+import { DatabaseError, type QueryParams } from '../../../shared/db/api';
+
+import type { Auth } from '../contracts';
+import type { Engine } from '../engine';
+
+/** One listen as a protocol holds it: what it reads, and how it tells its client that it is gone. */
+export interface HeldListen {
+  path: string;
+  params?: QueryParams;
+  /** Stops the listen and tells the client it was refused. */
+  cancel(error: DatabaseError): void;
+}
+
+/** Cancels each listen that `auth` may not read; returns the ones that stay. */
+export function recheckListens<T extends HeldListen>(engine: Engine, auth: Auth, listens: Iterable<T>): T[] {
+  const kept: T[] = [];
+  for (const listen of listens) {
+    if (readable(engine, auth, listen.path)) kept.push(listen);
+    else listen.cancel(new DatabaseError('permission-denied', 'Permission denied'));
+  }
+  return kept;
+}
+
+/** A read the rules cannot decide counts as refused. */
+function readable(engine: Engine, auth: Auth, path: string): boolean {
+  try {
+    return engine.mayRead(auth, path);
+  } catch {
+    return false;
+  }
+}
+
+// setTimeout holds at most 2^31 - 1 ms; longer waits are taken in steps.
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/** Calls `expired` once when the identity's token runs out; returns the function that stops watching. */
+export function watchExpiry(auth: Auth, expired: () => void, now: () => number = Date.now): () => void {
+  const expires = auth && !auth.admin ? auth.expires : undefined;
+  if (expires === undefined) return () => undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = (): void => {
+    const left = expires - now();
+    if (left <= 0) return expired();
+    timer = setTimeout(arm, Math.min(left, LONGEST_TIMER_MS));
+    timer.unref?.();
+  };
+  arm();
+  return () => clearTimeout(timer);
+}

@@ -1,0 +1,8 @@
+import type Database from 'better-sqlite3';
+
+import type { Change } from '../contracts';
+
+export function openWriter(db: Database.Database, synchronous: 'FULL' | 'NORMAL'): Database.Database;
+export function createTable(db: Database.Database): void;
+export function loadTree(db: Database.Database): unknown;
+export function createRowWriter(db: Database.Database): { apply(change: Change): void; forget(): void };
