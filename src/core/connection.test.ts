@@ -3,9 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Engine } from '../../backend/db/engine';
 import { createInProcessDatabase, type InProcessDatabase } from '../../backend/db/inprocess';
 
+import { settle } from '../testkit/root.testkit';
+import { ManualClock } from '../testkit/trackers.testkit';
+
 import { ConnectionLine, OFFLINE_GRACE_MS } from './connection';
-import { settle } from './root.testkit';
-import { ManualClock } from './trackers/trackers.testkit';
 
 let database: InProcessDatabase | undefined;
 let line: ConnectionLine | undefined;
