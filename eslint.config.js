@@ -27,6 +27,11 @@ const ONE_WAY = 'Imports point one way: view → core → services → platform 
 const noView = { regex: '^(@/|(\\.\\./)+)view(/|$)', message: ONE_WAY };
 const noCore = { regex: '^(@/|(\\.\\./)+)core(/|$)', message: ONE_WAY };
 const noServices = { regex: '^(@/|(\\.\\./)+)services(/|$)', message: ONE_WAY };
+const noOtherScreen = {
+  regex: '^(\\.\\./(?!common/|host/)[\\w-]+/|(\\.\\./){2,}view/(?!common/|host/)[\\w-]+/|@/view/(?!common/|host/)[\\w-]+/)',
+  message: 'Screens never import each other; what two screens share goes to src/view/common/.',
+};
+const noHost = { regex: '^(\\.\\./|(\\.\\./){2,}view/|@/view/)host/', message: 'src/view/common/ knows no screen and not the host.' };
 /** From src/services/: core only through its leaf modules, the constants and the database layout. */
 const onlyCoreLeaves = {
   regex: '^(@/|(\\.\\./)+)core/(?!constants$|db(/|$))',
@@ -145,6 +150,19 @@ export default tseslint.config(
     files: ['src/services/**/*.ts'],
     ignores: TEST_CODE,
     rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noView, onlyCoreLeaves) },
+  },
+  {
+    // A screen takes what several screens share from view/common/ and its wiring from view/host/, never from
+    // another screen: one screen's chunk would load the other's controller.
+    files: ['src/view/*/**/*.{ts,vue}'],
+    ignores: ['src/view/host/**', ...TEST_CODE],
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noOtherScreen) },
+  },
+  {
+    // What screens share knows none of them, nor the host that composes them.
+    files: ['src/view/common/**/*.{ts,vue}'],
+    ignores: TEST_CODE,
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noOtherScreen, noHost) },
   },
   {
     // Ports and the shared implementations built on them (LiveList, the geo index).

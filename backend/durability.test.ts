@@ -25,7 +25,7 @@ afterEach(() => {
 });
 
 /** Starts `backend/main.ts` in a process of its own (no tsx wrapper process, so SIGKILL hits the server). */
-function startServer(env: Record<string, string> = {}): Promise<{ process: ChildProcess; url: string }> {
+function startServer(env: Record<string, string> = {}): Promise<{ process: ChildProcess; url: string; services: string }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
     env: { ...process.env, DATA_DIR: dataDir, DB_PORT: '0', SERVICES_PORT: '0', ADMIN_TOKEN, DEMO: 'off', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -33,10 +33,12 @@ function startServer(env: Record<string, string> = {}): Promise<{ process: Child
   child = proc;
   return new Promise((resolve, reject) => {
     let url: string | undefined;
+    let services: string | undefined;
     proc.once('exit', (code) => reject(new Error(`server exited early with ${code}`)));
     createInterface({ input: proc.stdout! }).on('line', (line) => {
       url ??= /database \(REST\):\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
-      if (line === 'ready' && url) resolve({ process: proc, url });
+      services ??= /file store:\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
+      if (line === 'ready' && url && services) resolve({ process: proc, url, services });
     });
   });
 }
@@ -137,6 +139,47 @@ it('stops cleanly on SIGTERM during a write load and keeps every acknowledged wr
   const second = await startServer();
   const stored = (await (await request(second.url, 'GET', 'term')).json()) as Record<string, number>;
   expect(acknowledged.filter((n) => stored[n] !== n % 100_000)).toEqual([]);
+}, 60_000);
+
+it('a write stored just before kill -9, whose answer never came, is answered as success when sent again after the restart', async () => {
+  const first = await startServer();
+  const minted = await fetch(`${first.services}/auth/admin/mint`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${ADMIN_TOKEN}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ uid: 'writer', expiresIn: 3600 }),
+  });
+  const { idToken } = (await minted.json()) as { idToken: string };
+  // The log may only be added to, never overwritten: a resend of a stored entry is refused by the rules.
+  const entry = { type: 'error', log: 'stored once', created: 1 };
+  const socket = new WebSocket(`${first.url.replace(/^http/, 'ws')}/?token=${encodeURIComponent(idToken)}`);
+  const answers: string[] = [];
+  await new Promise((resolve) => socket.once('message', resolve));
+  socket.on('message', (data) => answers.push(String(data)));
+  socket.send(JSON.stringify({ t: 'set', r: 1, path: 'system_logs/k1', value: entry }));
+  // Unread, the answer stays in the socket's buffers until the kill takes it with the server.
+  socket.pause();
+  // Readers see a write only once it is durable.
+  await vi.waitFor(async () => expect(await (await request(first.url, 'GET', 'system_logs/k1')).json()).toEqual(entry), { timeout: 20_000 });
+  const exited = new Promise((resolve) => first.process.once('exit', resolve));
+  first.process.kill('SIGKILL');
+  await exited;
+  socket.terminate();
+  expect(answers).toEqual([]);
+
+  const second = await startServer();
+  const phone = createNetworkDatabase({
+    url: second.url.replace(/^http/, 'ws'),
+    getToken: () => idToken,
+    WebSocketImpl: WebSocket as unknown as SocketConstructor,
+    backoff: { initialMs: 10, maxMs: 200 },
+  });
+  try {
+    await expect(phone.ref('system_logs/k1').set(entry)).resolves.toBeUndefined();
+    await expect(phone.ref('system_logs/k1').set({ ...entry, log: 'overwritten' })).rejects.toMatchObject({ code: 'permission-denied' });
+  } finally {
+    phone.close();
+  }
+  expect(await (await request(second.url, 'GET', 'system_logs/k1')).json()).toEqual(entry);
 }, 60_000);
 
 /** Phones on the real server: the app's database client, each with a listener and a loop of writes. */

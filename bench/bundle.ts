@@ -1,4 +1,5 @@
-// Bundle size of the `local` and `browser` builds: what a phone downloads before its first screen, gzip-compressed.
+// Bundle size of every web build: what the page has fetched when its first screen (welcome) shows, gzip-compressed,
+// measured by loading the build in chromium; preloads that started before that moment count.
 // Run: npm run bench:bundle (add --write to record the figures in bench/BUNDLE.md).
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,7 +7,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
+import { chromium } from 'playwright-core';
 import { build, type Plugin } from 'vite';
+
+import { serveStatic } from '../scripts/serve.mjs';
 
 interface ManifestChunk {
   file: string;
@@ -20,25 +24,27 @@ type Manifest = Record<string, ManifestChunk>;
 interface TargetBuild {
   target: 'local' | 'browser';
   mode?: string;
-  /** What the goal bounds: the entry chunk with its static imports, or everything before the first screen. */
-  goal: { kb: number; of: 'initial' | 'atStart' };
+  /** Budget of the first screen: gzip kB fetched when it shows. */
+  budgetKb: number;
   /** Settings a build of the hosted target needs; any values do, since nothing is contacted. */
   env?: Record<string, string>;
 }
 
+// The `device` target is the browser build's code inside Capacitor, read from the phone's own disk: its first
+// screen has no download to bound.
 const BUILDS: TargetBuild[] = [
-  { target: 'local', goal: { kb: 160, of: 'initial' } },
+  { target: 'local', budgetKb: 160 },
   {
     target: 'browser',
     mode: 'browser',
-    goal: { kb: 240, of: 'atStart' },
+    budgetKb: 240,
     env: {
       VITE_DB_API_KEY: 'bench',
       VITE_DB_AUTH_DOMAIN: 'bench.firebaseapp.com',
       VITE_DB_DATABASE_URL: 'https://bench.firebaseio.com',
       VITE_DB_STORAGE_BUCKET: 'bench.appspot.com',
       VITE_DB_MESSAGING_SENDER_ID: '0',
-      VITE_PUSH_SERVER_KEY: 'bench',
+      VITE_PUSH_URL: 'https://example.com/pushRelay',
       VITE_SITE_ROOT_URL: 'https://example.com/',
     },
   },
@@ -85,6 +91,40 @@ function moduleRecorder(into: Map<string, string[]>): Plugin {
   };
 }
 
+const WELCOME_BUTTON = 'Log In with Facebook';
+
+/** Files of the build the page fetched until the welcome screen showed (its button drawn), and the other fetches. */
+async function fetchedAtWelcome(outDir: string): Promise<{ files: string[]; others: string[] }> {
+  const server = await serveStatic(outDir);
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true });
+  try {
+    const page = await browser.newPage();
+    // Nothing outside this machine: the hosted build's SDKs and the local build's backend stay unreached.
+    await page.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
+    // Given as text: the runner's compiled functions may call helpers that the page lacks. Checked every frame,
+    // as the button is drawn once its page is shown and the styles have arrived.
+    await page.addInitScript(`(() => {
+      const check = () => {
+        const shown = [...document.querySelectorAll('ion-button')].some((b) => b.textContent.includes(${JSON.stringify(WELCOME_BUTTON)}) && b.getBoundingClientRect().height > 0);
+        if (shown) window.welcomeAt = performance.now();
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    })()`);
+    await page.goto(server.url);
+    await page.waitForFunction(`'welcomeAt' in window`, undefined, { timeout: 30000 });
+    const started = (await page.evaluate(
+      `performance.getEntriesByType('resource').filter((entry) => entry.startTime <= window.welcomeAt).map((entry) => entry.name)`,
+    )) as string[];
+    const origin = new URL(server.url).origin;
+    const paths = started.map((name) => (name.startsWith(origin) ? new URL(name).pathname.slice(1) : name));
+    return { files: paths.filter((path) => /\.(js|css)$/.test(path)), others: paths.filter((path) => !/\.(js|css)$/.test(path)) };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 function collect(manifest: Manifest, keys: string[], into = new Set<string>()): Set<string> {
   for (const key of keys) {
     if (into.has(key)) continue;
@@ -103,7 +143,7 @@ function filesOf(manifest: Manifest, keys: Iterable<string>): string[] {
   return [...files];
 }
 
-async function measure({ target, mode, goal, env }: TargetBuild): Promise<{ lines: string[]; ok: boolean }> {
+async function measure({ target, mode, budgetKb, env }: TargetBuild): Promise<{ lines: string[]; ok: boolean }> {
   const outDir = mkdtempSync(join(tmpdir(), 'duvalo-bundle-'));
   const saved = { ...process.env };
   try {
@@ -118,44 +158,42 @@ async function measure({ target, mode, goal, env }: TargetBuild): Promise<{ line
     const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
     const gzip = (file: string) => gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length;
     const kb = (bytes: number) => (bytes / 1024).toFixed(1);
-
-    const initialKeys = collect(manifest, ['index.html']);
-    const initial = filesOf(manifest, initialKeys);
-    // The target's adapters are imported by start-up before the first screen, always: count them as well.
-    const startKeys = collect(manifest, (manifest['index.html'].dynamicImports ?? []).filter((key) => key.includes('src/targets/')), new Set(initialKeys));
-    const atStart = filesOf(manifest, startKeys);
     const sum = (files: string[]) => files.reduce((total, file) => total + gzip(file), 0);
-    const initialBytes = sum(initial);
-    // A signed-in phone opens on home.explore, whose screen loads on first visit: its files come on top.
-    const exploreKeys = collect(manifest, ['src/view/explore/Explore.vue'], new Set(startKeys));
-    const exploreBytes = sum(filesOf(manifest, exploreKeys).filter((file) => !atStart.includes(file)));
-    const initialIds = idsOf(initial);
-    const atStartUp = used.filter((tag) => initialIds.some((id) => isComponentModule(id, tag)));
-    const later = used.filter((tag) => !dropped.includes(tag) && !atStartUp.includes(tag));
-    const atStartBytes = sum(atStart);
 
-    const rows = atStart
+    const initial = filesOf(manifest, collect(manifest, ['index.html']));
+    const fetched = await fetchedAtWelcome(outDir);
+    const atWelcome = fetched.files;
+    const atWelcomeBytes = sum(atWelcome);
+    // A signed-in phone opens on home.explore, whose screen loads on first visit: its files come on top.
+    const exploreFiles = filesOf(manifest, collect(manifest, ['src/view/explore/Explore.vue']));
+    const exploreBytes = sum(exploreFiles.filter((file) => !atWelcome.includes(file)));
+    const welcomeIds = idsOf(atWelcome);
+    const atStartUp = used.filter((tag) => welcomeIds.some((id) => isComponentModule(id, tag)));
+    const later = used.filter((tag) => !dropped.includes(tag) && !atStartUp.includes(tag));
+
+    const rows = atWelcome
       .map((file) => ({ file: file.replace(/-[\w-]{8}(\.\w+)$/, '$1'), bytes: gzip(file), initial: initial.includes(file) }))
       .sort((a, b) => b.bytes - a.bytes);
-    const measured = goal.of === 'initial' ? initialBytes : atStartBytes;
+    const ok = atWelcomeBytes <= budgetKb * 1024 && dropped.length === 0;
     const lines = [
       `## The \`${target}\` build`,
       '',
       `| File | gzip kB | |`,
       `|---|---:|---|`,
-      ...rows.map((row) => `| ${row.file} | ${kb(row.bytes)} | ${row.initial ? 'entry + static imports' : 'target adapters (loaded at start)'} |`),
+      ...rows.map((row) => `| ${row.file} | ${kb(row.bytes)} | ${row.initial ? 'entry + static imports' : 'loaded by start-up'} |`),
       '',
-      `Initial JS + CSS (entry chunk, its static imports and their CSS): **${kb(initialBytes)} kB** gzip${goal.of === 'initial' ? ` (goal ≤ ${goal.kb} kB)` : ''}`,
-      `With the target's adapters, everything loaded before the first screen: **${kb(atStartBytes)} kB** gzip${goal.of === 'atStart' ? ` (goal ≤ ${goal.kb} kB)` : ''}`,
+      `Fetched when the welcome screen shows (JS + CSS): **${kb(atWelcomeBytes)} kB** gzip, budget ≤ ${budgetKb} kB: ${ok ? 'within' : '**over**'}`,
+      `Of it the entry chunk, its static imports and their CSS: ${kb(sum(initial))} kB gzip`,
+      `Also fetched by then (not counted): ${fetched.others.length === 0 ? 'nothing' : fetched.others.map((other) => other.replace(/-[\w-]{8}(\.\w+)$/, '$1')).join(', ')}`,
       `The explore screen's own files on top (a signed-in phone's first screen): ${kb(exploreBytes)} kB gzip`,
       '',
       `Ionic components the app uses: ${used.length} (${used.join(', ')}); ` +
         (dropped.length === 0 ? 'all of them are in the bundle.' : `**missing from the bundle: ${dropped.join(', ')}**`),
-      `In the initial download: ${atStartUp.length}; loaded later, with the code that uses them: ${later.length} (${later.join(', ')}).`,
+      `Fetched by the welcome screen: ${atStartUp.length}; loaded later, with the code that uses them: ${later.length} (${later.join(', ')}).`,
       '',
     ];
     console.log(lines.join('\n'));
-    return { lines, ok: measured <= goal.kb * 1024 && dropped.length === 0 };
+    return { lines, ok };
   } finally {
     process.env = saved;
     rmSync(outDir, { recursive: true, force: true });
@@ -163,6 +201,8 @@ async function measure({ target, mode, goal, env }: TargetBuild): Promise<{ line
 }
 
 const HOSTED_NOTES = [
+  'The `device` target is not measured: it is read from the phone\'s own disk.',
+  '',
   'The `browser` build is measured with placeholder hosted settings (nothing is contacted). Its adapters chunk holds',
   'the hosted SDKs (database, sign-in with its pop-up resolver, file store) and the web services; the entry chunk',
   'is the same as the local one. Moving `local` onto the same adapters would put that chunk before its first screen',
@@ -175,21 +215,18 @@ async function main(): Promise<void> {
   for (const target of BUILDS) results.push(await measure(target));
   if (process.argv.includes('--write')) {
     const doc = [
-      '# Bundle size of the local and browser builds',
+      '# Bundle size of the web builds',
       '',
-      `Measured with \`npm run bench:bundle\` (gzip level 9) on ${new Date().toISOString().slice(0, 10)}.`,
+      `Measured with \`npm run bench:bundle\` (gzip level 9) on ${new Date().toISOString().slice(0, 10)}: each build is served on`,
+      'loopback and opened in chromium with nothing outside reachable; counted are the JS and CSS files whose fetch',
+      'started before the welcome screen\'s button was drawn.',
       '',
       ...results.flatMap((r) => r.lines),
       'An Ionic component used through @ionic/vue is in the entry chunk even when only a screen loaded on first',
       'visit uses it: @ionic/vue is a single module whose component wrappers import their elements statically,',
-      'and a module lives in one chunk. The components the app does not use are left out. The alert and action',
-      'sheet elements load through dynamic imports (after the first screen, or at the first pop-up), the modal',
-      'element with the screens that show sheets (view/common/ModalSheet.vue binds it without the wrapper), and',
-      'the controllers of the screens a phone never opens with come with their views.',
-      '',
-      'Ionic components of the matches screen (ion-searchbar, ion-item, ion-item-sliding and its options,',
-      'ion-list, ion-badge, ion-note, ion-label; together about 16 kB gzip) are still in the entry chunk, because',
-      'that screen uses them through @ionic/vue.',
+      'and a module lives in one chunk. So the elements that only such screens use are bound without the wrapper',
+      '(view/common/ionicElement.ts, and view/common/ModalSheet.vue for the modal) and load with those screens; the',
+      'alert and action sheet elements load once the page has loaded and is idle, or at the first pop-up.',
       '',
       ...HOSTED_NOTES,
     ].join('\n');

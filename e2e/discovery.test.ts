@@ -67,7 +67,7 @@ describe('discovery on two simulated phones', () => {
     await signUp(b, her);
     const [idA, idB] = [await getSession(a, `deck-a-${suffix}`, 'uid'), await getSession(b, `deck-b-${suffix}`, 'uid')];
     if (target === 'browser') {
-      // The browser build's newcomer has her gender only after signing up (see signUp): his deck passed her by.
+      // The browser build's newcomer has her birthday only after signing up (see signUp): his deck passed her by.
       // After a reload the deck's order is the order its reads come back in, so the scout is passed beforehand.
       await adminRest('PUT', `likes/${idA}/scout-${suffix}`, false);
       await a.reload();

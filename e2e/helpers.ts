@@ -228,8 +228,28 @@ export async function placePhone(page: Page, lat: number, lon: number): Promise<
   await form.waitFor({ state: 'hidden' });
 }
 
-/** Signs a fresh Facebook stand-in account in on the phone shown by `page`, and waits for the explore screen. */
+/** Signs a fresh Facebook stand-in account in on the phone shown by `page`, and waits for the explore screen;
+ * on the browser build the first name and birthday then come from an admin (see below). */
 export async function signUp(page: Page, person: Person): Promise<void> {
+  await signUpInUi(page, person);
+  if (targetOf.get(page) === 'browser') {
+    // The browser build imports the full name and no birthday. A shortcut for the journeys about other things:
+    // the first name and the birthday are written as the profile screen would (the browser journey sets the
+    // birthday through it).
+    const uid = await getSession(page, new URL(page.url()).searchParams.get('phone') ?? '', 'uid');
+    const [year, month, day] = person.birthday.split('-').map(Number);
+    await adminRest('PUT', `user_profile/${uid}/first_name`, person.first);
+    // The exact date is the owner's; the card's record gets the age, as the profile helper writes them.
+    const birth = new Date(year, month - 1, day).getTime();
+    await adminRest('PUT', `user_private/${uid}/birth`, birth);
+    await adminRest('PUT', `user_profile/${uid}/age`, ageAt(birth, Date.now()) ?? null);
+    await page.reload();
+    await expectScreen(page, 'home.explore');
+  }
+}
+
+/** The sign-up as the person makes it, until the explore screen shows. */
+export async function signUpInUi(page: Page, person: Person): Promise<void> {
   await expectScreen(page, 'welcome');
   const [login] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('button', { name: 'Log In with Facebook' }).click()]);
   await login.waitForLoadState();
@@ -242,23 +262,20 @@ export async function signUp(page: Page, person: Person): Promise<void> {
   await login.locator('label.pic:not([hidden]) input[name=picture]').first().check();
   await login.getByRole('button', { name: 'Continue' }).click();
   await expect.poll(() => login.isClosed(), { timeout: 15000 }).toBe(true);
+  // The browser build's sign-in reports no gender: the newcomer gives it.
+  if (targetOf.get(page) === 'browser') await chooseGender(page, person.gender);
   await expect.poll(() => new URL(page.url()).hash, { timeout: 20000 }).toBe('#/home/explore');
   await expect.poll(() => visibleScreen(page).count(), { timeout: 15000 }).toBe(1);
   await expectScreen(page, 'home.explore');
-  if (targetOf.get(page) === 'browser') {
-    expect(await page.getByText('Running in emulator mode').count(), 'no emulator banner').toBe(0);
-    // The browser build imports the full name and no gender or birthday; the person completes them elsewhere.
-    const uid = await getSession(page, new URL(page.url()).searchParams.get('phone') ?? '', 'uid');
-    const [year, month, day] = person.birthday.split('-').map(Number);
-    await adminRest('PUT', `user_profile/${uid}/gender`, person.gender);
-    await adminRest('PUT', `user_profile/${uid}/first_name`, person.first);
-    // The exact date is the owner's; the card's record gets the age, as the profile helper writes them.
-    const birth = new Date(year, month - 1, day).getTime();
-    await adminRest('PUT', `user_private/${uid}/birth`, birth);
-    await adminRest('PUT', `user_profile/${uid}/age`, ageAt(birth, Date.now()) ?? null);
-    await page.reload();
-    await expectScreen(page, 'home.explore');
-  }
+  if (targetOf.get(page) === 'browser') expect(await page.getByText('Running in emulator mode').count(), 'no emulator banner').toBe(0);
+}
+
+/** Answers the gender pop-up of a sign-up. */
+export async function chooseGender(page: Page, gender: Person['gender']): Promise<void> {
+  const popup = page.getByRole('alertdialog', { name: 'Select Your Gender' });
+  await popup.getByRole('radio', { name: gender === 'male' ? 'Male' : 'Female', exact: true }).click();
+  await popup.getByRole('button', { name: 'OK' }).click();
+  await popup.waitFor({ state: 'hidden' });
 }
 
 /** The build a page of the journeys runs. */

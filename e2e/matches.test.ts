@@ -3,7 +3,7 @@ import { describe, expect } from 'vitest';
 
 import { phoneStorageKey } from '../src/platform/web/session';
 
-import { adminRest, expectAccessible, expectScreen, getSession, placePhone, screenshot, targetOfPage, TARGETS, test, visibleScreen } from './helpers';
+import { adminRest, chooseGender, expectAccessible, expectScreen, getSession, placePhone, screenshot, TARGETS, targetOfPage, test, visibleScreen } from './helpers';
 
 const TIMESTAMP = { '.sv': 'timestamp' };
 const FAR_AWAY = { lat: 64.1466, lon: -21.9426, mode: 'ok' };
@@ -25,6 +25,7 @@ async function signUp(page: Page, phone: string, firstName: string, gender: 'fem
   await login.getByLabel(`picture ${picture}`).check();
   await login.getByRole('button', { name: 'Continue' }).click();
   await expect.poll(() => login.isClosed(), { timeout: 15000 }).toBe(true);
+  if (targetOfPage(page) === 'browser') await chooseGender(page, gender);
   await expect.poll(() => new URL(page.url()).hash, { timeout: 20000 }).toBe('#/home/explore');
   // The forward transition from welcome shows both screens for a while.
   await expect.poll(() => visibleScreen(page).count(), { timeout: 15000 }).toBe(1);

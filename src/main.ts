@@ -73,8 +73,15 @@ async function start(): Promise<void> {
   };
   await router.isReady();
   app.mount('#app');
-  // Pop-up code is fetched once the first screen is up; a failure here is retried by the first pop-up.
-  preloadPopups().catch(() => undefined);
+  // Pop-up code is fetched once the first screen is up and the page has loaded, so that it never delays that
+  // screen; a failure here is retried by the first pop-up.
+  afterFirstScreen(() => preloadPopups().catch(() => undefined));
+}
+
+function afterFirstScreen(run: () => void): void {
+  const idle = () => (window.requestIdleCallback ? window.requestIdleCallback(run, { timeout: 2000 }) : window.setTimeout(run, 0));
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }
 
 start().catch((error: unknown) => {

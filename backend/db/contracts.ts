@@ -24,10 +24,27 @@ export interface Change {
   value: DbValue;
 }
 
-/** What the engine calls of its storage. `commit` resolves only once the changes are durable. */
+/**
+ * A write kept to answer its writer's identical resend (a client that lost the answer sends it again). Stored
+ * with the write's own commit, so a restart between the commit and its answer still knows it.
+ */
+export interface RememberedWrite {
+  /** The writer and the write's first path. */
+  key: string;
+  /** Fingerprints of the writer's input and of what the write left at its paths, and the paths themselves. */
+  input: string;
+  written: string;
+  paths: string[];
+  /** Forgotten after this time (ms since the epoch). */
+  until: number;
+}
+
+/** What the engine calls of its storage. `commit` resolves only once the changes (and what it remembers) are durable. */
 export interface EngineStore {
   load(): DbValue;
-  commit(changes: readonly Change[]): Promise<void>;
+  commit(changes: readonly Change[], remember?: RememberedWrite): Promise<void>;
+  /** The writes remembered by commits still in their time, as stored at `load()`. */
+  remembered?(): readonly RememberedWrite[];
   close(): void;
 }
 

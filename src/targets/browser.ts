@@ -7,6 +7,7 @@ import type { PlatformAdapters } from '../platform/adapters';
 import { buildSettingsFrom, setting } from '../platform/settings';
 import { systemClock } from '../platform/clock';
 
+import { WebDatePicker } from '../platform/web/datepicker';
 import { WebDevice } from '../platform/web/device';
 import { createFetchHttp } from '../platform/web/http';
 import { PhoneSessionStore, phoneNameFrom } from '../platform/web/session';
@@ -39,5 +40,14 @@ export async function createPlatform(settings: BuildSettings): Promise<PlatformA
     document,
     geolocation: navigator.geolocation,
   });
-  return { database: services.database, fileStore: services.fileStore, auth: services.auth, session, device, clock: systemClock, http: createFetchHttp() };
+  return {
+    database: services.database,
+    fileStore: services.fileStore,
+    auth: services.auth,
+    session,
+    device,
+    clock: systemClock,
+    http: createFetchHttp(),
+    datePicker: new WebDatePicker(),
+  };
 }

@@ -6,6 +6,9 @@
 // once, one commit per write without waiting for the previous one (batching them is the persistence's job).
 // Readers and listeners see a write only once it is durable, and writes are seen and acknowledged in the order
 // they were made: a write that fails to store is never seen by anyone.
+import { createHash } from 'node:crypto';
+
+import stableStringify from 'fast-json-stable-stringify';
 import { is, Map as IMap } from 'immutable';
 
 import { DatabaseError, type DbValue, type QueryParams } from '../../../shared/db/api';
@@ -23,10 +26,18 @@ import {
   windowRange,
   withinBounds,
 } from '../../../shared/db/query';
-import { deepEqual, normalize, resolveServerValues, setKey, type StoredRecord, type StoredValue } from '../../../shared/db/values';
+import { normalize, resolveServerValues, setKey, type StoredRecord, type StoredValue } from '../../../shared/db/values';
 import { diffViews, makeEntry, type ValueOps, type ViewEvent } from '../../../shared/db/view';
 
-import { type AccessPolicy, type Auth, type Change, DENY_ALL_BUT_ADMIN, type PathSegments, type EngineStore } from '../contracts';
+import {
+  type AccessPolicy,
+  type Auth,
+  type Change,
+  DENY_ALL_BUT_ADMIN,
+  type EngineStore,
+  type PathSegments,
+  type RememberedWrite,
+} from '../contracts';
 
 type Branch = IMap<string, Node>;
 type Node = boolean | number | string | Branch;
@@ -287,13 +298,14 @@ interface Unstored {
   reject: (error: DatabaseError) => void;
 }
 
-/** A write a caller made lately, kept to answer an identical resend (see `resent`). */
-interface Recent {
-  input: unknown;
-  paths: string[][];
-  nodes: (Node | undefined)[];
+/** A write a caller made lately, kept to answer an identical resend (see `resent`); `done` is its outcome. */
+interface Recent extends RememberedWrite {
   done: Promise<void>;
-  at: number;
+}
+
+/** The same for equal values, whatever the order of their keys. */
+function fingerprint(value: unknown): string {
+  return createHash('sha256').update(stableStringify({ value })).digest('base64url');
 }
 
 // A resend comes after a reconnect: seconds, a few minutes at most.
@@ -342,6 +354,9 @@ export class Engine {
     const loaded = this.persistence?.load() ?? null;
     this.root = fromStored(normalize(loaded, []) as StoredValue | null);
     this.head = this.root;
+    // Kept with their commits: a write stored just before a restart still answers its resend after it.
+    const remembered = [...(this.persistence?.remembered?.() ?? [])].sort((a, b) => a.until - b.until);
+    for (const write of remembered) this.recent.set(write.key, { ...write, done: Promise.resolve() });
   }
 
   // ---- reads
@@ -508,55 +523,57 @@ export class Engine {
     } catch (error) {
       return Promise.reject(error instanceof DatabaseError ? error : new DatabaseError('internal', String(error)));
     }
-    let done: Promise<void>;
+    const key = this.recentKey(auth, writes);
+    const recall = key === null ? undefined : { key, input: fingerprint(input) };
     try {
-      done = this.apply(auth, writes, now);
+      return this.apply(auth, writes, now, recall);
     } catch (error) {
       // A client that lost the answer to a write sends it again; where the rules refuse the copy (a message
       // may only be created), the original outcome stands.
-      const original = error instanceof DatabaseError && error.code === 'permission-denied' ? this.resent(auth, writes, input) : null;
+      const original = error instanceof DatabaseError && error.code === 'permission-denied' && recall ? this.resent(recall, writes) : null;
       if (original) return original;
       return Promise.reject(error instanceof DatabaseError ? error : new DatabaseError('internal', String(error)));
     }
-    this.remember(auth, writes, input, done);
-    return done;
   }
 
   private recentKey(auth: Auth, writes: Write[]): string | null {
-    if (!auth || auth.admin || !auth.uid) return null;
-    return `${auth.uid}|${joinPath(writes[0]?.path ?? [])}`;
+    if (!auth || auth.admin || !auth.uid || writes.length === 0) return null;
+    return `${auth.uid}|${joinPath(writes[0].path)}`;
   }
 
-  private remember(auth: Auth, writes: Write[], input: unknown, done: Promise<void>): void {
-    const key = this.recentKey(auth, writes);
-    if (key === null || writes.length === 0) return;
-    const now = Date.now();
-    const entry: Recent = { input, paths: writes.map((w) => w.path), nodes: writes.map((w) => nodeAt(this.head, w.path)), done, at: now };
-    this.recent.delete(key);
-    this.recent.set(key, entry);
+  /** What `writes` leave at their paths in `tree`, as one fingerprint. */
+  private writtenIn(tree: Node | undefined, writes: readonly Write[]): string {
+    return fingerprint(writes.map((w) => toStored(nodeAt(tree, w.path))));
+  }
+
+  private remember(write: RememberedWrite, done: Promise<void>): void {
+    const entry: Recent = { ...write, done };
+    this.recent.delete(write.key);
+    this.recent.set(write.key, entry);
     // A write that did not store is no outcome to repeat.
     done.catch(() => {
-      if (this.recent.get(key) === entry) this.recent.delete(key);
+      if (this.recent.get(write.key) === entry) this.recent.delete(write.key);
     });
+    const now = Date.now();
     for (const [k, e] of this.recent) {
-      if (this.recent.size <= RECENT_MAX && now - e.at < RECENT_MS) break;
+      if (this.recent.size <= RECENT_MAX && e.until > now) break;
       this.recent.delete(k);
     }
   }
 
   /** The outcome of the same caller's identical write, while what it wrote is still there untouched. */
-  private resent(auth: Auth, writes: Write[], input: unknown): Promise<void> | null {
-    const key = this.recentKey(auth, writes);
-    const entry = key === null ? undefined : this.recent.get(key);
-    if (!entry || Date.now() - entry.at >= RECENT_MS || entry.paths.length !== writes.length) return null;
-    for (let i = 0; i < writes.length; i++) {
-      if (joinPath(entry.paths[i]) !== joinPath(writes[i].path) || nodeAt(this.head, writes[i].path) !== entry.nodes[i]) return null;
-    }
-    return deepEqual(entry.input as StoredValue, input as StoredValue) ? entry.done : null;
+  private resent(recall: { key: string; input: string }, writes: Write[]): Promise<void> | null {
+    const entry = this.recent.get(recall.key);
+    if (!entry || Date.now() >= entry.until || entry.input !== recall.input || entry.paths.length !== writes.length) return null;
+    if (writes.some((w, i) => joinPath(w.path) !== entry.paths[i])) return null;
+    return this.writtenIn(this.head, writes) === entry.written ? entry.done : null;
   }
 
-  /** Checks and applies writes at once; the promise resolves when they are durable. */
-  private apply(auth: Auth, writes: Write[], now: number): Promise<void> {
+  /**
+   * Checks and applies writes at once; the promise resolves when they are durable. `recall` (the writer's key and
+   * input) makes the write one that answers its resend, remembered in the same commit.
+   */
+  private apply(auth: Auth, writes: Write[], now: number, recall?: { key: string; input: string }): Promise<void> {
     if (writes.length === 0) return Promise.resolve();
     const before = this.head;
     let after = before;
@@ -568,18 +585,25 @@ export class Engine {
       }
     }
     this.head = after;
+    const memo: RememberedWrite | undefined = recall && {
+      ...recall,
+      written: this.writtenIn(after, writes),
+      paths: writes.map((w) => joinPath(w.path)),
+      until: Date.now() + RECENT_MS,
+    };
     if (!this.persistence) {
       this.root = after;
       this.countStored();
       this.afterWrite(after, writes);
+      if (memo) this.remember(memo, Promise.resolve());
       return Promise.resolve();
     }
     const changes: readonly Change[] = writes;
     const started = performance.now();
-    return new Promise<void>((resolve, reject) => {
+    const done = new Promise<void>((resolve, reject) => {
       const entry: Unstored = { writes, nodes, after, state: 'pending', resolve, reject };
       this.unstored.push(entry);
-      this.persistence!.commit(changes).then(
+      this.persistence!.commit(changes, memo).then(
         () => {
           this.commitTimes[this.commitSlot++ % 1000] = performance.now() - started;
           entry.state = 'stored';
@@ -592,6 +616,8 @@ export class Engine {
         },
       );
     });
+    if (memo) this.remember(memo, done);
+    return done;
   }
 
   /** Shows readers the stored writes at the front of the queue, in order; drops the failed ones. */

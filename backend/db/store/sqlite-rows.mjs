@@ -31,6 +31,17 @@ export function openWriter(db, synchronous) {
 
 export function createTable(db) {
   db.exec('CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID');
+  // Writes kept to answer resends (see RememberedWrite), one per writer and first path.
+  db.exec('CREATE TABLE IF NOT EXISTS remembered (key TEXT PRIMARY KEY, until INTEGER NOT NULL, v TEXT NOT NULL) WITHOUT ROWID');
+  db.exec('CREATE INDEX IF NOT EXISTS remembered_until ON remembered (until)');
+}
+
+/** The remembered writes still in their time. */
+export function loadRemembered(db, now) {
+  return db
+    .prepare('SELECT key, until, v FROM remembered WHERE until > ?')
+    .all(now)
+    .map((row) => ({ key: row.key, until: row.until, ...JSON.parse(row.v) }));
 }
 
 const encodePath = (segments) => (segments.length === 0 ? '' : '/' + segments.join('/'));
@@ -120,6 +131,8 @@ export function createRowWriter(db) {
     deleteRange: db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?'),
     deleteAll: db.prepare('DELETE FROM leaves'),
     upsert: db.prepare('INSERT INTO leaves (path, v) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET v = excluded.v'),
+    remember: db.prepare('INSERT INTO remembered (key, until, v) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET until = excluded.until, v = excluded.v'),
+    forgetRemembered: db.prepare('DELETE FROM remembered WHERE until <= ?'),
     lookup: new Map(),
   };
   const noRow = new Set();
@@ -199,5 +212,13 @@ export function createRowWriter(db) {
     nothingBelow.clear();
   }
 
-  return { apply, forget };
+  function remember(write) {
+    statements.remember.run(write.key, write.until, JSON.stringify({ input: write.input, written: write.written, paths: write.paths }));
+  }
+
+  function forgetRemembered(now) {
+    statements.forgetRemembered.run(now);
+  }
+
+  return { apply, remember, forgetRemembered, forget };
 }

@@ -21,8 +21,13 @@ try {
 
 const rows = db && createRowWriter(db);
 
+// A commit is {changes, remember?}: what it remembers is stored in the same transaction as its changes.
 const applyCommits = db?.transaction((commits) => {
-  for (const changes of commits) for (const change of changes) rows.apply(change);
+  for (const commit of commits) {
+    for (const change of commit.changes) rows.apply(change);
+    if (commit.remember) rows.remember(commit.remember);
+  }
+  rows.forgetRemembered(Date.now());
 });
 
 function applyBatch(commits) {
@@ -32,9 +37,9 @@ function applyBatch(commits) {
   } catch {
     rows.forget();
     // Keep a faulty commit from failing the unrelated ones that shared its batch.
-    return commits.map((changes) => {
+    return commits.map((commit) => {
       try {
-        applyCommits([changes]);
+        applyCommits([commit]);
         return null;
       } catch (error) {
         rows.forget();

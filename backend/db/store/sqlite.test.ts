@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { DbValue } from '../../../shared/db/api';
 
-import type { Change } from '../contracts';
+import type { Change, RememberedWrite } from '../contracts';
 import { SqlitePersistence } from './sqlite';
 
 let dir: string;
@@ -14,6 +14,9 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'duvalo-sqlite-'));
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Nested deeper than the store takes: a commit holding it is refused. */
+const TOO_DEEP = Array.from({ length: 80 }).reduce<DbValue>((inner) => ({ d: inner }), 1);
 
 const at = (path: string, value: DbValue): Change => ({ path: path === '' ? [] : path.split('/'), value });
 
@@ -114,11 +117,9 @@ describe('SqlitePersistence', () => {
   it('batches commits of one tick and fails only the faulty one', async () => {
     const file = join(dir, 'db.sqlite');
     const store = new SqlitePersistence(file);
-    let tooDeep: DbValue = 1;
-    for (let i = 0; i < 80; i++) tooDeep = { d: tooDeep };
     const results = await Promise.allSettled([
       store.commit([at('a', 1)]),
-      store.commit([at('b', 2), at('bad', tooDeep)]),
+      store.commit([at('b', 2), at('bad', TOO_DEEP)]),
       store.commit([at('c', 3)]),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
@@ -129,14 +130,32 @@ describe('SqlitePersistence', () => {
     reopened.close();
   });
 
+  it('what a commit remembers is stored with it, until its time; a refused commit remembers nothing', async () => {
+    const file = join(dir, 'db.sqlite');
+    const store = new SqlitePersistence(file);
+    store.load();
+    const memo = (key: string, until: number): RememberedWrite => ({ key, input: `in-${key}`, written: `out-${key}`, paths: [key], until });
+    const later = Date.now() + 60_000;
+    await Promise.allSettled([
+      store.commit([at('a', 1)], memo('kept', later)),
+      store.commit([at('b', 2)], memo('past', Date.now() - 1)),
+      store.commit([at('bad', TOO_DEEP)], memo('refused', later)),
+      store.commit([at('c', 3)]),
+    ]);
+    await store.commit([at('a', 2)], memo('kept', later + 1));
+    store.close();
+    const reopened = new SqlitePersistence(file);
+    reopened.load();
+    expect(reopened.remembered()).toEqual([memo('kept', later + 1)]);
+    reopened.close();
+  });
+
   it('after a refused commit, later writes still replace what the refused one had touched', async () => {
     const file = join(dir, 'db.sqlite');
     const store = new SqlitePersistence(file);
     store.load();
-    let tooDeep: DbValue = 1;
-    for (let i = 0; i < 80; i++) tooDeep = { d: tooDeep };
     await store.commit([at('x', 'leaf')]);
-    await expect(store.commit([at('x/y', 1), at('bad', tooDeep)])).rejects.toThrow();
+    await expect(store.commit([at('x/y', 1), at('bad', TOO_DEEP)])).rejects.toThrow();
     await store.commit([at('x/y/z', 1)]);
     await store.commit([at('x/y/z', null)]);
     store.close();

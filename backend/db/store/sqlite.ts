@@ -15,8 +15,8 @@ import type { DbValue } from '../../../shared/db/api';
 
 import { join } from 'node:path';
 
-import type { Change, Persistence, StoreStats } from '../contracts';
-import { createTable, loadTree } from './sqlite-rows.mjs';
+import type { Change, Persistence, RememberedWrite, StoreStats } from '../contracts';
+import { createTable, loadRemembered, loadTree } from './sqlite-rows.mjs';
 
 export interface SqlitePersistenceOptions {
   /** 'FULL' (default) survives OS crashes and power loss; 'NORMAL' only process crashes. */
@@ -29,6 +29,7 @@ export interface SqlitePersistenceOptions {
 
 interface Pending {
   changes: readonly Change[];
+  remember?: RememberedWrite;
   resolve: () => void;
   reject: (error: Error) => void;
 }
@@ -50,6 +51,7 @@ export class SqlitePersistence implements Persistence {
   private writer: { worker: Worker; port: MessagePort; closed: Int32Array; posted: Int32Array } | null = null;
   private fatal: string | null = null;
   private queue: Pending[] = [];
+  private loadedRemembered: RememberedWrite[] = [];
   private readonly inFlight = new Map<number, Pending[]>();
   private nextBatch = 0;
   private flushScheduled = false;
@@ -71,15 +73,20 @@ export class SqlitePersistence implements Persistence {
   load(): DbValue {
     if (!this.reader) throw new Error('load() is only possible before the first commit');
     const root = loadTree(this.reader) as DbValue;
+    this.loadedRemembered = loadRemembered(this.reader, Date.now());
     this.startWriter();
     return root;
   }
 
-  commit(changes: readonly Change[]): Promise<void> {
+  remembered(): readonly RememberedWrite[] {
+    return this.loadedRemembered;
+  }
+
+  commit(changes: readonly Change[], remember?: RememberedWrite): Promise<void> {
     if (this.closed) return Promise.reject(new Error('persistence is closed'));
     if (this.fatal) return Promise.reject(new Error(this.fatal));
     return new Promise((resolve, reject) => {
-      this.queue.push({ changes, resolve, reject });
+      this.queue.push({ changes, remember, resolve, reject });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
         // Every commit issued while the current batch of I/O callbacks runs joins one transaction.
@@ -98,7 +105,7 @@ export class SqlitePersistence implements Persistence {
     const id = this.nextBatch++;
     this.inFlight.set(id, batch);
     if (this.inFlight.size === 1) writer.port.ref();
-    writer.port.postMessage({ id, commits: batch.map((pending) => pending.changes) });
+    writer.port.postMessage({ id, commits: batch.map((pending) => ({ changes: pending.changes, remember: pending.remember })) });
     this.wake(writer);
   }
 

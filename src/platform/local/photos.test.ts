@@ -5,7 +5,7 @@ import { PhotoPickError } from '../photos';
 
 import { PhoneFileSystem } from './files';
 import { checkPickedFile } from './pickers/pictureFile';
-import { dayText, localMidnightOf } from './pickers/days';
+import { dayText, localMidnightOf } from '../days';
 
 describe('a chosen file is checked before it is decoded', () => {
   const jpegHead = [0xff, 0xd8, 0xff, 0xe1];

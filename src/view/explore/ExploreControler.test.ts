@@ -3,10 +3,10 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { NO_BIRTH, type PageLike } from '../../core/db/records';
 
-import { ageAt } from '../../core/db/profile';
+import { ageAt, ageOf } from '../../core/db/profile';
 import { COARSE_CELL_KM, coarsePosition } from '../../platform/coarse';
 
-import { ageOf, distanceText, profileSheetLines } from './deck';
+import { distanceText } from './deck';
 import { CHAINS_IN_FLIGHT, type ExploreControler } from './ExploreControler';
 import { createWorld, keysOf, ME, north, settle, CENTER, type PersonTraits } from '../../testkit/explore.testkit';
 
@@ -533,14 +533,6 @@ describe('ExploreControler: decisions and matches', () => {
     screen.cardPartialSwipe(0.5);
     screen.cardDestroyed(0);
     expect([screen.data.isMoveLeft, screen.data.isMoveRight]).toEqual([false, false]);
-  });
-
-  it.each([
-    { modal: { distance: '0.00', aboutMe: '', likesIntersection: [] }, lines: { distance: false, about: false, interests: false } },
-    { modal: { distance: '0.01', aboutMe: 'Hi', likesIntersection: [page('1')] }, lines: { distance: true, about: true, interests: true } },
-    { modal: { distance: '12.30' }, lines: { distance: true, about: false, interests: false } },
-  ])('the profile sheet of $modal shows $lines', ({ modal, lines }) => {
-    expect(profileSheetLines(modal)).toEqual(lines);
   });
 
   it('the profile sheet shows the card, which stays in the deck', async () => {

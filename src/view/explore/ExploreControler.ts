@@ -2,27 +2,19 @@
 // Built afresh on every entry; the deck lives and dies with the instance.
 import type { Cancellable } from '../../core/RootController';
 import { paths } from '../../core/db/paths';
+import { ageOf } from '../../core/db/profile';
 import { newMatch, type PageLike, type UserProfile, type UserProperties } from '../../core/db/records';
 import { reactiveState } from '../../core/state';
 import type { TimerHandle } from '../../platform/clock';
 import type { DbValue } from '../../platform/database';
 import { GeoIndex, type Position } from '../../platform/geo';
 import type { Direction, ModalSheet, ScreenController, ScreenState } from '../../platform/ui';
+import type { ProfileModal } from '../common/profileSheet';
 import type { ScreenDeps } from '../deps';
 
-import { ageOf, distanceText, likeIntersection, photoList, type Card } from './deck';
+import { distanceText, likeIntersection, photoList, type Card } from './deck';
 
 export type { Card } from './deck';
-
-/** What the profile sheet shows; at start only an empty photo list. */
-export interface ProfileModal {
-  photos: string[];
-  first_name?: string;
-  age?: number;
-  aboutMe?: string;
-  distance?: string;
-  likesIntersection?: PageLike[];
-}
 
 export interface ExploreData {
   user_profile: UserProfile | null;

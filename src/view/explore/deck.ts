@@ -18,8 +18,6 @@ export interface Card {
   likeIntersection: PageLike[];
 }
 
-export { ageOf } from '../../core/db/profile';
-
 function isLike(item: unknown): item is PageLike {
   return typeof item === 'object' && item !== null && typeof (item as PageLike).id === 'string';
 }
@@ -52,17 +50,4 @@ export function photoList(slots: DbValue): string[] {
         .sort((a, b) => Number(a) - Number(b))
         .map((key) => slots[key]);
   return values.filter((address): address is string => typeof address === 'string' && address !== DEFAULT_PROFILE_PHOTO);
-}
-
-/** Which optional lines the profile sheet shows: the distance above 0.00, a non-empty about text, shared likes. */
-export function profileSheetLines(modal: { distance?: string; aboutMe?: string; likesIntersection?: readonly unknown[] }): {
-  distance: boolean;
-  about: boolean;
-  interests: boolean;
-} {
-  return {
-    distance: Number(modal.distance) > 0,
-    about: typeof modal.aboutMe === 'string' && modal.aboutMe !== '',
-    interests: (modal.likesIntersection?.length ?? 0) > 0,
-  };
 }

@@ -5,6 +5,7 @@
 import { reverse } from '../../core/display/list';
 import { RefreshSignal } from '../../core/display/loadMoreAtTop';
 import { conversationId, paths } from '../../core/db/paths';
+import { ageOf } from '../../core/db/profile';
 import {
   MESSAGE_MAX,
   REPORT_REASONS,
@@ -23,8 +24,8 @@ import type { TimerHandle } from '../../platform/clock';
 import { DatabaseError, type DataSnapshot, type Unsubscribe } from '../../platform/database';
 import { LiveList, type LiveItem, type PagedLiveList } from '../../platform/live';
 import type { ModalSheet, ScreenController } from '../../platform/ui';
+import type { ProfileModal as SheetProfile } from '../common/profileSheet';
 import type { ScreenDeps } from '../deps';
-import { ageOf } from '../explore/deck';
 
 /** Messages in the window when the conversation opens, and added by each pull. */
 export const FIRST_PAGE = 15;
@@ -34,12 +35,7 @@ export const SHOW_LEFT_FROM = 200;
 /** From the screen's creation to its first scroll to the bottom. */
 export const FIRST_SCROLL_MS = 300;
 
-export interface ProfileModal {
-  photos: string[];
-  first_name?: string;
-  age?: number;
-  aboutMe?: string;
-}
+export type ProfileModal = Pick<SheetProfile, 'photos' | 'first_name' | 'age' | 'aboutMe'>;
 
 export type { OutboxMessage };
 

@@ -6,7 +6,9 @@ import { PhotoPickError } from '../../platform/photos';
 import { PICTURE_MAX_BYTES } from '../../platform/pictures';
 import { createRecordingUiHost, screenFactories } from '../../testkit/host.testkit';
 
-import { GRAPH, PICK_OPTIONS, ProfileController, splitFileAddress, TEXTS } from './ProfileController';
+import { TEXTS } from '../common/profileTexts';
+
+import { GRAPH, PICK_OPTIONS, ProfileController, splitFileAddress } from './ProfileController';
 import { downloadFailed, graphFailed, JPEG, ME, PNG, profileWorld, settle, type ProfileWorld } from '../../testkit/profile.testkit';
 
 let world: ProfileWorld;

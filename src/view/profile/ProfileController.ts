@@ -12,6 +12,7 @@ import { LiveList, LiveRecord, type LiveItem } from '../../platform/live';
 import { PhotoPickError, type PhotoPickOptions } from '../../platform/photos';
 import { PICTURE_MAX_BYTES, pictureTypeOf } from '../../platform/pictures';
 import type { ActionSheetEntry, ModalSheet, ScreenController } from '../../platform/ui';
+import { TEXTS } from '../common/profileTexts';
 import type { ScreenDeps } from '../deps';
 
 /** An album as Facebook lists it, with the cover the app shows for it. */
@@ -73,12 +74,6 @@ export const GRAPH = Object.freeze({
 /** Stored interests at most; the database refuses longer lists. */
 export const MAX_LIKES = 100;
 const DOWNLOAD_TIMEOUT_MS = 10000;
-
-export const TEXTS = Object.freeze({
-  notAPicture: 'This file is not a picture. Please choose a JPEG, PNG or WebP photo.',
-  tooLarge: `This photo is too large. Please choose one under ${PICTURE_MAX_BYTES / (1024 * 1024)} MB.`,
-  noBirthday: 'Nobody sees your profile until you set your birthday.',
-});
 
 /** The file name is the text after the last "/", cut before the first "?"; the directory is what precedes it. */
 export function splitFileAddress(address: string): { directory: string; name: string } {

@@ -688,15 +688,22 @@ describe('WelcomeController', () => {
       world = welcomeWorld({ isDevice: false });
     });
 
-    it('takes name, e-mail and picture from the pop-up sign-in; gender, likes and push token keep their defaults', async () => {
+    it('takes name, e-mail and picture from the pop-up sign-in and asks a newcomer for the gender; likes and push token keep their defaults', async () => {
       world.auth.popup = { uid: UID, displayName: 'Ann Lee', email: 'ann@example.com', photoURL: 'https://auth.test/ann.jpg' };
       world.http.picture('https://auth.test/ann.jpg');
       world.controller.fbLogin();
+      await world.until(() => world.presenter.last('popup') !== undefined);
+      const popup = world.presenter.last('popup')!;
+      expect(popup.options).toMatchObject({ title: 'Select Your Gender', choices: [{ value: 'male' }, { value: 'female' }] });
+      expect(popup.tap(0)).toBe(false);
+      await world.settle();
+      expect(await world.read(`user_profile/${UID}`)).toBeNull();
+      expect(popup.tap(0, 'female')).toBe(true);
       await arrived(world);
 
       expect(world.facebook.calls).toEqual([]);
-      expect(await readOwnProfile(world.admin, UID)).toEqual({ email: 'ann@example.com', about: '', work: '', school: '', first_name: 'Ann Lee', last_name: '', birth: 0 });
-      expect(await world.read(`user_properties/${UID}`)).not.toHaveProperty('gender');
+      expect(await readOwnProfile(world.admin, UID)).toEqual({ email: 'ann@example.com', about: '', work: '', school: '', first_name: 'Ann Lee', last_name: '', gender: 'female', birth: 0 });
+      expect(await world.read(`user_properties/${UID}/gender`)).toEqual(['male']);
       expect(await world.read(`profile_photo/${UID}`)).toEqual([stored(`${UID}/0`), NOIMAGE, NOIMAGE, NOIMAGE, NOIMAGE, NOIMAGE]);
       expect(Object.fromEntries(world.session.values)).toEqual({ uid: UID, photo: stored(`${UID}/0`), name: 'Ann Lee' });
     });

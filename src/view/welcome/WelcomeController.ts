@@ -372,7 +372,13 @@ export class WelcomeController implements ScreenController {
         this.deps.database
           .ref(paths.userProfile(account.uid))
           .get()
-          .then((snapshot) => (snapshot.exists() ? this.loadUser(account.uid) : this.createUser(account.uid)), ignore);
+          .then((snapshot) => {
+            if (snapshot.exists()) return this.loadUser(account.uid);
+            // The sign-in service reports no gender, and an account without one is in nobody's deck: a newcomer
+            // gives it here, as on a phone whose Facebook answer has none.
+            delete template.user_profile.gender;
+            this.askGender().then(() => this.createUser(account.uid));
+          }, ignore);
       },
       () => this.tell(WELCOME_ALERTS.popupFailed),
     );
