@@ -12,11 +12,12 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import type { PlatformModule } from './platform/adapters';
 import { startShell } from './shell';
+import { CONNECTION } from './view/common/connection';
 import { AppUiHost } from './view/host/host';
 import { createIonicPresenter, preloadPopups } from './view/host/ionicPresenter';
 import { createAppRouter } from './view/host/router';
 import { SCREENS } from './view/host/screenTable';
-import { CONNECTION, UI_HOST } from './view/host/useScreen';
+import { UI_HOST } from './view/host/useScreen';
 import { createScreenFactories } from './view/screens';
 
 /** Only the running target's adapters are imported, so no other target's SDK reaches its bundle: the target is

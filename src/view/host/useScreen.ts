@@ -8,8 +8,6 @@ import type { AppUiHost } from './host';
 import { screenKey } from './screenTable';
 
 export const UI_HOST: InjectionKey<AppUiHost> = Symbol('ui-host');
-/** The root's connection line, for the offline notice of every screen. */
-export const CONNECTION: InjectionKey<{ readonly offline: boolean }> = Symbol('connection');
 
 export function useUiHost(): AppUiHost {
   const host = inject(UI_HOST);
