@@ -1,14 +1,17 @@
 // Lint for the whole repository. The layer rules keep the app's source on its ports and its imports one way:
 // view → core, services, platform ports; core → services, platform ports; services → platform ports and the leaf
-// modules core/constants and core/db/ only; ports import no layer above them. Only the composition roots pick
-// adapters; native and hosted SDKs stay inside their adapters; no module takes part in an import cycle.
+// modules core/constants and core/db/ only; ports import no layer above them. Only the composition roots
+// (src/targets/) pick adapters, and only there do adapters meet: no adapter imports another; native and hosted SDKs
+// stay inside their adapters; no module takes part in an import cycle.
 import js from '@eslint/js';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const ADAPTERS = '(local|standin|web|firebase|capacitor)';
+/** The adapter folders of src/platform/, one per technology. */
+const ADAPTER_FOLDERS = ['local', 'standin', 'web', 'firebase', 'capacitor'];
+const ADAPTERS = `(${ADAPTER_FOLDERS.join('|')})`;
 
 const noNative = { group: ['@capacitor/*', '@capacitor-community/*', '@capawesome/*', '@capawesome-team/*'], message: 'Native plugins belong in src/platform/capacitor/.' };
 const noFirebase = { regex: '^@?firebase(/|$)', message: 'The hosted SDK belongs in src/platform/firebase/.' };
@@ -23,6 +26,14 @@ const noAdapters = {
   regex: `^(@/|(\\.\\./)+)platform/${ADAPTERS}(/|$)`,
   message: 'Only src/main.ts and the composition roots in src/targets/ choose adapters; use the ports.',
 };
+/** From an adapter: any other adapter, by a relative or an aliased path. */
+const noOtherAdapter = (own) => ({
+  regex: `^((\\.\\./)+|@/platform/)(${ADAPTER_FOLDERS.filter((folder) => folder !== own).join('|')})(/|$)`,
+  message: 'An adapter imports no other adapter: the composition roots in src/targets/ put adapters together.',
+});
+/** The SDKs each adapter folder must leave to the others. */
+const ADAPTER_SDKS = { local: [noNative, noFirebase], standin: [noNative, noFirebase], web: [noNative, noFirebase], firebase: [noNative], capacitor: [noFirebase] };
+const noTargets = { regex: '^(@/|(\\.\\./)+)targets(/|$)', message: 'Only src/main.ts loads a composition root.' };
 const ONE_WAY = 'Imports point one way: view → core → services → platform ports.';
 const noView = { regex: '^(@/|(\\.\\./)+)view(/|$)', message: ONE_WAY };
 const noCore = { regex: '^(@/|(\\.\\./)+)core(/|$)', message: ONE_WAY };
@@ -37,13 +48,11 @@ const onlyCoreLeaves = {
   regex: '^(@/|(\\.\\./)+)core/(?!constants$|db(/|$))',
   message: 'Services use only the leaf modules core/constants and core/db/ of core.',
 };
-/** From core/db/: nothing of core but the constants (and itself). */
+/** From core/db/: nothing of core but the constants (and itself); the shared database room's key rule. */
 const dbLeaf = {
-  regex: '^\\.\\./(?!constants$|\\.\\./platform/)',
-  message: 'core/db/ is a leaf: it builds on core/constants and the platform ports only.',
+  regex: '^\\.\\./(?!constants$|\\.\\./platform/|\\.\\./\\.\\./shared/)',
+  message: 'core/db/ is a leaf: it builds on core/constants, the platform ports and the shared database room only.',
 };
-/** Adapters may name types of core (the build settings a composition root reads); its code stays out. */
-const coreTypesOnly = { ...noCore, allowTypeImports: true };
 /** From core/constants: no other module of the app but the ports. */
 const constantsLeaf = { regex: '^\\./|^\\.\\./(?!platform/)', message: 'core/constants is a leaf: it imports no other module of the app.' };
 
@@ -120,7 +129,7 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,vue}'],
     ignores: ['src/platform/**', 'src/targets/**', 'src/main.ts', ...TEST_CODE],
-    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters) },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noTargets) },
   },
   {
     files: ['src/core/**/*.{ts,vue}', 'src/view/**/*.{ts,vue}'],
@@ -135,77 +144,58 @@ export default tseslint.config(
   {
     files: ['src/core/**/*.{ts,vue}'],
     ignores: TEST_CODE,
-    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noView) },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noTargets, noView) },
   },
   {
     files: ['src/core/db/**/*.ts'],
     ignores: TEST_CODE,
-    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noView, dbLeaf) },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noTargets, noView, dbLeaf) },
   },
   {
     files: ['src/core/constants.ts'],
-    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noView, constantsLeaf) },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noTargets, noView, constantsLeaf) },
   },
   {
     files: ['src/services/**/*.ts'],
     ignores: TEST_CODE,
-    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noView, onlyCoreLeaves) },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noTargets, noView, onlyCoreLeaves) },
   },
   {
     // A screen takes what several screens share from view/common/ and its wiring from view/host/, never from
     // another screen: one screen's chunk would load the other's controller.
     files: ['src/view/*/**/*.{ts,vue}'],
     ignores: ['src/view/host/**', ...TEST_CODE],
-    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noOtherScreen) },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noTargets, noOtherScreen) },
   },
   {
     // What screens share knows none of them, nor the host that composes them.
     files: ['src/view/common/**/*.{ts,vue}'],
     ignores: TEST_CODE,
-    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noOtherScreen, noHost) },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noTargets, noOtherScreen, noHost) },
   },
   {
-    // Ports and the shared implementations built on them (LiveList, the geo index).
+    // Ports and the shared implementations built on them (LiveList, the geo index, the pop-up handshake).
     files: ['src/platform/**/*.ts'],
-    ignores: ['src/platform/{local,standin,web,firebase,capacitor}/**', ...TEST_CODE],
+    ignores: [`src/platform/{${ADAPTER_FOLDERS.join(',')}}/**`, ...TEST_CODE],
     rules: {
-      '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noView, noCore, noServices, {
+      '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noView, noCore, noServices, noTargets, {
         regex: `^(\\./|(\\.\\./)+|@/platform/)${ADAPTERS}(/|$)`,
         message: 'Ports and shared implementations know no adapter.',
       }),
     },
   },
-  {
-    // The hand-over between the composition roots and start-up names the build settings that start-up reads; a
-    // type, so no code of core comes with it.
-    files: ['src/platform/adapters.ts', 'src/platform/settings.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noView, noServices, coreTypesOnly, {
-        regex: `^(\\./|(\\.\\./)+|@/platform/)${ADAPTERS}(/|$)`,
-        message: 'Ports and shared implementations know no adapter.',
-      }),
-    },
-  },
-  {
-    files: ['src/platform/{local,standin,web}/**/*.{ts,vue}'],
+  // Adapters, one folder per technology: each builds on the ports and the shared implementations, and on no other
+  // adapter; only its own technology's SDK comes in.
+  ...Object.entries(ADAPTER_SDKS).map(([folder, sdks]) => ({
+    files: [`src/platform/${folder}/**/*.{ts,vue}`],
     ignores: TEST_CODE,
-    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noView, coreTypesOnly, noServices) },
-  },
-  {
-    files: ['src/platform/firebase/**/*.ts'],
-    ignores: TEST_CODE,
-    rules: { '@typescript-eslint/no-restricted-imports': restrict(noNative, noBackend, noTestCode, noView, coreTypesOnly, noServices) },
-  },
-  {
-    files: ['src/platform/capacitor/**/*.ts'],
-    ignores: TEST_CODE,
-    rules: { '@typescript-eslint/no-restricted-imports': restrict(noBackend, noTestCode, noView, coreTypesOnly, noServices) },
-  },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...sdks, noBackend, noTestCode, noView, noCore, noServices, noTargets, noOtherAdapter(folder)) },
+  })),
   {
     // The composition roots: each target's adapters meet here, and nowhere else.
     files: ['src/targets/**/*.ts'],
     ignores: TEST_CODE,
-    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noView, coreTypesOnly, noServices) },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noView, noCore, noServices) },
   },
   {
     // No import cycles among the app's modules, however long: the folder rules see one import at a time. Imports

@@ -87,7 +87,7 @@ export async function startBackend(settings: BackendSettings, options: BackendOp
   const servicesUrl = `http://${urlHost(settings.publicHost)}:${(servicesServer.address() as AddressInfo).port}`;
   const standIns = mountStandIns({ settings, services, servicesUrl, verifyToken, signer, engine });
   const operators = createInProcessDatabase(engine, { auth: ADMIN });
-  services.mount('/console', createConsoleHandler(operators));
+  services.mount('/console', createConsoleHandler(operators, verifyToken));
 
   let closing: Promise<void> | undefined;
   const close = () =>

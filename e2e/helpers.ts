@@ -14,7 +14,7 @@ import { subMonths, subYears } from 'date-fns';
 import { ageAt, splitProfile } from '../src/core/db/profile';
 import { newProfilePhotos, newUserProfile, newUserProperties } from '../src/core/db/records';
 import { coarsePosition } from '../src/platform/coarse';
-import { phoneStorageKey } from '../src/platform/web/session';
+import { phoneStorageKey } from '../src/platform/phone';
 import type { SessionKey } from '../src/platform/session';
 
 export const SCREENSHOT_DIR = fileURLToPath(new URL('./screenshots/', import.meta.url));

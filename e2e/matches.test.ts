@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 
-import { phoneStorageKey } from '../src/platform/web/session';
+import { phoneStorageKey } from '../src/platform/phone';
 
 import { adminRest, chooseGender, expectAccessible, expectScreen, getSession, placePhone, screenshot, TARGETS, targetOfPage, test, visibleScreen } from './helpers';
 

@@ -10,7 +10,7 @@ import { IonicVue, useIonRouter } from '@ionic/vue';
 import { createApp } from 'vue';
 
 import App from './App.vue';
-import type { PlatformModule } from './platform/adapters';
+import type { TargetModule } from './platform/ports';
 import { startShell } from './shell';
 import { CONNECTION } from './view/common/connection';
 import { AppUiHost } from './view/host/host';
@@ -22,7 +22,7 @@ import { createScreenFactories } from './view/screens';
 
 /** Only the running target's adapters are imported, so no other target's SDK reaches its bundle: the target is
  * a constant of the build, and the other branches are dropped. */
-async function loadPlatform(target: string): Promise<PlatformModule> {
+async function loadPlatform(target: string): Promise<TargetModule> {
   if (import.meta.env.VITE_TARGET === 'device') return import('./targets/device');
   // Compared with the build setting itself, so the bundler drops the other targets' imports altogether.
   if (import.meta.env.VITE_TARGET === 'local') return import('./targets/local');

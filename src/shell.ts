@@ -1,9 +1,9 @@
 // Start-up from the configured platform on (steps after the database client and the screen framework are set
 // up): platform set-up handler, initial screen, root controller, then the first screen.
 import { RootController } from './core/RootController';
-import type { BuildSettings } from './core/settings';
+import type { BuildSettings } from './platform/settings';
 import { initialScreen, registerPlatformSetup } from './core/startup';
-import type { PlatformAdapters } from './platform/adapters';
+import type { Ports } from './platform/ports';
 import type { ScreenState } from './platform/ui';
 import type { ScreenDeps } from './view/deps';
 import type { AppUiHost } from './view/host/host';
@@ -11,7 +11,7 @@ import type { ScreenFactories } from './view/host/screenTable';
 
 export interface ShellOptions {
   settings: BuildSettings;
-  platform: PlatformAdapters;
+  platform: Ports;
   host: AppUiHost;
   screens: (deps: ScreenDeps) => ScreenFactories;
   /** Starts routing at the first screen; resolves once that screen has been entered. */
@@ -23,36 +23,10 @@ export async function startShell(options: ShellOptions): Promise<RootController>
   registerPlatformSetup(platform.device);
   const first = initialScreen(platform.session);
   // The root controller exists before any screen controller: the first screen is entered only after this.
-  const root = new RootController({
-    settings: options.settings,
-    database: platform.database,
-    fileStore: platform.fileStore,
-    session: platform.session,
-    device: platform.device,
-    clock: platform.clock,
-    ui: host,
-    http: platform.http,
-    push: platform.push,
-    facebook: platform.facebook,
-    auth: platform.auth,
-  });
-  host.screens.install(
-    options.screens({
-      root,
-      ui: host,
-      database: platform.database,
-      fileStore: platform.fileStore,
-      device: platform.device,
-      clock: platform.clock,
-      facebook: platform.facebook,
-      auth: platform.auth,
-      push: platform.push,
-      http: platform.http,
-      photoLibrary: platform.photoLibrary,
-      files: platform.files,
-      datePicker: platform.datePicker,
-    }),
-  );
+  const root = new RootController({ ...platform, settings: options.settings, ui: host });
+  // The session is the root controller's alone.
+  const { session: _session, ...screenPorts } = platform;
+  host.screens.install(options.screens({ ...screenPorts, root, ui: host }));
   await options.openFirstScreen(first);
   return root;
 }

@@ -4,6 +4,8 @@
 // are matched and talk (B has opened it), A and D are matched without a conversation, A and E like each other
 // without a match yet, C likes A, D passed on C.
 import { randomBytes } from 'node:crypto';
+import { request } from 'node:http';
+import { networkInterfaces } from 'node:os';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -321,5 +323,42 @@ describe('attacks on the file store', () => {
     }
     expect(await remove(B, `${A}/0`)).toBe(403);
     expect(await remove(A, `${A}/0`)).toBe(204);
+  });
+});
+
+describe('attacks on the operators console', () => {
+  // This machine's own network address as the source stands in for another host: the socket's address is all the
+  // console can tell them apart by, whatever BIND_HOST opens.
+  const elsewhere = Object.values(networkInterfaces()).flat().find((face) => face && !face.internal && face.family === 'IPv4')?.address;
+
+  function publish(version: string, headers: Record<string, string>, localAddress?: string) {
+    const url = new URL('/console/app-version', backend.servicesUrl);
+    return new Promise<number>((resolve, reject) => {
+      const body = JSON.stringify({ version });
+      const call = request(url, { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json', ...headers } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      call.on('error', reject);
+      call.end(body);
+    });
+  }
+  const page = { Origin: 'http://127.0.0.1:8100' };
+
+  it.skipIf(!elsewhere).each([
+    ['a loopback page', () => page],
+    ['the admin token', () => ({ Authorization: `Bearer ${ADMIN_TOKEN}` })],
+    ['no credential at all', () => ({})],
+  ])('refuses a new published version from another host with %s, keeping the published one', async (_, headers) => {
+    expect((await rest('PUT', 'app_config/version', ADMIN_TOKEN, '1.0.0')).status).toBe(200);
+    expect(await publish('99.0.0', headers(), elsewhere)).toBe(403);
+    expect((await rest('GET', 'app_config/version', null)).json).toBe('1.0.0');
+  });
+
+  it('refuses a program on this machine without the admin token and takes the phone bar\'s page and the token', async () => {
+    expect(await publish('99.0.0', {})).toBe(403);
+    expect(await publish('1.0.4', page)).toBe(200);
+    expect(await publish('1.0.5', { Authorization: `Bearer ${ADMIN_TOKEN}` })).toBe(200);
+    expect((await rest('GET', 'app_config/version', null)).json).toBe('1.0.5');
   });
 });

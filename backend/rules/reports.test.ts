@@ -40,6 +40,11 @@ describe('reports: writes', () => {
     ['a report signed out', null, `reports/${A}/r2`, report(B)],
     ['a report about someone one is not matched with', as(A), `reports/${A}/r2`, report(C)],
     ['a report about oneself', as(A), `reports/${A}/r2`, report(A)],
+    // The id is looked up as a child of the author's matches: a path there would name the matches themselves or
+    // a field of one.
+    ['a report naming nobody', as(A), `reports/${A}/r2`, report('')],
+    ['a report naming a field of a match', as(A), `reports/${A}/r2`, report(`${B}/isNew`)],
+    ['a report naming a match with a trailing slash', as(A), `reports/${A}/r2`, report(`${B}/`)],
     ['a reason that is not on the list', as(A), `reports/${A}/r2`, report(B, { reason: '<script>' })],
     ['an empty text', as(A), `reports/${A}/r2`, report(B, { text: '' })],
     ['a text over 1000 characters', as(A), `reports/${A}/r2`, report(B, { text: 'x'.repeat(1001) })],

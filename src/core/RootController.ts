@@ -1,15 +1,11 @@
 // The one controller that lives for the whole run: it owns `rootData`, the session store access and the
 // root operations every screen may call.
-import type { SignIn } from '../platform/auth';
-import type { Clock } from '../platform/clock';
-import type { Database } from '../platform/database';
-import type { DeviceServices } from '../platform/device';
-import type { Facebook, FacebookLoginResult } from '../platform/facebook';
-import type { FileStore } from '../platform/filestore';
+import type { FacebookLoginResult } from '../platform/facebook';
 import { GeoIndex } from '../platform/geo';
-import type { HttpClient } from '../platform/http';
-import type { NotificationData, PushMessaging } from '../platform/push';
+import type { NotificationData } from '../platform/push';
+import type { RootPorts } from '../platform/ports';
 import type { SessionStore } from '../platform/session';
+import type { BuildSettings } from '../platform/settings';
 import type { Direction, RootEvent, ScreenState, UiHost } from '../platform/ui';
 import { newMatchNotification, newMessageNotification, pushBody, routeOfNotification } from '../services/notifications';
 import { placeTextOf, renderComponents } from '../services/places';
@@ -20,30 +16,16 @@ import { LOG_TEMPLATE, POSITION_TIMER_MS, type LogType } from './constants';
 import { paths } from './db/paths';
 import { keepAgeCurrent } from './db/profile';
 import { Outbox } from './outbox';
-import { otherSides, quietly, removeConversations, removeOwnRecords, removePictures, stopListeners } from './signout';
+import { quietly } from './quietly';
+import { otherSides, removeConversations, removeOwnRecords, removePictures, stopListeners } from './signout';
 import type { SystemLogRecord } from './db/records';
 import { createRootData, type RootData } from './rootData';
-import type { BuildSettings } from './settings';
 import { ChatTracker } from './trackers/chats';
 import { MatchTracker } from './trackers/matches';
 
-export interface RootDeps {
+export interface RootDeps extends RootPorts {
   settings: BuildSettings;
-  database: Database;
-  fileStore?: FileStore;
-  session: SessionStore;
-  device: DeviceServices;
-  clock: Clock;
   ui: UiHost;
-  /** Outside web requests (push, geocoder, legal pages); absent where a target has none yet. */
-  http?: HttpClient;
-  /** The phone's push service; absent in the browser build. */
-  push?: PushMessaging;
-  /** The phone's Facebook service, logged out at sign-out and deletion. */
-  facebook?: Facebook;
-  /** The sign-in service, whose session ends once sign-out or deletion needs it no more, and whose ID token the
-   * push relay checks. */
-  auth?: SignIn;
 }
 
 /** A registration that can be cancelled, such as a radius query's key-entered handler. */

@@ -4,6 +4,7 @@
 import { DatabaseError, type Database } from '../platform/database';
 import type { SessionStore } from '../platform/session';
 
+import { createConversationIfAbsent } from './conversations';
 import { conversationMembers, paths } from './db/paths';
 import { messageInvalid, type Message } from './db/records';
 import { reactiveState } from './state';
@@ -20,29 +21,6 @@ export interface OutboxMessage {
 interface StoredOutbox {
   uid: string;
   chats: Record<string, { key: string; record: Message }[]>;
-}
-
-/** The five flags that make a conversation, in the order they are written. */
-export function conversationRecords(chatId: string, uid: string, matchId: string): string[] {
-  return [paths.chat(chatId), paths.chatMember(chatId, uid), paths.chatMember(chatId, matchId), paths.userChat(uid, chatId), paths.userChat(matchId, chatId)];
-}
-
-/**
- * Reads `chats/C` once and, when it is absent, sets the five flags without waiting for them. Resolves true when
- * it wrote them; false when the conversation exists or the read failed.
- */
-export function createConversationIfAbsent(database: Database, chatId: string, uid: string, matchId: string): Promise<boolean> {
-  return database
-    .ref(paths.chat(chatId))
-    .get()
-    .then(
-      (snap) => {
-        if (snap.exists()) return false;
-        for (const path of conversationRecords(chatId, uid, matchId)) database.ref(path).set(true).catch(() => undefined);
-        return true;
-      },
-      () => false,
-    );
 }
 
 export class Outbox {

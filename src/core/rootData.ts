@@ -22,7 +22,7 @@ import {
   TERMS_PATH,
 } from './constants';
 import type { Message } from './db/records';
-import type { BuildSettings } from './settings';
+import type { BuildSettings } from '../platform/settings';
 import { reactiveState } from './state';
 
 /** One matched user, made by the match tracker. */

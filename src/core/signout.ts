@@ -5,8 +5,10 @@ import type { Database, DataSnapshot } from '../platform/database';
 import { storedPathOf, type FileStore } from '../platform/filestore';
 
 import { DEFAULT_PROFILE_PHOTO } from './constants';
+import { removeConversation } from './conversations';
 import { conversationId, paths, photoFile, PHOTO_SLOTS, type DbPath, type FilePath } from './db/paths';
 import { removeOwnProfile } from './db/profile';
+import { quietly } from './quietly';
 
 /** Paths listened on while a user is signed in, by what they are keyed on. */
 export const SIGN_OUT_LISTENERS = Object.freeze({
@@ -39,15 +41,6 @@ export const SIGN_OUT_LISTENERS = Object.freeze({
 });
 
 const ignore = () => undefined;
-
-/** Runs a database operation whose outcome nobody looks at; a path the database refuses at once is ignored too. */
-export function quietly(action: () => Promise<unknown>): Promise<void> {
-  try {
-    return action().then(ignore, ignore);
-  } catch {
-    return Promise.resolve();
-  }
-}
 
 function keysOf(snap: DataSnapshot): string[] {
   const keys: string[] = [];
@@ -163,18 +156,7 @@ export async function removeConversations(database: Database, userId: string): P
   await Promise.all(
     chats.map(async (chat) => {
       const members = await childKeys(database, () => paths.chatMembers(chat));
-      const removals: Promise<void>[] = [];
-      for (const member of members) {
-        if (member === userId) continue;
-        removals.push(
-          quietly(() => database.ref(paths.userChat(member, chat)).remove()),
-          quietly(() => database.ref(paths.userChat(userId, chat)).remove()),
-          quietly(() => database.ref(paths.chatMembers(chat)).remove()),
-          quietly(() => database.ref(paths.chatMessages(chat)).remove()),
-          quietly(() => database.ref(paths.chat(chat)).remove()),
-        );
-      }
-      await Promise.all(removals);
+      await Promise.all(members.filter((member) => member !== userId).map((member) => removeConversation(database, chat, userId, member)));
     }),
   );
 }

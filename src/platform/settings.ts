@@ -1,25 +1,25 @@
-// The build settings as every target's composition root reads them from its build environment.
-import type { BuildSettings } from '../core/settings';
+// Service settings supplied per build target. The target's composition root builds this object from its
+// environment; nothing else in the app reads the environment.
 
+/** A build's environment, as the bundler hands it to the composition root. */
 export type BuildEnvironment = Record<string, unknown>;
 
-export function setting(name: string, value: unknown): string {
-  if (typeof value !== 'string' || value === '') throw new Error(`Build setting ${name} is missing`);
-  return value;
+export interface DatabaseClientConfig {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  storageBucket: string;
+  messagingSenderId: string;
 }
 
-export function buildSettingsFrom(env: BuildEnvironment): BuildSettings {
-  return {
-    database: {
-      apiKey: setting('VITE_DB_API_KEY', env.VITE_DB_API_KEY),
-      authDomain: setting('VITE_DB_AUTH_DOMAIN', env.VITE_DB_AUTH_DOMAIN),
-      databaseURL: setting('VITE_DB_DATABASE_URL', env.VITE_DB_DATABASE_URL),
-      storageBucket: setting('VITE_DB_STORAGE_BUCKET', env.VITE_DB_STORAGE_BUCKET),
-      messagingSenderId: setting('VITE_DB_MESSAGING_SENDER_ID', env.VITE_DB_MESSAGING_SENDER_ID),
-    },
-    packageName: setting('VITE_PACKAGE_NAME', env.VITE_PACKAGE_NAME),
-    pushURL: setting('VITE_PUSH_URL', env.VITE_PUSH_URL),
-    geocodeUrl: setting('VITE_GEOCODE_URL', env.VITE_GEOCODE_URL),
-    siteRootUrl: setting('VITE_SITE_ROOT_URL', env.VITE_SITE_ROOT_URL),
-  };
+export interface BuildSettings {
+  database: DatabaseClientConfig;
+  /** Application package identifier, sent with every push request. */
+  packageName: string;
+  /** Address of the push relay (the embedded backend's, or the deployed function's). */
+  pushURL: string;
+  /** Address of the reverse geocoder's JSON interface. */
+  geocodeUrl: string;
+  /** Root address of the maker's web site (help page; legal pages lie under it). */
+  siteRootUrl: string;
 }

@@ -2,15 +2,16 @@
 // services. With VITE_EMBEDDED_BACKEND set, the SDKs go to the embedded backend on this machine instead, and
 // the Facebook login of the pop-up path is the Facebook stand-in's web login (the hosted sign-in's pop-up loads
 // a script from the internet before anything else).
-import type { BuildSettings } from '../core/settings';
-import type { PlatformAdapters } from '../platform/adapters';
-import { buildSettingsFrom, setting } from '../platform/settings';
+import type { BuildSettings } from '../platform/settings';
+import type { Ports } from '../platform/ports';
+import { buildSettingsFrom, setting } from './settings';
 import { systemClock } from '../platform/clock';
+import { phoneNameFrom } from '../platform/phone';
 
 import { WebDatePicker } from '../platform/web/datepicker';
 import { WebDevice } from '../platform/web/device';
 import { createFetchHttp } from '../platform/web/http';
-import { PhoneSessionStore, phoneNameFrom } from '../platform/web/session';
+import { PhoneSessionStore } from '../platform/web/session';
 import { LocalFacebook } from '../platform/standin/facebook';
 import { browserPopupRedirectResolver } from '../platform/firebase/popup';
 import { createFirebaseServices, embeddedBackendOf } from '../platform/firebase/services';
@@ -19,7 +20,7 @@ export function buildSettings(): BuildSettings {
   return buildSettingsFrom(import.meta.env);
 }
 
-export async function createPlatform(settings: BuildSettings): Promise<PlatformAdapters> {
+export async function createPlatform(settings: BuildSettings): Promise<Ports> {
   // Several tabs of one browser may each play one person (`?phone=a`): each keeps its own session and app instance.
   const phone = phoneNameFrom(window.location.search);
   const session = PhoneSessionStore.open(window.localStorage, phone);

@@ -2,7 +2,7 @@
 // replaced at their module boundary.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { BuildSettings } from '../core/settings';
+import type { BuildSettings } from '../platform/settings';
 
 const sdk = vi.hoisted(() => ({ options: [] as unknown[] }));
 vi.mock('../platform/firebase/services', async (importOriginal) => ({

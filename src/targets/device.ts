@@ -1,13 +1,13 @@
 // Composition root of the `device` target: the phone's own services over Capacitor's plugins, and the database,
 // sign-in and file store through the hosted services' SDKs, pointed at the hosted services or, with
 // DEVICE_BACKEND_HOST, at the embedded backend on a computer in reach of the phone.
-import type { BuildSettings } from '../core/settings';
-import type { PlatformAdapters } from '../platform/adapters';
-import { buildSettingsFrom } from '../platform/settings';
+import type { BuildSettings } from '../platform/settings';
+import type { Ports } from '../platform/ports';
+import { buildSettingsFrom } from './settings';
 import { systemClock } from '../platform/clock';
 
 import { createFetchHttp } from '../platform/web/http';
-import { freshState } from '../platform/web/popup';
+import { freshState } from '../platform/popup';
 import { StandInFacebook } from '../platform/standin/facebook-redirect';
 import { createFirebaseServices, embeddedBackendOf } from '../platform/firebase/services';
 import { CapacitorDatePicker } from '../platform/capacitor/datepicker';
@@ -25,7 +25,7 @@ export function buildSettings(): BuildSettings {
   return buildSettingsFrom(import.meta.env);
 }
 
-export async function createPlatform(settings: BuildSettings): Promise<PlatformAdapters> {
+export async function createPlatform(settings: BuildSettings): Promise<Ports> {
   const clock = systemClock;
   const http = createFetchHttp();
   const embedded = embeddedBackendOf(settings, import.meta.env);

@@ -1,12 +1,13 @@
 // Composition root of the `local` target: the embedded backend on loopback, and this browser tab as a simulated
 // phone named by the address (`?phone=a`).
-import type { BuildSettings } from '../core/settings';
-import type { PlatformAdapters } from '../platform/adapters';
-import { buildSettingsFrom, setting } from '../platform/settings';
+import type { BuildSettings } from '../platform/settings';
+import type { Ports } from '../platform/ports';
+import { buildSettingsFrom, setting } from './settings';
 import { systemClock } from '../platform/clock';
+import { phoneNameFrom } from '../platform/phone';
 
 import { createFetchHttp } from '../platform/web/http';
-import { PhoneSessionStore, phoneNameFrom } from '../platform/web/session';
+import { PhoneSessionStore } from '../platform/web/session';
 import { LocalSignIn } from '../platform/standin/auth';
 import { createNetworkDatabase } from '../platform/standin/database';
 import { LocalFacebook } from '../platform/standin/facebook';
@@ -24,7 +25,7 @@ export function buildSettings(): BuildSettings {
   return buildSettingsFrom(import.meta.env);
 }
 
-export async function createPlatform(settings: BuildSettings): Promise<PlatformAdapters> {
+export async function createPlatform(settings: BuildSettings): Promise<Ports> {
   const phone = phoneNameFrom(window.location.search);
   const session = PhoneSessionStore.open(window.localStorage, phone);
   const device = new SimulatedDevice({

@@ -1,6 +1,6 @@
 // A browser window for the pop-up handshakes of the sign-in and Facebook adapters: the test opens, closes and
 // posts; and a key-value storage in memory.
-import type { PopupHost } from '../platform/web/popup';
+import type { PopupHost } from '../platform/popup';
 
 export class MemoryStorage {
   readonly items = new Map<string, string>();

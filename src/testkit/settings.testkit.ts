@@ -1,4 +1,4 @@
-import type { BuildSettings } from '../core/settings';
+import type { BuildSettings } from '../platform/settings';
 
 export function testSettings(): BuildSettings {
   return {

@@ -1,5 +1,7 @@
 // Every database and file-store path of the app is built here, from validated keys, so a user id or a
 // conversation id from outside can never reach another node ("a/../b", "x/y", "$x" are refused).
+import { keyProblem } from '../../../shared/db/paths';
+
 import { DatabaseError } from '../../platform/database';
 import { APP_CONFIG_NODE, NEW_USER, REPORTS_NODE, USER_PRIVATE_NODE, USER_STATUS_NODE } from '../constants';
 
@@ -11,22 +13,10 @@ declare const filePathBrand: unique symbol;
 /** A path of the file store. */
 export type FilePath = string & { readonly [filePathBrand]: true };
 
-// The hosted database refuses these in keys; control characters would also break the wire forms.
-// eslint-disable-next-line no-control-regex -- control characters are exactly what must be refused
-const FORBIDDEN_IN_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
-const MAX_KEY_BYTES = 768;
-
-/** Returns `key` when it can name a child; throws a DatabaseError ('invalid-key') otherwise. */
+/** Returns `key` when it can name a child (the shared key rule); throws a DatabaseError ('invalid-key') otherwise. */
 export function validKey(key: string): string {
-  if (typeof key !== 'string' || key.length === 0) {
-    throw new DatabaseError('invalid-key', `A key must be a non-empty text, got ${JSON.stringify(key)}`);
-  }
-  if (FORBIDDEN_IN_KEY.test(key)) {
-    throw new DatabaseError('invalid-key', `Key ${JSON.stringify(key)} contains . $ # [ ] / or a control character`);
-  }
-  if (new TextEncoder().encode(key).length > MAX_KEY_BYTES) {
-    throw new DatabaseError('invalid-key', `Key ${JSON.stringify(key.slice(0, 40))}… is longer than ${MAX_KEY_BYTES} bytes`);
-  }
+  const problem = typeof key === 'string' ? keyProblem(key) : 'keys must be texts';
+  if (problem !== null) throw new DatabaseError('invalid-key', `Key ${JSON.stringify(key)?.slice(0, 40)}: ${problem}`);
   return key;
 }
 

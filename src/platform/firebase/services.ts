@@ -14,8 +14,7 @@ import {
 import { connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 
-import type { BuildSettings, DatabaseClientConfig } from '../../core/settings';
-import type { BuildEnvironment } from '../settings';
+import type { BuildEnvironment, BuildSettings, DatabaseClientConfig } from '../settings';
 import type { FileStore } from '../filestore';
 
 import { FirebaseSignIn } from './auth';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../clock';
 
 import { DEFAULT_POSITION, FIX_DELAY_MS, READY_DELAY_MS, SimulatedDevice, type BackgroundReason } from './device';
-import type { KeyValueStorage } from '../web/session';
+import type { KeyValueStorage } from '../phone';
 
 function memoryStorage(): KeyValueStorage {
   const entries = new Map<string, string>();

@@ -5,7 +5,7 @@ import type { Clock } from '../clock';
 import type { Unsubscribe } from '../database';
 import type { BrowserOptions, DeviceServices, Position, PositionOptions } from '../device';
 
-import { phoneStorageKey, type KeyValueStorage } from '../web/session';
+import { phoneStorageKey, type KeyValueStorage } from '../phone';
 
 /** How the simulated position service answers: with the position, with an error at once, or not before the time-out. */
 export type PositionMode = 'ok' | 'fail' | 'hang';

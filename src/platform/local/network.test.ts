@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { phoneFetch, type PhoneNetwork } from './network';
+import type { PhoneNetwork } from '../phone';
+
+import { phoneFetch } from './network';
 
 class Switch implements PhoneNetwork {
   online = true;

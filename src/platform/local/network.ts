@@ -1,13 +1,7 @@
 // The simulated phone's network: one fetch for every request the phone makes to the outside (sign-in, Facebook,
 // file store, web requests, the push stream). While the network switch is off it fails as a browser's fetch
 // fails with no network, and switching it off ends the requests still under way the same way.
-import type { Unsubscribe } from '../database';
-
-/** The phone's network switch as its connections see it. */
-export interface PhoneNetwork {
-  readonly online: boolean;
-  onNetwork(callback: (online: boolean) => void): Unsubscribe;
-}
+import type { PhoneNetwork } from '../phone';
 
 /** What a browser's fetch rejects with when the network is gone. */
 export function networkLost(): TypeError {

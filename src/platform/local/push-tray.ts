@@ -1,6 +1,6 @@
 // The simulated phone's notification tray: a strip at the top of the page that lists notifications received
 // while the app is in the background. Tapping one opens it.
-import type { Tray, TrayItem } from '../standin/push';
+import type { Tray, TrayItem } from '../phone';
 
 const STYLE = `
 .duvalo-tray{position:fixed;top:8px;left:50%;transform:translateX(-50%);width:min(92vw,380px);z-index:100000;

@@ -3,8 +3,8 @@
 import { AuthError, type FacebookCredential, type SignIn, type SignedInAccount } from '../auth';
 import type { Unsubscribe } from '../database';
 
-import { freshState, PopupBlockedError, popupHandshake, type PopupHost } from '../web/popup';
-import { phoneStorageKey, type KeyValueStorage } from '../web/session';
+import { phoneStorageKey, type KeyValueStorage } from '../phone';
+import { freshState, PopupBlockedError, popupHandshake, type PopupHost } from '../popup';
 
 export interface LocalSignInOptions {
   /** Address of the services server, e.g. http://127.0.0.1:9099 */

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 
 import type { HttpClient, JsonRequest } from '../http';
 
-import { StandInFacebook, type KeyValueStorage } from './facebook-redirect';
+import type { KeyValueStorage } from '../phone';
+
+import { StandInFacebook } from './facebook-redirect';
 
 function memoryStorage(entries: Record<string, string> = {}): KeyValueStorage & { entries: Map<string, string> } {
   const map = new Map(Object.entries(entries));

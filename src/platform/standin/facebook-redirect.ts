@@ -4,11 +4,9 @@
 // the app's start page with the result in the address fragment. The app starts afresh there and is handed the
 // result once (`takeReturnedLogin`), so the sign-in goes on without another tap.
 import { FacebookError, type Facebook, type FacebookLoginResult, type FacebookLoginStatus } from '../facebook';
+import { graphRequest, messageOf } from '../graph';
 import type { HttpClient } from '../http';
-
-import { graphRequest, messageOf } from '../capacitor/facebook';
-
-export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+import type { KeyValueStorage } from '../phone';
 
 /** The parts of the window the login needs: where the app is, leaving it, and tidying its address. */
 export interface LoginPage {

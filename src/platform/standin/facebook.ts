@@ -2,8 +2,8 @@
 // Facebook app), the Graph API over http. The access token is kept per phone, as the native SDK keeps its own.
 import { FacebookError, type Facebook, type FacebookLoginResult, type FacebookLoginStatus } from '../facebook';
 
-import { freshState, PopupBlockedError, popupHandshake, type PopupHost } from '../web/popup';
-import { phoneStorageKey, type KeyValueStorage } from '../web/session';
+import { phoneStorageKey, type KeyValueStorage } from '../phone';
+import { freshState, PopupBlockedError, popupHandshake, type PopupHost } from '../popup';
 
 export interface LocalFacebookOptions {
   /** Address of the services server, e.g. http://127.0.0.1:9099 */

@@ -3,22 +3,8 @@
 // background it waits in the tray, and a tap hands it to the handler (tapped true).
 import type { Clock, TimerHandle } from '../clock';
 import type { Unsubscribe } from '../database';
+import { phoneStorageKey, type KeyValueStorage, type PhoneNetwork, type Tray } from '../phone';
 import type { NotificationData, NotificationHandler, PushMessaging } from '../push';
-
-import type { PhoneNetwork } from '../local/network';
-import { phoneStorageKey, type KeyValueStorage } from '../web/session';
-
-export interface TrayItem {
-  id: string;
-  title: string;
-  body: string;
-}
-
-/** Where background notifications are shown; `onTap` runs when the person taps one. */
-export interface Tray {
-  show(item: TrayItem, onTap: () => void): void;
-  remove(id: string): void;
-}
 
 export interface PauseState {
   readonly paused: boolean;

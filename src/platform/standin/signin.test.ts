@@ -9,7 +9,7 @@ import { loadSettings } from '../../../backend/settings';
 import { AuthError, facebookCredential } from '../auth';
 
 import { LocalSignIn } from './auth';
-import { PopupBlockedError, PopupClosedError, popupHandshake } from '../web/popup';
+import { PopupBlockedError, PopupClosedError, popupHandshake } from '../popup';
 import { FakeWindow, MemoryStorage } from '../../testkit/popup.testkit';
 
 describe('the pop-up handshake', () => {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { PhoneSessionStore, phoneNameFrom, type KeyValueStorage } from './session';
+import { phoneNameFrom, type KeyValueStorage } from '../phone';
+
+import { PhoneSessionStore } from './session';
 
 function memoryStorage(): KeyValueStorage & { entries: Map<string, string> } {
   const entries = new Map<string, string>();

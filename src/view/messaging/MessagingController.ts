@@ -16,7 +16,8 @@ import {
   type ReportReason,
   type UserProfile,
 } from '../../core/db/records';
-import { createConversationIfAbsent, type OutboxMessage } from '../../core/outbox';
+import { createConversationIfAbsent, removeConversation } from '../../core/conversations';
+import type { OutboxMessage } from '../../core/outbox';
 import type { RootData } from '../../core/rootData';
 import { reactiveState } from '../../core/state';
 import { mirrorState, raw } from '../../core/trackers/shared';
@@ -508,19 +509,8 @@ export class MessagingController implements ScreenController {
     const c = this.chatId;
     void ui.confirm({ title: 'Unduva', text: 'Are you sure you want to remove your duva?' }).then((ok) => {
       if (!ok || c === null) return;
-      const removals = [
-        paths.match(a, b),
-        paths.match(b, a),
-        paths.like(a, b),
-        paths.like(b, a),
-        paths.chatMember(c, a),
-        paths.chatMember(c, b),
-        paths.userChat(a, c),
-        paths.userChat(b, c),
-        paths.chatMessages(c),
-        paths.chat(c),
-      ];
-      for (const path of removals) database.ref(path).remove().catch(() => undefined);
+      for (const path of [paths.match(a, b), paths.match(b, a), paths.like(a, b), paths.like(b, a)]) database.ref(path).remove().catch(() => undefined);
+      void removeConversation(database, c, a, b);
       this.stale = true;
       this.data.chatExist = false;
       root.outbox.clearChat(c);

@@ -1,6 +1,6 @@
 // The two-phones page: simulated phones side by side, each the app in a phone-sized frame with its own name (and
 // so its own session, position and badge), so one person can play both sides of a match.
-import { DEFAULT_PHONE } from '../../web/session';
+import { DEFAULT_PHONE } from '../../phone';
 
 const NAME = /^[A-Za-z0-9_-]{1,32}$/;
 
