@@ -203,4 +203,45 @@ describe('discovery on two simulated phones', () => {
     await expect.poll(() => adminRest('GET', `likes/${me}`)).toEqual({ [first]: false, [second]: true });
     await visibleScreen(page).getByText('Waiting available matches for you.').waitFor();
   });
+  test('a deck refilled on re-entry starts empty, and a search that finds nobody says so and leads to the settings', async ({ openPhone }) => {
+    const suffix = randomBytes(3).toString('hex');
+    const spot: [number, number] = [60.3913, 5.3221];
+    await placeCandidate(`ola-${suffix}`, `Ola${suffix}`, spot);
+    const phone = `refill-${suffix}`;
+    const page = await openPhone(phone);
+    await placePhone(page, ...spot);
+    await signUp(page, { first: 'Trond', last: `Refill${suffix}`, gender: 'male', birthday: '1996-02-10' });
+    const cards = visibleScreen(page).locator('article.card');
+    await expect.poll(() => cards.count(), { timeout: 15000 }).toBe(1);
+
+    // From here on, any card that sets off on a flight (the throw sets its pointer events to none) is counted.
+    await page.evaluate(() => {
+      const seen = new Set<Element>();
+      (window as unknown as { flights: number }).flights = 0;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          const el = change.target as HTMLElement;
+          if (el.matches('article.card') && el.style.pointerEvents === 'none' && !seen.has(el)) {
+            seen.add(el);
+            (window as unknown as { flights: number }).flights++;
+          }
+        }
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style'] });
+    });
+    await visibleScreen(page).getByRole('button', { name: 'Matches' }).click();
+    await expectScreen(page, 'home.matches');
+    await visibleScreen(page).getByRole('button', { name: 'Explore' }).click();
+    await expectScreen(page, 'home.explore');
+    await expect.poll(() => cards.count(), { timeout: 15000 }).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { flights: number }).flights)).toBe(0);
+
+    // The only person around is decided: the next search ends without a card.
+    const nobody = visibleScreen(page).getByRole('button', { name: 'Nobody nearby fits your settings. Change them' });
+    expect(await nobody.count()).toBe(0);
+    await visibleScreen(page).getByRole('button', { name: 'Nope' }).click();
+    await nobody.waitFor({ timeout: 15000 });
+    await visibleScreen(page).getByText('Please wait...').waitFor();
+    await nobody.click();
+    await expectScreen(page, 'home.usersettings');
+  });
 });

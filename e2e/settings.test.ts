@@ -68,6 +68,28 @@ async function shownAlert(page: Page): Promise<Locator> {
   return alert;
 }
 
+/** A button as drawn: its text, the case it is drawn in, and the colours of the control Ionic draws inside. */
+const looks = (button: Locator) =>
+  button.evaluate((el) => {
+    // The role may resolve to the native button inside the element's shadow root.
+    const host = el.shadowRoot ? el : ((el.getRootNode() as ShadowRoot).host ?? el);
+    const drawn = getComputedStyle(host.shadowRoot?.querySelector('.button-native') ?? el);
+    return { text: host.textContent?.trim(), transform: drawn.textTransform, color: drawn.color, background: drawn.backgroundColor };
+  });
+
+/** The app's pink as the page resolves it, after checking it is not Ionic's own blue. */
+async function appPink(page: Page): Promise<string> {
+  const pink = await page.evaluate(() => {
+    const probe = document.body.appendChild(document.createElement('span'));
+    probe.style.color = 'var(--ion-color-primary)';
+    const color = getComputedStyle(probe).color;
+    probe.remove();
+    return color;
+  });
+  expect(['rgb(56, 128, 255)', 'rgb(0, 84, 233)']).not.toContain(pink);
+  return pink;
+}
+
 const cardNames = async (page: Page): Promise<string[]> =>
   (await visibleScreen(page).locator('article.card').evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label') ?? ''))).map((label) => label.split(',')[0]).sort();
 
@@ -115,6 +137,10 @@ describe('user settings on a simulated phone', () => {
     // The privacy sheet shows the site's page, fetched once.
     const again = await openSettings(page);
     await again.getByTestId('distance').filter({ hasText: '10km' }).waitFor();
+    // The screen in the app's look: its texts as written, its buttons in the app's pink.
+    const pink = await appPink(page);
+    expect(await again.locator('ion-list-header').allInnerTexts()).toEqual(['Discovery Settings', 'Notifications', 'Contact us', 'Legal']);
+    expect(await looks(again.getByRole('button', { name: 'Logout' }))).toEqual({ text: 'Logout', transform: 'none', color: 'rgb(255, 255, 255)', background: pink });
     await again.getByText('Privacy Policy', { exact: true }).click();
     const sheet = page.locator('ion-modal').filter({ visible: true });
     await sheet.getByRole('article', { name: 'Privacy Policy' }).getByRole('heading', { name: 'Reporting a user' }).waitFor({ timeout: 15000 });
@@ -122,6 +148,7 @@ describe('user settings on a simulated phone', () => {
     expect(site).toContain('Reporting a user');
     await screenshot(page, 'usersettings-privacy');
     await expectAccessible(page, 'the privacy sheet');
+    expect(await looks(sheet.getByRole('button', { name: 'Close' }))).toMatchObject({ text: 'Close', transform: 'none', color: pink });
     await sheet.getByRole('button', { name: 'Close' }).click();
     await sheet.waitFor({ state: 'hidden' });
 
@@ -137,6 +164,8 @@ describe('user settings on a simulated phone', () => {
     const confirm = await shownAlert(page);
     await confirm.getByText('Are you sure you want to logout?').waitFor();
     await expectAccessible(page, 'the logout confirm');
+    const answers = await confirm.locator('.alert-button').evaluateAll((buttons) => buttons.map((b) => ({ text: (b as HTMLElement).innerText.trim(), color: getComputedStyle(b).color })));
+    expect(answers).toEqual([{ text: 'Cancel', color: pink }, { text: 'OK', color: pink }]);
     await confirm.getByRole('button', { name: 'OK' }).click();
     await landsOnWelcome(page);
     const phone = `settings-${suffix}`;

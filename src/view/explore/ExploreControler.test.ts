@@ -227,6 +227,33 @@ describe('ExploreControler: the candidate filter', () => {
     await vi.waitFor(() => expect(keysOf(screen)).toEqual(['far']));
   });
 
+  it('says nobody was found only once a search has ended without a card, and not while the deck waits for a position', async () => {
+    const w = createWorld();
+    await w.meAs({ gender: 'male', minAge: 40, maxAge: 45 });
+    await w.person('young', { gender: 'female', born: w.year - 25 });
+    const release = w.faulty.delayReads('user_profile/young');
+    const screen = w.enter();
+    await settle();
+    // The search has reported her, and her chain is still reading.
+    expect(screen.data.nobodyFound).toBe(false);
+    release();
+    await vi.waitFor(() => expect(screen.data.nobodyFound).toBe(true));
+    expect(keysOf(screen)).toEqual([]);
+
+    // A person who fits and arrives later takes the line away.
+    await w.person('fits', { gender: 'female', born: w.year - 42 });
+    await vi.waitFor(() => expect(keysOf(screen)).toEqual(['fits']));
+    expect(screen.data.nobodyFound).toBe(false);
+    screen.goUserSettings();
+    expect(w.presenter.navigations.at(-1)).toEqual({ address: '/home/usersettings', direction: 'back' });
+
+    const unplaced = createWorld();
+    await unplaced.meAs({ gender: 'male', position: null });
+    const waiting = unplaced.enter();
+    await settle();
+    expect(waiting.data.nobodyFound).toBe(false);
+  });
+
   it('starts over with an empty deck on every entry, 3000 ms after before-enter', async () => {
     const w = createWorld();
     await w.meAs({ gender: 'male' });

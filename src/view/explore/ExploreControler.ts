@@ -28,6 +28,8 @@ export interface ExploreData {
   profileModal: ProfileModal;
   isMoveLeft: boolean;
   isMoveRight: boolean;
+  /** The last search has ended, everyone it reported has been filtered, and the deck is empty. */
+  nobodyFound: boolean;
 }
 
 /** Drag amounts beyond this, either way, emphasise the matching button. */
@@ -69,6 +71,8 @@ export class ExploreControler implements ScreenController {
   /** Ids waiting or in a running chain: a second report of one of them adds nothing. */
   private readonly queued = new Set<string>();
   private running = 0;
+  /** The open query has reported everyone inside its circle at opening. */
+  private searchReady = false;
 
   constructor(protected readonly deps: ScreenDeps) {
     const { root, ui, database } = deps;
@@ -84,6 +88,7 @@ export class ExploreControler implements ScreenController {
       profileModal: { photos: [] },
       isMoveLeft: false,
       isMoveRight: false,
+      nobodyFound: false,
     });
     this.matchModal = ui.createModal(this);
     this.profileModalSheet = ui.createModal(this);
@@ -155,10 +160,12 @@ export class ExploreControler implements ScreenController {
         // Without a usable radius (no preferences) no query can open.
         return;
       }
-      const off = query.on('key_entered', (key, _position, distance) => this.keyEntered(key, distance));
+      this.searchReady = false;
+      this.data.nobodyFound = false;
+      const offs: (() => void)[] = [];
       const registration: Cancellable = {
         cancel: () => {
-          off();
+          for (const off of offs.splice(0)) off();
           query.cancel();
         },
       };
@@ -166,6 +173,14 @@ export class ExploreControler implements ScreenController {
       this.ownRegistration?.cancel();
       this.ownRegistration = registration;
       this.deps.root.onKeyEnteredRegistration = registration;
+      offs.push(
+        query.on('key_entered', (key, _position, distance) => this.keyEntered(key, distance)),
+        query.on('ready', () => {
+          if (this.ownRegistration !== registration) return;
+          this.searchReady = true;
+          this.checkNobodyFound();
+        }),
+      );
     })();
   }
 
@@ -210,8 +225,20 @@ export class ExploreControler implements ScreenController {
         this.running--;
         this.queued.delete(candidate.userId);
         this.startChains();
+        this.checkNobodyFound();
       });
     }
+  }
+
+  /** Tells the person once a search has ended without a card, instead of waiting for ever. */
+  private checkNobodyFound(): void {
+    if (this.gone) return;
+    this.data.nobodyFound = this.searchReady && this.running === 0 && this.waiting.length === 0 && this.data.cards.length === 0;
+  }
+
+  /** The empty deck's way to the settings that decide who is found. */
+  goUserSettings(): void {
+    this.deps.root.goPage('home.usersettings', 'back');
   }
 
   private dropWaiting(): void {
