@@ -121,8 +121,8 @@ describe('user settings on a simulated phone', () => {
     await nudge(screen, 'Highest age', 0, 'ArrowRight', 5);
     await screen.getByTestId('ages').filter({ hasText: '40-50' }).waitFor();
     // Each knob is named for itself and says its own value.
-    expect(await screen.getByRole('slider', { name: 'Lowest age' }).getAttribute('aria-valuenow')).toBe('40');
-    expect(await screen.getByRole('slider', { name: 'Highest age' }).getAttribute('aria-valuenow')).toBe('50');
+    await expect.poll(() => screen.getByRole('slider', { name: 'Lowest age' }).getAttribute('aria-valuenow')).toBe('40');
+    await expect.poll(() => screen.getByRole('slider', { name: 'Highest age' }).getAttribute('aria-valuenow')).toBe('50');
     await screen.locator('ion-toggle', { hasText: 'Messages' }).click();
     await screenshot(page, 'usersettings-changed');
     // Nothing is stored before the screen is left.
