@@ -61,6 +61,52 @@ const restrict = (...patterns) => ['error', { patterns }];
 // Tests and their kits (fixtures, fakes) may run the backend's in-process engine; the app never imports them.
 const TEST_CODE = ['src/**/*.test.ts', 'src/**/*.testkit.ts'];
 
+// The backend's rooms (see the zones below).
+const BACKEND_SERVICES = ['auth', 'storage', 'facebook', 'push', 'geocoder', 'site', 'console', 'demo'];
+const BACKEND_TEST_CODE = ['backend/**/*.test.ts', 'backend/**/*.testkit.ts'];
+const BACKEND_RESOLVER = {
+  'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.mts', '.mjs', '.js'] })],
+  'import-x/extensions': ['.ts', '.mts', '.mjs', '.js'],
+};
+const APP_ADAPTERS = ['local', 'standin', 'web', 'firebase', 'capacitor'].map((name) => `./src/platform/${name}`);
+
+function backendZones() {
+  const engine = 'The engine imports only the contracts and shared/: no transport, protocol, store, REST, client or service.';
+  const transport = 'The transport carries frames: it knows no protocol, engine, store or service.';
+  const store = 'A store implements the contracts: it knows no engine, transport, protocol or service.';
+  const service =
+    'A service imports only the HTTP helpers (backend/http), backend/common, backend/pictures, the contracts (backend/db/contracts.ts) and shared/.';
+  const appLeaves = 'Of the app, a service uses only the record layouts (src/core/db), the constants and the ports: no controller, screen or adapter.';
+  const composition = ['./backend/services.ts', './backend/backend.ts', './backend/main.ts', './backend/seed.ts', './backend/metrics.ts'];
+  return [
+    { target: './backend/db/engine', from: './backend', except: ['./db/engine', './db/contracts.ts'], message: engine },
+    { target: './backend/db/engine', from: './src', message: engine },
+    { target: './backend/db/transport', from: ['./backend', './src'], except: ['./db/transport'], message: transport },
+    { target: './backend/db/store', from: ['./backend', './src'], except: ['./db/store', './db/contracts.ts'], message: store },
+    {
+      target: './backend/db',
+      from: [...BACKEND_SERVICES.map((name) => `./backend/${name}`), './backend/rules', ...composition],
+      message: 'The database knows no service, no access rules module and no composition: they are handed to it.',
+    },
+    ...BACKEND_SERVICES.flatMap((name) => [
+      {
+        target: `./backend/${name}`,
+        from: './backend',
+        except: [`./${name}`, './http', './common', './pictures', './db/contracts.ts', ...(name === 'demo' ? [] : ['./demo'])],
+        message: service,
+      },
+      ...(name === 'demo'
+        ? []
+        : [{ target: `./backend/${name}`, from: './backend/demo', message: 'A stand-in never imports the demo world: the world uses the stand-ins, not the other way.' }]),
+      // Of the app, the demo world writes through its record layouts (core/db) and the stand-ins share its ports' helpers.
+      { target: `./backend/${name}`, from: './src', except: ['./core/db', './core/constants.ts', './platform'], message: appLeaves },
+      { target: `./backend/${name}`, from: APP_ADAPTERS, message: appLeaves },
+    ]),
+    { target: './backend', from: './backend/main.ts', message: 'Nothing imports main.ts: it only runs the backend; build on backend.ts.' },
+    { target: './backend/rules', from: './src', message: 'A rule module never imports app code: the rules are the deployable policy on their own.' },
+  ];
+}
+
 export default tseslint.config(
   {
     ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'functions/node_modules/**', 'functions/lib/**', 'android/**', 'ios/**', '.data/**', 'e2e/screenshots/**', 'coverage/**'],
@@ -209,6 +255,26 @@ export default tseslint.config(
       'import-x/extensions': ['.ts', '.vue', '.js'],
       'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
     },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // The backend's rooms and the arrows between them. Only the composition (services.ts, backend.ts) and the
+    // entry point see every room; the engine works on the contracts alone; a service builds on the HTTP helpers
+    // and the contracts; tests and test kits may reach anything.
+    files: ['backend/**/*.{ts,mjs}'],
+    ignores: BACKEND_TEST_CODE,
+    plugins: { 'import-x': importX },
+    settings: BACKEND_RESOLVER,
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: backendZones() }],
+      '@typescript-eslint/no-restricted-imports': restrict({ ...noTestCode, message: 'Test code stays out of the backend.' }),
+    },
+  },
+  {
+    // No import cycles in the backend either (type imports left out, as for the app).
+    files: ['backend/**/*.{ts,mjs}'],
+    plugins: { 'import-x': importX },
+    settings: BACKEND_RESOLVER,
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {

@@ -21,7 +21,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { facebookCredential } from '../src/platform/auth';
 import { createFirebaseServices } from '../src/platform/firebase/services';
 
-import { startBackend, type Backend } from './main';
+import { startBackend, type Backend } from './backend';
 import { loadSettings } from './settings';
 
 const BUCKET = 'duvalo-local';

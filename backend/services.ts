@@ -7,7 +7,10 @@ import { ADMIN, type TokenVerifier } from './db/contracts';
 import type { Engine } from './db/engine';
 import { createInProcessDatabase } from './db/inprocess';
 import { DemoWorld } from './demo/world';
-import { createFacebook, isLoopbackOrigin, type FacebookStandIn } from './facebook/index';
+import type { FbAccount } from './facebook/accounts';
+import { createFacebook, type FacebookStandIn } from './facebook/index';
+import { placeTextOf } from '../shared/place';
+
 import { componentsAt, createGeocoderHandler, loadPlaces } from './geocoder/index';
 import type { Router } from './http/router';
 import { PushStandIn } from './push/index';
@@ -16,13 +19,13 @@ import { createSiteHandler } from './site/index';
 import { downloadUrl } from './storage/http';
 import { FileObjectStore } from './storage/store';
 
-import { HttpError, bearerToken, guarded, sendJson, subPath } from './http/helpers';
+import { HttpError, bearerToken, guarded, isLoopbackOrigin, sendJson, subPath } from './http/helpers';
 import { TokenSigner } from './auth/id-token';
 import { SDK_IDENTITY_PREFIX, SDK_TOKEN_PREFIX, SignIn } from './auth/signin';
 
 export interface StandIns {
   facebook: FacebookStandIn;
-  signIn: SignIn;
+  signIn: SignIn<FbAccount>;
   push: PushStandIn;
   /** Label and address of every stand-in, for the start-up banner. */
   addresses: [string, string][];
@@ -103,7 +106,10 @@ export async function startDemo(options: {
     dataDir: options.settings.dataDir,
     clock: systemClock,
     pictures: { put: async (path, bytes, type) => downloadUrl(options.servicesUrl, await files.put(bucket, path, bytes, type)) },
-    placeOf: async (lat, lon) => placeText(await componentsAt(lat, lon)),
+    placeOf: async (lat, lon) => {
+      const components = await componentsAt(lat, lon);
+      return components.length === 0 ? null : placeTextOf(components);
+    },
     notify: (token, title, body, data) =>
       void options.push.deliver(token, { notification: { title, body, sound: 'default', click_action: 'FCM_PLUGIN_ACTIVITY', color: '#000000' }, data, priority: 'high' }),
   });
@@ -132,11 +138,3 @@ export async function startDemo(options: {
   };
 }
 
-/** Country, first and second level in short names, as the app builds its place text. */
-function placeText(components: { short_name: string; types: string[] }[]): string | null {
-  if (components.length === 0) return null;
-  const parts = ['country', 'administrative_area_level_1', 'administrative_area_level_2']
-    .map((type) => components.find((c) => c.types.includes(type))?.short_name)
-    .filter((name): name is string => Boolean(name));
-  return parts.join(', ');
-}

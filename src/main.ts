@@ -22,7 +22,7 @@ import { createScreenFactories } from './view/screens';
 
 /** Only the running target's adapters are imported, so no other target's SDK reaches its bundle: the target is
  * a constant of the build, and the other branches are dropped. */
-async function loadPlatform(target: string): Promise<TargetModule> {
+async function loadTarget(target: string): Promise<TargetModule> {
   if (import.meta.env.VITE_TARGET === 'device') return import('./targets/device');
   // Compared with the build setting itself, so the bundler drops the other targets' imports altogether.
   if (import.meta.env.VITE_TARGET === 'local') return import('./targets/local');
@@ -35,9 +35,9 @@ async function start(): Promise<void> {
   const target: string = import.meta.env.VITE_TARGET ?? 'local';
 
   // 1. The database client (database, file store, sign-in) from the build settings.
-  const platformModule = await loadPlatform(target);
-  const settings = platformModule.buildSettings();
-  const platform = await platformModule.createPlatform(settings);
+  const targetModule = await loadTarget(target);
+  const settings = targetModule.buildSettings();
+  const platform = await targetModule.createPlatform(settings);
 
   // 2. The screen framework: no swipe-back; centred titles come from view/theme.css.
   const app = createApp(App);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { loadSettings } from '../settings';
-import { startBackend, type Backend } from '../main';
+import { startBackend, type Backend } from '../backend';
 
 import { SECRET_FILE, TokenSigner } from './id-token';
 

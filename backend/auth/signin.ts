@@ -16,7 +16,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
 import type { TokenVerifier } from '../db/contracts';
-import type { FacebookAccounts, FbAccount } from '../facebook/accounts';
 
 import { HttpError, allowCors, bearerToken, guarded, readFields, requestUrl, sendJson, subPath, type Handler } from '../http/helpers';
 import { ID_TOKEN_LIFETIME_S, isValidUid, type TokenSigner } from './id-token';
@@ -43,14 +42,27 @@ interface Stored {
   users: Record<string, UserRecord>;
 }
 
-export interface SignInOptions {
+/** What sign-in reads of a Facebook account. */
+export interface FacebookIdentity {
+  id: string;
+  first_name: string;
+  last_name: string;
+  email?: string;
+}
+
+/** The Facebook accounts an access token is checked against (the Facebook stand-in's). */
+export interface FacebookTokens<A extends FacebookIdentity> {
+  check(accessToken: string): { account: A } | 'invalid' | 'expired';
+}
+
+export interface SignInOptions<A extends FacebookIdentity = FacebookIdentity> {
   dataDir: string;
   publicUrl: string;
   signer: TokenSigner;
-  facebook: FacebookAccounts;
+  facebook: FacebookTokens<A>;
   verifyToken: TokenVerifier;
   /** The first Graph-shaped picture of an account, for the pop-up's `photoURL`. */
-  pictureOf?: (account: FbAccount) => string | undefined;
+  pictureOf?: (account: A) => string | undefined;
   isAllowedOrigin: (origin: string) => boolean;
 }
 
@@ -62,16 +74,16 @@ function newUid(): string {
   return Array.from(bytes, (b) => UID_ALPHABET[b % UID_ALPHABET.length]).join('');
 }
 
-export class SignIn {
+export class SignIn<A extends FacebookIdentity = FacebookIdentity> {
   private readonly file: JsonFile<Stored>;
   private readonly popups = new Map<string, { origin: string; state: string; expires: number }>();
 
-  constructor(private readonly options: SignInOptions) {
+  constructor(private readonly options: SignInOptions<A>) {
     this.file = new JsonFile<Stored>(join(options.dataDir, 'auth-users.json'), () => ({ facebook: {}, users: {} }));
   }
 
   /** The user id of a Facebook account, created on its first sign-in. */
-  userFor(account: FbAccount): { uid: string; isNewUser: boolean } {
+  userFor(account: A): { uid: string; isNewUser: boolean } {
     const stored = this.file.value;
     const known = stored.facebook[account.id];
     const record: UserRecord = { displayName: `${account.first_name} ${account.last_name}`, facebookId: account.id };

@@ -4,8 +4,7 @@ import { BlockList, isIP } from 'node:net';
 
 import type { Database } from '../../shared/db/api';
 import type { TokenVerifier } from '../db/contracts';
-import { HttpError, allowCors, bearerToken, guarded, readBody, sendJson, subPath, type Handler } from '../http/helpers';
-import { isLoopbackOrigin } from '../facebook/index';
+import { HttpError, allowCors, bearerToken, guarded, isLoopbackOrigin, readBody, sendJson, subPath, type Handler } from '../http/helpers';
 
 /** A version text as operators publish it: digits, letters, dots and dashes, short. */
 const VERSION = /^[0-9A-Za-z][0-9A-Za-z.-]{0,31}$/;

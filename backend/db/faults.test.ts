@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { createNetworkDatabase, type NetworkDatabase, type SocketConstructor } from '../../src/platform/standin/database';
-import { type Backend, type BackendOptions, startBackend } from '../main';
+import { type Backend, type BackendOptions, startBackend } from '../backend';
 import { loadSettings } from '../settings';
 
 import type { AccessPolicy } from './contracts';

@@ -13,7 +13,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 
-import { HttpError, allowCors, guarded, readFields, requestUrl, sendJson, sendText, subPath, type Handler } from '../http/helpers';
+import { HttpError, allowCors, guarded, isLoopbackOrigin, readFields, requestUrl, sendJson, sendText, subPath, type Handler } from '../http/helpers';
 
 import { renderPortrait, type Sitter } from '../pictures/portraits';
 
@@ -49,15 +49,6 @@ const FAVICON =
 function ageOf(birthday: string | undefined, now: number): number | undefined {
   const year = Number(/(\d{4})$/.exec(birthday ?? '')?.[1]);
   return year ? new Date(now).getFullYear() - year : undefined;
-}
-
-export function isLoopbackOrigin(origin: string): boolean {
-  try {
-    const url = new URL(origin);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) && url.origin === origin;
-  } catch {
-    return false;
-  }
 }
 
 export function createFacebook(options: FacebookOptions): FacebookStandIn {

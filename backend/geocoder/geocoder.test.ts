@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { placeTextOf } from '../../shared/place';
+
 import { createSiteHandler } from '../site/index';
 
 import { createGeocoderHandler, loadPlaces } from './index';
@@ -26,14 +28,6 @@ async function geocode(latlng: string) {
   return { status: answer.status, body: (await answer.json()) as { status: string; results: { address_components: { long_name: string; short_name: string; types: string[] }[] }[] } };
 }
 
-/** The app's place text: country, first and second level short names. */
-function placeText(components: { short_name: string; types: string[] }[]) {
-  return ['country', 'administrative_area_level_1', 'administrative_area_level_2']
-    .map((code) => components.find((c) => c.types.includes(code))?.short_name)
-    .filter(Boolean)
-    .join(', ');
-}
-
 describe('reverse geocoder', () => {
   it.each([
     { where: 'San Francisco', latlng: '37.774929,-122.419416', place: 'US, CA, San Francisco County' },
@@ -48,7 +42,7 @@ describe('reverse geocoder', () => {
     for (const component of components) {
       expect(component).toEqual({ long_name: expect.any(String), short_name: expect.any(String), types: expect.arrayContaining(['political']) });
     }
-    expect(placeText(components)).toBe(place);
+    expect(placeTextOf(components)).toBe(place);
   });
 
   it('finds nothing at sea', async () => {

@@ -166,3 +166,13 @@ export function guarded(handler: Handler): Handler {
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
+
+/** An origin of this machine's loopback: the only pages that may drive the stand-ins' pop-ups and console. */
+export function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const url = new URL(origin);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) && url.origin === origin;
+  } catch {
+    return false;
+  }
+}

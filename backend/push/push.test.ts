@@ -11,7 +11,7 @@ import { phoneStorageKey, type Tray, type TrayItem } from '../../src/platform/ph
 import { LocalPush } from '../../src/platform/standin/push';
 import type { NotificationData } from '../../src/platform/push';
 import { PUSHES_PER_MINUTE } from '../../functions/src/relay';
-import { startBackend, type Backend } from '../main';
+import { startBackend, type Backend } from '../backend';
 import { loadSettings } from '../settings';
 
 const PACKAGE = 'com.duvalo.app';

@@ -13,7 +13,7 @@ import { WebSocket } from 'ws';
 import type { DbValue } from '../../shared/db/api';
 import { createNetworkDatabase, type SocketConstructor } from '../../src/platform/standin/database';
 import { TokenSigner } from '../auth/id-token';
-import type { Backend } from '../main';
+import type { Backend } from '../backend';
 
 import { startRulesBackend, type RulesBackend } from '../testkit/rules-backend.testkit';
 import { A, AB, AC, AD, B, C, D, E, message, world } from '../testkit/rules-world.testkit';

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 
 import type { DbValue } from '../../shared/db/api';
+import { keyProblem } from '../../shared/db/paths';
 import type { AccessPolicy, Auth, PathSegments } from '../db/contracts';
 
 import {
@@ -20,8 +21,6 @@ import {
   holds,
   stringArg,
 } from './expression';
-
-const INVALID_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 const databaseDialect: Dialect = {
   regexLiterals: true,
@@ -78,7 +77,7 @@ function hasKids(value: DbValue): boolean {
 
 function splitPath(text: string): string[] {
   const segments = text.split('/').filter((s) => s !== '');
-  for (const s of segments) if (INVALID_KEY.test(s)) throw new RuleError(`invalid key "${s}"`);
+  for (const s of segments) if (keyProblem(s)) throw new RuleError(`invalid key "${s}"`);
   return segments;
 }
 
@@ -187,7 +186,7 @@ function compileNode(json: unknown, where: string, vars: readonly string[]): Rul
       if (vars.includes(key)) throw new RuleSyntaxError(`${where}: wildcard ${key} is already in use above`);
       node.wild = { name: key, node: compileNode(value, `${where}/${key}`, [...vars, key]) };
     } else {
-      if (INVALID_KEY.test(key)) throw new RuleSyntaxError(`${where}: invalid key "${key}"`);
+      if (keyProblem(key)) throw new RuleSyntaxError(`${where}: invalid key "${key}"`);
       node.named.set(key, compileNode(value, `${where}/${key}`, vars));
     }
   }

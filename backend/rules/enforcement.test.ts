@@ -15,7 +15,7 @@ import { createNetworkDatabase, type SocketConstructor } from '../../src/platfor
 import { TokenSigner } from '../auth/id-token';
 import { createTokenVerifier } from '../auth/verify';
 import { connected } from '../testkit/harness.testkit';
-import { startBackend, type Backend } from '../main';
+import { startBackend, type Backend } from '../backend';
 import { loadSettings } from '../settings';
 
 import { A, AB, AD, B, C, E, message, world } from '../testkit/rules-world.testkit';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import { TokenSigner } from '../auth/id-token';
 import { createTokenVerifier } from '../auth/verify';
-import { startBackend, type Backend } from '../main';
+import { startBackend, type Backend } from '../backend';
 import { loadSettings } from '../settings';
 
 export interface RulesBackend {

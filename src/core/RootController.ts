@@ -1,27 +1,27 @@
-// The one controller that lives for the whole run: it owns `rootData`, the session store access and the
-// root operations every screen may call.
+// The one controller that lives for the whole run: it owns `rootData` and the session store access, composes the
+// domain objects behind the root operations every screen may call, and keeps those operations' names.
 import type { FacebookLoginResult } from '../platform/facebook';
-import { GeoIndex } from '../platform/geo';
-import type { NotificationData } from '../platform/push';
 import type { RootPorts } from '../platform/ports';
 import type { SessionStore } from '../platform/session';
 import type { BuildSettings } from '../platform/settings';
 import type { Direction, RootEvent, ScreenState, UiHost } from '../platform/ui';
-import { newMatchNotification, newMessageNotification, pushBody, routeOfNotification } from '../services/notifications';
 import { placeTextOf, renderComponents } from '../services/places';
 import { PushService } from '../services/PushService';
 
+import { AccountLife } from './account';
 import { ConnectionLine } from './connection';
 import { LOG_TEMPLATE, POSITION_TIMER_MS, type LogType } from './constants';
 import { paths } from './db/paths';
 import { keepAgeCurrent } from './db/profile';
-import { Outbox } from './outbox';
-import { quietly } from './quietly';
-import { otherSides, removeConversations, removeOwnRecords, removePictures, stopListeners } from './signout';
 import type { SystemLogRecord } from './db/records';
+import { Outbox } from './outbox';
+import { Presence } from './presence';
+import { Pushes } from './pushes';
+import { quietly } from './quietly';
 import { createRootData, type RootData } from './rootData';
 import { ChatTracker } from './trackers/chats';
 import { MatchTracker } from './trackers/matches';
+import { VersionCheck } from './versionCheck';
 
 export interface RootDeps extends RootPorts {
   settings: BuildSettings;
@@ -33,30 +33,12 @@ export interface Cancellable {
   cancel(): void;
 }
 
-export const UPDATE_ALERT_TITLE = 'Update Your App';
-export const LOCATION_ALERT = Object.freeze({
-  title: 'Location Finding Failed',
-  text: 'If you want to use Duvalo you must open your location info for it.',
-});
-
-/** The update prompt's text; each \n is a line break. */
-export function updateText(appVersion: string, storedVersion: string): string {
-  return `You should update your app to use it. \n Your app is running on ${appVersion} \n There is a new version: ${storedVersion}`;
-}
-
-/** Plain text order by character code, not version-number order: "1.10.0" sorts before "1.9.0". */
-export function isOlderVersion(appVersion: string, storedVersion: unknown): storedVersion is string {
-  return typeof storedVersion === 'string' && storedVersion !== '' && appVersion < storedVersion;
-}
-
 export class RootController {
   readonly rootData: RootData;
   /** The session store access; `uid` present means signed in, and nothing else does. */
   readonly session: SessionStore;
   /** The explore screen's latest key-entered registration; outlives every explore screen instance. */
   onKeyEnteredRegistration: Cancellable | null = null;
-  /** True from a failed position fix until the next successful one. */
-  forceLocationErrorOpen = false;
   /** The outside web requests, created once. */
   readonly pushService: PushService;
   /** Messages typed here that the server has not confirmed, kept across a reload. */
@@ -68,24 +50,21 @@ export class RootController {
   /** The match and chat trackers behind `getUserMatches` and `getUserChats`; sign-out stops them. */
   protected readonly matchTracker: MatchTracker;
   protected readonly chatTracker: ChatTracker;
-  protected readonly geo: GeoIndex;
-  /** One location alert at a time: a failure while it is open joins its retry loop instead of opening another. */
-  private locationAlertOpen = false;
-  /** One version check loop at a time, whoever starts it. */
-  private updateCheckRunning = false;
-  /** Writes that must reach the database under the signed-in identity before the sign-in session ends. */
-  private readonly beforeSignOut = new Set<Promise<unknown>>();
-  /** A Facebook login that came back by loading the app anew, for this start's welcome screen. */
-  private returnedLogin: FacebookLoginResult | null;
+  protected readonly presence: Presence;
+  protected readonly versionCheck: VersionCheck;
+  protected readonly pushes: Pushes;
+  protected readonly account: AccountLife;
 
   constructor(deps: RootDeps) {
     this.deps = deps;
     this.session = deps.session;
     this.rootData = createRootData(deps.settings);
-    const trackerDeps = { database: deps.database, device: deps.device, clock: deps.clock, rootData: this.rootData, uid: () => this.session.get('uid') };
+    const uid = () => this.uid();
+    const trackerDeps = { database: deps.database, device: deps.device, clock: deps.clock, rootData: this.rootData, uid };
     this.matchTracker = new MatchTracker({ ...trackerDeps, startChats: () => this.getUserChats(), broadcast: (event) => this.broadcast(event) });
     this.chatTracker = new ChatTracker(trackerDeps);
-    this.geo = new GeoIndex(deps.database, paths.locations());
+    this.presence = new Presence({ database: deps.database, device: deps.device, clock: deps.clock, ui: deps.ui, rootData: this.rootData, uid });
+    this.versionCheck = new VersionCheck({ database: deps.database, device: deps.device, ui: deps.ui, rootData: this.rootData });
     this.outbox = new Outbox(deps.session, deps.database);
     this.connection = new ConnectionLine(deps.database, deps.clock);
     this.pushService = new PushService(deps.http, {
@@ -95,26 +74,40 @@ export class RootController {
       privacyUrl: this.rootData.staticContent.rootUrl + this.rootData.staticContent.privacyPath,
       termsUrl: this.rootData.staticContent.rootUrl + this.rootData.staticContent.termsPath,
     });
+    this.pushes = new Pushes({ push: deps.push, pushService: this.pushService, session: deps.session, ui: deps.ui, packageName: this.rootData.packageName });
 
     // Registered in this order at creation; the handlers run for the whole run.
     deps.device.onReady(() => this.platformReady());
-    deps.clock.setTimeout(() => this.positionTimerFired(), POSITION_TIMER_MS);
-    deps.device.onResume(() => this.resumed());
-    deps.device.onPause(() => this.paused());
-    deps.database.onConnected((connected) => this.connectionChanged(connected));
+    deps.clock.setTimeout(() => this.presence.positionTimerFired(), POSITION_TIMER_MS);
+    deps.device.onResume(() => this.presence.resumed());
+    deps.device.onPause(() => this.presence.paused());
+    deps.database.onConnected((connected) => this.presence.connectionChanged(connected));
     // What an earlier run typed and could not send goes out now, or as soon as the phone is online.
-    const uid = this.uid();
-    if (uid !== null) this.outbox.resume(uid);
-    // Taken from the adapter in any case: with someone signed in it answers nobody's attempt.
-    const returned = deps.facebook?.takeReturnedLogin?.() ?? null;
-    this.returnedLogin = uid === null ? returned : null;
+    const signedIn = this.uid();
+    if (signedIn !== null) this.outbox.resume(signedIn);
+    this.account = new AccountLife({
+      database: deps.database,
+      fileStore: deps.fileStore,
+      device: deps.device,
+      facebook: deps.facebook,
+      auth: deps.auth,
+      rootData: this.rootData,
+      uid,
+      clearLocalStorage: () => this.clearLocalStorage(),
+      goPage: (pageId, direction) => this.goPage(pageId, direction),
+      systemLog: (type, logStr) => this.systemLog(type, logStr),
+      forgetUser: () => this.forgetUser(),
+    });
+  }
+
+  /** True from a failed position fix until the next successful one. */
+  get forceLocationErrorOpen(): boolean {
+    return this.presence.forceLocationErrorOpen;
   }
 
   /** The Facebook login that ended while the app was away, if this start has one: handed over once. */
   takeReturnedLogin(): FacebookLoginResult | null {
-    const returned = this.returnedLogin;
-    this.returnedLogin = null;
-    return returned;
+    return this.account.takeReturnedLogin();
   }
 
   showLoading(): void {
@@ -159,12 +152,10 @@ export class RootController {
     this.deps.ui.broadcast(event);
   }
 
-  // Presence and position keeping.
-
   /** Platform ready: push registration and the version check on a device, the match tracker when signed in. */
   protected platformReady(): void {
     if (this.deps.device.isDevice) {
-      this.registerPush();
+      this.pushes.register();
       this.checkForUpdate();
     }
     if (this.uid() !== null) {
@@ -179,100 +170,34 @@ export class RootController {
     if (uid !== null) void quietly(() => keepAgeCurrent(this.deps.database, uid, this.deps.clock.now()));
   }
 
-  /** 2500 ms after creation: the forced position fix for a signed-in user. */
-  protected positionTimerFired(): void {
-    if (this.uid() !== null) this.forceGelolocation();
-  }
+  // Presence and position, the version check and push, each kept by an object of its own.
 
-  protected resumed(): void {
-    const uid = this.uid();
-    if (uid === null || this.forceLocationErrorOpen) return;
-    this.forceGelolocation();
-    this.setOnline(uid, true);
-  }
-
-  protected paused(): void {
-    const uid = this.uid();
-    if (uid !== null) this.setOnline(uid, false);
-  }
-
-  /** On every connection the flag is set again, with the server's reset for when this connection ends. */
-  protected connectionChanged(connected: boolean): void {
-    const uid = this.uid();
-    if (!connected || uid === null) return;
-    this.setOnline(uid, true);
-    void quietly(() => this.deps.database.ref(paths.userStatus(uid)).onDisconnect().set(false));
-  }
-
-  private setOnline(uid: string, online: boolean): void {
-    void quietly(() => this.deps.database.ref(paths.userStatus(uid)).set(online));
-  }
-
-  /**
-   * Reads both versions anew and prompts while the app's sorts before the published one; every "OK" starts the
-   * check again. A failed read ends it silently. A call while a check or its prompt is running does nothing.
-   */
   checkForUpdate(): void {
-    if (this.updateCheckRunning) return;
-    this.updateCheckRunning = true;
-    const { device, database, ui } = this.deps;
-    const check = async (): Promise<void> => {
-      const appVersion = await device.getAppVersion();
-      this.rootData.version = appVersion;
-      const stored: unknown = (await database.ref(paths.appConfigVersion()).get()).val();
-      if (!isOlderVersion(appVersion, stored)) return;
-      await ui.alert({ title: UPDATE_ALERT_TITLE, text: updateText(appVersion, stored) });
-      return check();
-    };
-    check()
-      .catch(() => undefined)
-      .finally(() => (this.updateCheckRunning = false));
+    this.versionCheck.run();
   }
 
-  /** Asks for the position and stores it; a failure shows the location alert, and its "OK" asks again. */
   forceGelolocation(): void {
-    const { ui } = this.deps;
-    // The loop keeps a signed-in user's position: after a sign-out there is nobody to ask for.
-    if (this.uid() === null) {
-      this.forceLocationErrorOpen = false;
-      return;
-    }
-    this.devicePosition().then(
-      ({ lat, lon }) => {
-        this.forceLocationErrorOpen = false;
-        this.upadtePositions(lat, lon);
-      },
-      () => {
-        if (this.uid() === null) return;
-        this.forceLocationErrorOpen = true;
-        // A second request that fails while the alert is up (a resume during a running request) would open a
-        // second alert with a retry loop of its own, and the two would keep each other going for ever.
-        if (this.locationAlertOpen) return;
-        this.locationAlertOpen = true;
-        ui.alert({ title: LOCATION_ALERT.title, text: LOCATION_ALERT.text })
-          .catch(() => undefined)
-          .then(() => {
-            this.locationAlertOpen = false;
-            this.forceGelolocation();
-          });
-      },
-    );
+    this.presence.forceGelolocation();
   }
 
-  /** The device position with the app's position options; a service that throws at once fails the same way. */
   devicePosition(): Promise<{ lat: number; lon: number }> {
-    try {
-      return this.deps.device.getPosition(this.rootData.geolocationOptions);
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    return this.presence.devicePosition();
   }
 
-  /** Sets the signed-in user's geo index entry; the outcome is ignored. */
   upadtePositions(lat: number, lon: number): void {
-    const uid = this.uid();
-    if (uid === null) return;
-    void quietly(() => this.geo.set(uid, [lat, lon]));
+    this.presence.upadtePositions(lat, lon);
+  }
+
+  sendNotification(receiverId: string | null | undefined, title: string, body: string, data: Record<string, string>): void {
+    this.pushes.send(receiverId, title, body, data);
+  }
+
+  sendNewMatchNotification(receiverId: string | null | undefined, matchedName: string): void {
+    this.pushes.sendNewMatch(receiverId, matchedName);
+  }
+
+  sendNewMessageNotification(receiverId: string | null | undefined, senderId: string, senderName: string, message: string): void {
+    this.pushes.sendNewMessage(receiverId, senderId, senderName, message);
   }
 
   /** Starts or restarts the match tracker; 5000 ms later it starts the chat tracker and raises `matchFinished`. */
@@ -285,80 +210,26 @@ export class RootController {
     this.chatTracker.start();
   }
 
-  // Sign-out and account deletion.
+  // Sign-out and account deletion, kept by the account object.
 
-  /** Stops every listener the signed-in user's screens and trackers hold (see `SIGN_OUT_LISTENERS`). */
   closeListeners(): void {
-    const uid = this.uid();
-    if (uid === null) return;
-    void stopListeners(this.deps.database, uid);
+    this.account.closeListeners();
   }
 
-  /** Sign-out: listeners, Facebook logout on a phone (its failure changes nothing), session, `welcome`. */
   rootLogout(): void {
-    const uid = this.uid();
-    this.closeListeners();
-    const finish = () => {
-      this.clearLocalStorage();
-      this.forgetUser();
-      this.goPage('welcome', 'forward');
-      if (uid !== null) this.endSignIn(Promise.resolve());
-    };
-    this.afterFacebookLogout(finish);
+    this.account.rootLogout();
   }
 
-  /** Deletion: Facebook logout on a phone, then the removals with the id as it is now, then the session. */
   deleteAccount(): void {
-    const uid = this.uid();
-    this.afterFacebookLogout(() => {
-      if (uid !== null) this.removeUserFromDB(uid);
-      this.clearLocalStorage();
-      if (uid === null) this.goPage('welcome', 'forward');
-    });
+    this.account.deleteAccount();
   }
 
-  /**
-   * Removes the user's records, pictures and conversations, and the other side of each match; logs the deletion
-   * and shows `welcome` while the removals that need reads finish. The sign-in session ends once every removal
-   * has been answered, since the access rules accept them only from the user.
-   */
   removeUserFromDB(userId: string): void {
-    const { database, fileStore } = this.deps;
-    const pictures = removePictures({ database, fileStore }, userId);
-    // The user's matches and decisions name the other sides; they are read before the user's own node goes.
-    const records = otherSides(database, userId).then(
-      (removeOthers) => Promise.all([removeOwnRecords(database, userId), removeOthers()]),
-      () => removeOwnRecords(database, userId),
-    );
-    this.systemLog(this.rootData.logType.INFO, `${userId} kodlu kullanıcı hesabını sildi.`);
-    // The welcome screen sends on to explore whoever is still in the session store: it must be empty first.
-    if (this.uid() === userId) this.clearLocalStorage();
-    this.forgetUser();
-    this.goPage('welcome', 'forward');
-    const conversations = removeConversations(database, userId);
-    this.endSignIn(Promise.allSettled([pictures, records, conversations]));
+    this.account.removeUserFromDB(userId);
   }
 
-  /** Holds the end of the sign-in session at the next sign-out until `write` has been answered. */
   keepSignedInUntil(write: Promise<unknown>): void {
-    const settled = write.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.beforeSignOut.add(settled);
-    void settled.then(() => this.beforeSignOut.delete(settled));
-  }
-
-  private afterFacebookLogout(next: () => void): void {
-    const { device, facebook } = this.deps;
-    if (!device.isDevice || !facebook) return next();
-    let logout: Promise<void>;
-    try {
-      logout = facebook.logout();
-    } catch (error) {
-      logout = Promise.reject(error);
-    }
-    logout.then(next, next);
+    this.account.keepSignedInUntil(write);
   }
 
   /** The last user's lists, counters, mirrors, radius query and badge go with them. */
@@ -376,53 +247,8 @@ export class RootController {
     if (this.deps.device.isDevice) void quietly(() => this.deps.device.badge.clear());
   }
 
-  /** Ends the sign-in session after `pending` and the held writes, unless someone has signed in again by then. */
-  private endSignIn(pending: Promise<unknown>): void {
-    const auth = this.deps.auth;
-    if (!auth) return;
-    void Promise.all([pending, ...this.beforeSignOut]).then(() => {
-      if (this.uid() === null) return quietly(() => auth.signOut());
-    });
-  }
-
   private uid(): string | null {
     return this.session.get('uid');
-  }
-
-  /**
-   * Sends one push to the user `receiverId` through the relay, which holds the device tokens; the caller never
-   * waits and never learns the outcome, which is dropped.
-   */
-  sendNotification(receiverId: string | null | undefined, title: string, body: string, data: Record<string, string>): void {
-    const request = pushBody(receiverId, title, body, data, this.rootData.packageName);
-    this.pushService.notification.send(request).catch(() => undefined);
-  }
-
-  sendNewMatchNotification(receiverId: string | null | undefined, matchedName: string): void {
-    const kind = newMatchNotification(matchedName);
-    this.sendNotification(receiverId, kind.title, kind.body, kind.data);
-  }
-
-  sendNewMessageNotification(receiverId: string | null | undefined, senderId: string, senderName: string, message: string): void {
-    const kind = newMessageNotification(senderId, senderName, message);
-    this.sendNotification(receiverId, kind.title, kind.body, kind.data);
-  }
-
-  /** Registers the notification handler, then keeps the device token; failures of either are ignored. */
-  protected registerPush(): void {
-    const push = this.deps.push;
-    if (!push) return;
-    push
-      .register((data, tapped) => this.notificationReceived(data, tapped))
-      .then(() => push.getToken())
-      .then((token) => this.session.set('pushToken', token))
-      .catch(() => undefined);
-  }
-
-  /** A tapped notification opens the matches screen or the conversation with its sender; nothing else does. */
-  protected notificationReceived(data: NotificationData, tapped: boolean): void {
-    const route = routeOfNotification(data, tapped);
-    if (route) this.deps.ui.navigate(route.state, 'forward', route.params);
   }
 
   /** Place text of a geocoder answer's address components; a malformed list is logged and gives "". */

@@ -1,34 +1,7 @@
-// Place text from a geocoder answer's address components: the short names of the country, the first-level and
-// the second-level area, in that order, joined by ", ".
+// Place text from a geocoder answer's address components (the rule is shared with the backend's stand-ins), and
+// the components as a log record shows them.
 
-export const PLACE_CODES = ['country', 'administrative_area_level_1', 'administrative_area_level_2'] as const;
-
-export class MalformedAddressError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'MalformedAddressError';
-  }
-}
-
-/** Throws a MalformedAddressError when the list, a component or a used short name is not of the answer's shape. */
-export function placeTextOf(components: unknown): string {
-  if (!Array.isArray(components)) throw new MalformedAddressError('the component list is missing');
-  const typesOf = components.map((component, index) => {
-    const types = (component as { types?: unknown } | null)?.types;
-    if (!Array.isArray(types)) throw new MalformedAddressError(`component ${index} has no types`);
-    return types as unknown[];
-  });
-  const names: string[] = [];
-  for (const code of PLACE_CODES) {
-    // The first component carrying the code wins; one carrying several codes serves each of them.
-    const index = typesOf.findIndex((types) => types.includes(code));
-    if (index < 0) continue;
-    const name = (components[index] as { short_name?: unknown }).short_name;
-    if (typeof name !== 'string') throw new MalformedAddressError(`component ${index} has no short name`);
-    names.push(name);
-  }
-  return names.join(', ');
-}
+export { MalformedAddressError, PLACE_CODES, placeTextOf } from '../../shared/place';
 
 /** The component list as written into the log record. */
 export function renderComponents(components: unknown): string {

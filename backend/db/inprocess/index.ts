@@ -4,7 +4,7 @@
 // meanwhile wait for the reconnect.
 import type { Clock } from '../../../src/platform/clock';
 import { type Database, DatabaseError, type QueryParams } from '../../../shared/db/api';
-import { type ClientHost, DatabaseClient, type Done, type Transport } from '../../../src/platform/standin/client';
+import { type ClientHost, DatabaseClient, type Done, type Transport } from '../../../src/platform/database-client';
 import type { DisconnectOp, WriteOp } from '../../../shared/db/wire';
 import type { StoredValue } from '../../../shared/db/values';
 

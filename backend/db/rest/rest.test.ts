@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { startBackend, type Backend } from '../../main';
+import { startBackend, type Backend } from '../../backend';
 import { loadSettings } from '../../settings';
 
 const ADMIN = 'rest-admin-token';

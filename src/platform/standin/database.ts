@@ -1,11 +1,11 @@
-// The database port over the embedded backend's WebSocket protocol (see backend/db/ws.ts), in the browser
+// The database port over the embedded backend's WebSocket protocol (see backend/db/protocols/ws.ts), in the browser
 // (global WebSocket) and in Node (hand in the ws package's WebSocket). It reconnects by itself with back-off,
 // and keeps the server time offset from the server's clock at each connection and periodically after.
 import { type Clock, systemClock, type TimerHandle } from '../clock';
 import { type Database, DatabaseError, type QueryParams } from '../database';
 import type { StoredValue } from '../../../shared/db/values';
 import type { DisconnectOp, ListenMessage, WriteOp } from '../../../shared/db/wire';
-import { type ClientHost, DatabaseClient, type Done, type Transport } from './client';
+import { type ClientHost, DatabaseClient, type Done, type Transport } from '../database-client';
 
 /** The part of the WebSocket interface used here; the browser's and the ws package's both fit. */
 export interface SocketLike {

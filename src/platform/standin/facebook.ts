@@ -1,4 +1,4 @@
-// The simulated phone's native Facebook service: the stand-in's login page in a window of its own (the phone's
+// Facebook through the embedded backend's Facebook stand-in: its login page in a window of its own (the phone's
 // Facebook app), the Graph API over http. The access token is kept per phone, as the native SDK keeps its own.
 import { FacebookError, type Facebook, type FacebookLoginResult, type FacebookLoginStatus } from '../facebook';
 

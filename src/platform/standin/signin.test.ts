@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { startBackend, type Backend } from '../../../backend/main';
+import { startBackend, type Backend } from '../../../backend/backend';
 import { loadSettings } from '../../../backend/settings';
 import { AuthError, facebookCredential } from '../auth';
 

@@ -1,5 +1,5 @@
-// The simulated phone's session store: one namespace of the browser's localStorage per phone name, so several
-// phones in one browser (the two-phones page) keep separate sessions, and a reload keeps the phone's own.
+// A phone's session store in the browser's localStorage: one namespace per phone name, so several phones in one
+// browser (the two-phones page, tabs of the browser build) keep separate sessions, and a reload keeps the phone's own.
 import { phoneStorageKey, type KeyValueStorage } from '../phone';
 import { MemorySessionStore, SESSION_KEYS, type SessionKey } from '../session';
 

@@ -285,6 +285,18 @@ describe('Facebook albums', () => {
     expect(alerts()).toEqual(shown);
   });
 
+  it('a failing login status in the interests refresh says so, takes the overlay down and keeps the likes', async () => {
+    await world.me({ profile: { likes: [{ id: 'old', name: 'Old page' }] } });
+    const screen = await world.open();
+    await settle();
+    world.facebook.statusFails = true;
+    await screen.refreshLikes();
+    expect(alerts()).toEqual(['Facebook Login Error: Error while getting facebook login status, Please try again.']);
+    expect(overlay()).toBe(false);
+    expect(world.facebook.graph.log).toEqual([]);
+    expect(screen.profile!.likes).toEqual([{ id: 'old', name: 'Old page' }]);
+  });
+
   it('a failing login status stops before the album list', async () => {
     await world.me();
     const screen = await world.open();

@@ -2,7 +2,7 @@
 // the embedded backend's WebSocket). The client keeps each listener's last view, so that after a reconnect the
 // server's fresh view turns into the events of what changed meanwhile; writes made while disconnected wait in
 // order and go out once connected, each completion firing when the server has stored it.
-import type { Clock } from '../clock';
+import type { Clock } from './clock';
 import {
   type CancelCallback,
   type DataSnapshot,
@@ -17,14 +17,14 @@ import {
   type Reference,
   type ThenableRef,
   type Unsubscribe,
-} from '../database';
-import { joinPath, parsePath } from '../../../shared/db/paths';
-import { createPushIdGenerator } from '../../../shared/db/pushid';
-import { orderingOf, QueryBuilder } from '../../../shared/db/query';
-import { createSnapshot } from '../../../shared/db/snapshot';
-import { deepEqual, normalize, setKey, type StoredRecord, type StoredValue } from '../../../shared/db/values';
-import { computeView, diffViews, storedOps, type ViewEvent } from '../../../shared/db/view';
-import type { DisconnectOp, ListenMessage, WriteOp } from '../../../shared/db/wire';
+} from './database';
+import { joinPath, parsePath } from '../../shared/db/paths';
+import { createPushIdGenerator } from '../../shared/db/pushid';
+import { orderingOf, QueryBuilder } from '../../shared/db/query';
+import { createSnapshot } from '../../shared/db/snapshot';
+import { deepEqual, normalize, setKey, type StoredRecord, type StoredValue } from '../../shared/db/values';
+import { computeView, diffViews, storedOps, type ViewEvent } from '../../shared/db/view';
+import type { DisconnectOp, ListenMessage, WriteOp } from '../../shared/db/wire';
 
 export type Done<T = void> = (error: DatabaseError | null, result?: T) => void;
 

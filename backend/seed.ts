@@ -1,8 +1,8 @@
 // `npm run seed`: (re)writes the demo world. With the backend running it asks that process to seed, since only
 // it may write the data folder; otherwise it starts the backend here, seeds and stops again.
-import { startDemo } from '../services';
-import { startBackend } from '../main';
-import { loadSettings } from '../settings';
+import { startDemo } from './services';
+import { startBackend } from './backend';
+import { loadSettings } from './settings';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
