@@ -6,9 +6,12 @@ import { PhotoPickError } from '../../platform/photos';
 import { PICTURE_MAX_BYTES } from '../../platform/pictures';
 import { createRecordingUiHost, screenFactories } from '../../testkit/host.testkit';
 
-import { TEXTS } from '../common/profileTexts';
+import { TEXTS } from '../../core/profile/texts';
 
-import { GRAPH, PICK_OPTIONS, ProfileController, splitFileAddress } from './ProfileController';
+import { GRAPH } from '../../core/profile/graph';
+import { PICK_OPTIONS, splitFileAddress } from '../../core/profile/photoSlots';
+
+import { ProfileController } from './ProfileController';
 import { downloadFailed, graphFailed, JPEG, ME, PNG, profileWorld, settle, type ProfileWorld } from '../../testkit/profile.testkit';
 
 let world: ProfileWorld;
