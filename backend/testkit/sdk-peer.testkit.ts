@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterEach, beforeEach, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { createTokenVerifier } from '../auth/verify';
@@ -42,26 +42,55 @@ export interface SdkServer {
   endpoint: WebSocketEndpoint;
   url: string;
   connect(): Promise<Peer>;
+  close(): Promise<void>;
 }
 
-/** Registers the hooks that give each test a fresh engine under `ownBranch` behind a gateway process. */
-export function sdkServerPerTest(): SdkServer {
+/** A fresh engine under `ownBranch` behind a gateway process. */
+export async function openSdkServer(): Promise<SdkServer> {
   const peers: Peer[] = [];
-  const world = { connect: () => connectPeer(world.url, peers) } as SdkServer;
-  beforeEach(async () => {
-    world.engine = new Engine({ policy: ownBranch });
-    world.server = createServer((_req, res) => res.writeHead(404).end());
-    world.endpoint = attachWebSocket(world.server, world.engine, { verifyToken, gateways: 1 });
-    await new Promise<void>((resolve) => world.server.listen(0, '127.0.0.1', resolve));
-    world.url = `ws://127.0.0.1:${(world.server.address() as AddressInfo).port}/.ws?v=5&ns=duvalo-test`;
-  });
-  afterEach(async () => {
-    for (const p of peers.splice(0)) p.close();
-    await world.endpoint.close();
-    await new Promise<void>((resolve) => world.server.close(() => resolve()));
-  });
+  const engine = new Engine({ policy: ownBranch });
+  const server = createServer((_req, res) => res.writeHead(404).end());
+  const world: SdkServer = {
+    engine,
+    server,
+    endpoint: attachWebSocket(server, engine, { verifyToken, gateways: 1 }),
+    url: '',
+    connect: () => connectPeer(world.url, peers),
+    async close() {
+      for (const p of peers.splice(0)) p.close();
+      await world.endpoint.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  world.url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/.ws?v=5&ns=duvalo-test`;
   return world;
 }
+
+/** Registers the hooks that give each test of a suite its own server. */
+export function sdkServerPerTest(): SdkServer {
+  const current = {} as SdkServer;
+  let world: SdkServer;
+  beforeEach(async () => {
+    world = await openSdkServer();
+    Object.assign(current, world);
+  });
+  afterEach(async () => {
+    world.endpoint = current.endpoint;
+    await world.close();
+  });
+  return current;
+}
+
+/** A test with a server of its own as `world`: such tests may run concurrently. */
+export const sdkTest = it.extend<{ world: SdkServer }>({
+  // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
+  world: async ({}, use) => {
+    const world = await openSdkServer();
+    await use(world);
+    await world.close();
+  },
+});
 
 async function connectPeer(url: string, peers: Peer[]): Promise<Peer> {
   const socket = new WebSocket(url);

@@ -2,19 +2,16 @@
 // count whole seconds), so they run beside the other protocol tests rather than after them.
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, onDisconnect, ref } from 'firebase/database';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, vi } from 'vitest';
 
-import { type Peer, sdkServerPerTest, signer } from '../../testkit/sdk-peer.testkit';
+import { type Peer, sdkTest, signer } from '../../testkit/sdk-peer.testkit';
 
 import { ADMIN } from '../contracts';
 
-describe('hosted SDK protocol at /.ws, as tokens run out', () => {
-  const world = sdkServerPerTest();
-  const connect = () => world.connect();
-
-  it('a token that expires on an open connection is answered with ac, and its listens are cancelled', async () => {
+describe.concurrent('hosted SDK protocol at /.ws, as tokens run out', () => {
+  sdkTest('a token that expires on an open connection is answered with ac, and its listens are cancelled', async ({ world, expect }) => {
     await world.engine.set(ADMIN, 'users/a/name', 'Ann');
-    const peer = await connect();
+    const peer = await world.connect();
     // The listen opens under a token that lasts; the short one then takes its place on the connection.
     expect((await peer.request('auth', { cred: signer.sign('a', 'id', 'facebook.com') })).s).toBe('ok');
     expect((await peer.request('q', { p: '/users/a', h: '' })).s).toBe('ok');
@@ -27,7 +24,7 @@ describe('hosted SDK protocol at /.ws, as tokens run out', () => {
     expect((await peer.request('g', { p: '/users/a', q: {} })).s).toBe('permission_denied');
   });
 
-  it.each([
+  sdkTest.for([
     ['its token runs out, as on a phone that slept past it', async (peer: Peer) => {
       // Expiry is in whole seconds: signed early in one, a two-second token outlives its own sign-in by more
       // than a second. It takes the lasting token's place; the queued write stays, being the same user's.
@@ -40,9 +37,9 @@ describe('hosted SDK protocol at /.ws, as tokens run out', () => {
       expect((await peer.request('unauth', {})).s).toBe('ok');
       expect((await peer.request('auth', { cred: signer.sign('b', 'id', 'facebook.com') })).s).toBe('ok');
     }],
-  ])('when %s, the on-disconnect write queued before still runs, in the name of the user who queued it', async (_case, change) => {
+  ] as const)('when %s, the on-disconnect write queued before still runs, in the name of the user who queued it', async ([, change], { world, expect }) => {
     await world.engine.set(ADMIN, 'users/a/online', true);
-    const peer = await connect();
+    const peer = await world.connect();
     // The write is queued under a token that lasts, so it never races an expiry.
     expect((await peer.request('auth', { cred: signer.sign('a', 'id', 'facebook.com') })).s).toBe('ok');
     expect((await peer.request('o', { p: '/users/a/online', d: false })).s).toBe('ok');
@@ -56,7 +53,7 @@ describe('hosted SDK protocol at /.ws, as tokens run out', () => {
     expect(world.engine.read(ADMIN, 'users/a')).toEqual({ online: false });
   });
 
-  it('the SDK\'s own client: its presence reset runs once its token ran out and it left on the server\'s ac', async () => {
+  sdkTest('the SDK\'s own client: its presence reset runs once its token ran out and it left on the server\'s ac', async ({ world, expect }) => {
     await world.engine.set(ADMIN, 'users/a/online', true);
     // The SDK keeps one token per connection: it must connect, sign in and queue the reset before it runs out.
     // Signed early in a second, a four-second token leaves more than three seconds for that.
