@@ -24,6 +24,9 @@ export function isValidUid(uid: unknown): uid is string {
 }
 
 export class TokenSigner {
+  /** User id → the second up to which its tokens no longer count (a deleted account). */
+  private readonly revoked = new Map<string, number>();
+
   constructor(
     private readonly secret: Buffer,
     private readonly now: () => number = Date.now,
@@ -42,7 +45,15 @@ export class TokenSigner {
     return `${header}.${payload}.${this.mac(`${header}.${payload}`)}`;
   }
 
-  /** The claims of a genuine, unexpired token of the given kind; null for anything else. */
+  /**
+   * Every token of `uid` issued up to `atMs` stops counting, refresh tokens and ID tokens alike: a deleted account
+   * neither renews nor signs in again. Tokens issued in that same second go too (iat has whole seconds).
+   */
+  revoke(uid: string, atMs: number): void {
+    this.revoked.set(uid, Math.max(this.revoked.get(uid) ?? 0, Math.floor(atMs / 1000)));
+  }
+
+  /** The claims of a genuine, unexpired, unrevoked token of the given kind; null for anything else. */
   verify(token: string | null | undefined, kind: TokenKind): TokenClaims | null {
     if (typeof token !== 'string' || token.length > 4096) return null;
     const parts = token.split('.');
@@ -58,6 +69,7 @@ export class TokenSigner {
       const nowS = this.now() / 1000;
       if (claims.iss !== ISSUER || claims.kind !== kind || !isValidUid(claims.sub)) return null;
       if (typeof claims.exp !== 'number' || claims.exp <= nowS || typeof claims.iat !== 'number' || claims.iat > nowS + 300) return null;
+      if (claims.iat <= (this.revoked.get(claims.sub) ?? -Infinity)) return null;
       return { sub: claims.sub, kind, provider: String(claims.provider ?? ''), iat: claims.iat, exp: claims.exp };
     } catch {
       return null;

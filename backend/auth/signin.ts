@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import type { TokenVerifier } from '../db/contracts';
 
 import { HttpError, allowCors, bearerToken, guarded, readFields, requestUrl, sendJson, subPath, type Handler } from '../http/helpers';
-import { ID_TOKEN_LIFETIME_S, isValidUid, type TokenSigner } from './id-token';
+import { ID_TOKEN_LIFETIME_S, REFRESH_TOKEN_LIFETIME_S, isValidUid, type TokenSigner } from './id-token';
 import { JsonFile } from '../common/json-file';
 
 export const AUTH_PREFIX = '/auth';
@@ -40,6 +40,8 @@ interface Stored {
   /** Facebook account id → user id: the same account always signs in as the same user. */
   facebook: Record<string, string>;
   users: Record<string, UserRecord>;
+  /** User id → when its account was deleted (ms): its tokens of before no longer count, for as long as they last. */
+  deleted?: Record<string, number>;
 }
 
 /** What sign-in reads of a Facebook account. */
@@ -80,6 +82,7 @@ export class SignIn<A extends FacebookIdentity = FacebookIdentity> {
 
   constructor(private readonly options: SignInOptions<A>) {
     this.file = new JsonFile<Stored>(join(options.dataDir, 'auth-users.json'), () => ({ facebook: {}, users: {} }));
+    for (const [uid, at] of Object.entries(this.file.value.deleted ?? {})) options.signer.revoke(uid, at);
   }
 
   /** The user id of a Facebook account, created on its first sign-in. */
@@ -210,6 +213,11 @@ export class SignIn<A extends FacebookIdentity = FacebookIdentity> {
     if (!stored.users[uid]) throw new HttpError(400, 'USER_NOT_FOUND');
     delete stored.users[uid];
     for (const [facebookId, owner] of Object.entries(stored.facebook)) if (owner === uid) delete stored.facebook[facebookId];
+    const now = Date.now();
+    // Past a refresh token's lifetime every token of before has run out by itself.
+    const deleted = Object.entries(stored.deleted ?? {}).filter(([, at]) => at > now - REFRESH_TOKEN_LIFETIME_S * 1000);
+    stored.deleted = Object.fromEntries([...deleted, [uid, now]]);
+    this.options.signer.revoke(uid, now);
     this.file.save();
     sendJson(res, 200, { kind: 'identitytoolkit#DeleteAccountResponse' });
   }

@@ -306,6 +306,28 @@ describe('attacks on the file store', () => {
     expect((await put(who, path, type, bytes)).status).toBeGreaterThanOrEqual(400);
   });
 
+  it.each([
+    ['signed out', null, `${A}/1`, '/storage/v0'],
+    ['signed out, at the SDK\'s address', null, `${A}/1`, '/v0'],
+    ['into another user\'s folder', B, `${A}/1`, '/v0'],
+  ])('refuses a large upload %s before its body is read', async (_, who, path, prefix) => {
+    // The body is announced whole but only begun: the refusal can only come from the headers.
+    const status = await new Promise<number>((resolve, reject) => {
+      const call = request(new URL(`${prefix}/b/${BUCKET}/o?name=${encodeURIComponent(path)}`, backend.servicesUrl), {
+        method: 'POST',
+        headers: { 'Content-Type': 'image/jpeg', 'Content-Length': String(9 * 1024 * 1024), ...(who ? { Authorization: `Bearer ${tokenOf(who)}` } : {}) },
+      });
+      call.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+        call.destroy();
+      });
+      call.on('error', reject);
+      call.write(Buffer.alloc(64 * 1024));
+    });
+    expect(status).toBe(403);
+  });
+
   it('knows one bucket only: another name is no folder of its own', async () => {
     expect((await put(A, `${A}/0`, 'image/jpeg', JPEG, 'any-bucket')).status).toBe(404);
   });
@@ -360,5 +382,47 @@ describe('attacks on the operators console', () => {
     expect(await publish('1.0.4', page)).toBe(200);
     expect(await publish('1.0.5', { Authorization: `Bearer ${ADMIN_TOKEN}` })).toBe(200);
     expect((await rest('GET', 'app_config/version', null)).json).toBe('1.0.5');
+  });
+});
+
+describe('attacks with the tokens of a deleted account', () => {
+  const post = async (path: string, body: unknown) => {
+    const answer = await fetch(`${backend.servicesUrl}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    return { status: answer.status, body: (await answer.json()) as Record<string, string> };
+  };
+  const refresh = (token: string) => post('/securetoken.googleapis.com/v1/token', { grant_type: 'refresh_token', refresh_token: token });
+
+  /** The answer of the SDK protocol's sign-in at /.ws to `token`. */
+  async function sdkSignIn(token: string) {
+    const socket = new WebSocket(`${backend.webSocketUrl}/.ws?v=5`);
+    try {
+      return await new Promise<unknown>((resolve, reject) => {
+        socket.on('error', reject);
+        socket.on('message', (data) => {
+          const m = JSON.parse(String(data)) as { t: string; d: { r?: number; b?: { s: string } } };
+          if (m.t === 'c') socket.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: token } } }));
+          else if (m.d.r === 1) resolve(m.d.b?.s);
+        });
+      });
+    } finally {
+      socket.close();
+    }
+  }
+
+  it('refuses to renew, sign in or write with the tokens it had once the account is deleted', async () => {
+    const facebook = backend.standIns.facebook.accounts;
+    const access = facebook.grant(facebook.list()[0].id, ['email']).accessToken;
+    const signedIn = await post('/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp', { postBody: `access_token=${access}&providerId=facebook.com`, returnSecureToken: true });
+    const { localId: uid, idToken, refreshToken } = signedIn.body;
+    expect((await refresh(refreshToken)).status).toBe(200);
+    expect(await sdkSignIn(idToken)).toBe('ok');
+    expect((await rest('PUT', `user_status/${uid}`, idToken, false)).status).toBe(200);
+
+    expect((await post('/identitytoolkit.googleapis.com/v1/accounts:delete', { idToken })).status).toBe(200);
+    const before = await whole();
+    expect((await refresh(refreshToken)).status).toBe(400);
+    expect(await sdkSignIn(idToken)).toBe('invalid_token');
+    expect((await rest('PUT', `user_status/${uid}`, idToken, true)).status).toBe(401);
+    expect(await whole()).toEqual(before);
   });
 });

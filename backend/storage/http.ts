@@ -57,7 +57,7 @@ export function createStorageHandler(options: StorageHandlerOptions): Handler {
     try {
       await route(req, res, options, policy());
     } catch (error) {
-      if (error instanceof StorageError) fail(res, error.status, error.message);
+      if (error instanceof StorageError) fail(res, error.status, error.message, error.unread);
       else if (error instanceof BodyTooLargeError) fail(res, 413, `Object larger than ${error.limit} bytes.`);
       else throw error;
     }
@@ -77,12 +77,16 @@ async function route(req: IncomingMessage, res: ServerResponse, options: Storage
     const path = url.searchParams.get('name');
     if (path === null) throw new StorageError(400, 'Missing object name.');
     const requestType = req.headers['content-type'] ?? 'application/octet-stream';
+    // The caller first, the body after: a caller the rules refuse even the smallest picture at this path is
+    // answered before its bytes are read (and the connection closed, so the rest need not be).
+    const caller = auth();
+    if (!policy(caller, path, 1, 'image/jpeg')) throw new StorageError(403, 'Permission denied.', true);
     // The multipart body holds the metadata part besides the bytes: a little more than the object itself.
     const body = await readBytes(req, options.maxBytes + MULTIPART_ALLOWANCE);
     const { bytes, contentType } = /^multipart\/related\b/i.test(requestType) ? multipartUpload(requestType, body) : { bytes: body, contentType: requestType };
     if (bytes.length > options.maxBytes) throw new BodyTooLargeError(options.maxBytes);
     if (!isValidContentType(contentType)) throw new StorageError(400, 'Invalid content type.');
-    if (!policy(auth(), path, bytes.length, contentType)) throw new StorageError(403, 'Permission denied.');
+    if (!policy(caller, path, bytes.length, contentType)) throw new StorageError(403, 'Permission denied.');
     const picture = pictureTypeOf(bytes);
     if (picture === null) throw new StorageError(400, 'Only JPEG, PNG and WebP pictures are stored.');
     sendJson(res, 200, resourceOf(await options.store.put(bucket, path, bytes, picture)));
@@ -179,7 +183,7 @@ function decode(text: string): string {
   }
 }
 
-function fail(res: ServerResponse, code: number, message: string): void {
-  if (code === 413) res.setHeader('Connection', 'close');
+function fail(res: ServerResponse, code: number, message: string, unread = false): void {
+  if (code === 413 || unread) res.setHeader('Connection', 'close');
   sendJson(res, code, { error: { code, message } });
 }

@@ -103,7 +103,7 @@ describe('file store', () => {
     expect(await response.json()).toEqual({ error: { code: 403, message: 'Permission denied.' } });
   });
 
-  it('checks writes and deletes against the policy, which sees size and content type', async () => {
+  it('checks writes and deletes against the policy, which sees size and content type (a write first as the smallest picture, before its body is read)', async () => {
     const seen: unknown[] = [];
     policy = (auth, path, size, contentType) => {
       seen.push([auth === null ? null : 'auth', path, size, contentType]);
@@ -116,9 +116,10 @@ describe('file store', () => {
     expect(await codeOf(storeAs(ADMIN_TOKEN).put('u2/0', JPEG(5), 'image/jpeg'))).toBe('permission-denied');
     expect(await codeOf(storeAs(ADMIN_TOKEN).put('u1/0', JPEG(5), 'image/jpeg'))).toBe('resolved');
     expect(seen).toEqual([
-      [null, 'u1/0', 5, 'image/jpeg'],
+      [null, 'u1/0', 1, 'image/jpeg'],
       [null, 'u1/0', null, null],
-      ['auth', 'u2/0', 5, 'image/jpeg'],
+      ['auth', 'u2/0', 1, 'image/jpeg'],
+      ['auth', 'u1/0', 1, 'image/jpeg'],
       ['auth', 'u1/0', 5, 'image/jpeg'],
     ]);
   });

@@ -26,6 +26,8 @@ export class StorageError extends Error {
   constructor(
     readonly status: 400 | 403 | 404,
     message: string,
+    /** Answered before the request's body was read. */
+    readonly unread = false,
   ) {
     super(message);
     this.name = 'StorageError';

@@ -118,7 +118,10 @@ describe('rootLogout', () => {
     expect(world.phone.count).toBe(0);
   });
 
-  it('ends the sign-in session only after a write held for it has been answered', async () => {
+  it.each([
+    { case: 'only after a write held for it has been answered', signedInMeanwhile: false, signOuts: 1 },
+    { case: 'not at all when someone has signed in again before that answer', signedInMeanwhile: true, signOuts: 0 },
+  ])('ends the sign-in session $case', async ({ signedInMeanwhile, signOuts }) => {
     world = rootWorld();
     const root = world.make();
     let answer!: () => void;
@@ -126,9 +129,11 @@ describe('rootLogout', () => {
     root.rootLogout();
     await settle();
     expect(world.auth.signOuts).toBe(0);
+    // The next person signs in on the welcome screen meanwhile.
+    if (signedInMeanwhile) world.session.set('uid', 'next-user');
     answer();
     await settle();
-    expect(world.auth.signOuts).toBe(1);
+    expect(world.auth.signOuts).toBe(signOuts);
   });
 });
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FileReadError } from '../files';
-import { PICK_OPTIONS } from '../../view/profile/ProfileController';
+import { PICK_OPTIONS } from '../../core/profile/photoSlots';
 import { PhotoPickError } from '../photos';
 
 const plugins = vi.hoisted(() => ({

@@ -410,6 +410,49 @@ describe('read marking on leaving', () => {
   });
 });
 
+describe('the keyboard and the listeners of the screen', () => {
+  it('gives the focus back to the field after a send, until the message area is touched', async () => {
+    const screen = await opened({ conversation: true });
+    screen.focusMessageText();
+    expect(world.view.focused).toBe(0);
+    screen.typed('one');
+    screen.sendMessage();
+    screen.focusMessageText();
+    expect(world.view.focused).toBe(1);
+    screen.touchMessageArea();
+    screen.focusMessageText();
+    expect(world.view.focused).toBe(1);
+  });
+
+  it('the options sheet closes the keyboard on a phone, and the field stays unfocused after it', async () => {
+    const screen = await opened({ conversation: true });
+    screen.startChatTest();
+    await settle();
+    screen.typed('one');
+    screen.sendMessage();
+    screen.showUserOptions();
+    expect(world.view.blurred).toBe(1);
+    screen.focusMessageText();
+    expect(world.view.focused).toBe(0);
+  });
+
+  it.each([paths.userStatus(ANN), paths.userPropertiesField(ANN, 'messages')])(
+    'stops listening on %s before listening there itself',
+    async (path) => {
+      world = await messagingWorld({ conversation: true });
+      await world.loadMatches();
+      let stray = 0;
+      world.phone.db.ref(path).on('value', () => void stray++);
+      await settle();
+      await world.open();
+      stray = 0;
+      await world.write(path, false);
+      await settle();
+      expect(stray).toBe(0);
+    },
+  );
+});
+
 describe('the options', () => {
   async function choose(screen: Awaited<ReturnType<MessagingWorld['open']>>, index: number) {
     screen.showUserOptions();

@@ -6,9 +6,12 @@ import { PhotoPickError } from '../../platform/photos';
 import { PICTURE_MAX_BYTES } from '../../platform/pictures';
 import { createRecordingUiHost, screenFactories } from '../../testkit/host.testkit';
 
-import { TEXTS } from '../common/profileTexts';
+import { TEXTS } from '../../core/profile/texts';
 
-import { GRAPH, PICK_OPTIONS, ProfileController, splitFileAddress } from './ProfileController';
+import { GRAPH } from '../../core/profile/graph';
+import { PICK_OPTIONS, splitFileAddress } from '../../core/profile/photoSlots';
+
+import { ProfileController } from './ProfileController';
 import { downloadFailed, graphFailed, JPEG, ME, PNG, profileWorld, settle, type ProfileWorld } from '../../testkit/profile.testkit';
 
 let world: ProfileWorld;
@@ -283,6 +286,18 @@ describe('Facebook albums', () => {
     expect(screen.albumModal.state.open).toBe(open);
     expect(screen.data.album.albums).toEqual([]);
     expect(alerts()).toEqual(shown);
+  });
+
+  it('a failing login status in the interests refresh says so, takes the overlay down and keeps the likes', async () => {
+    await world.me({ profile: { likes: [{ id: 'old', name: 'Old page' }] } });
+    const screen = await world.open();
+    await settle();
+    world.facebook.statusFails = true;
+    await screen.refreshLikes();
+    expect(alerts()).toEqual(['Facebook Login Error: Error while getting facebook login status, Please try again.']);
+    expect(overlay()).toBe(false);
+    expect(world.facebook.graph.log).toEqual([]);
+    expect(screen.profile!.likes).toEqual([{ id: 'old', name: 'Old page' }]);
   });
 
   it('a failing login status stops before the album list', async () => {

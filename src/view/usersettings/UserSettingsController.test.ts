@@ -193,17 +193,17 @@ describe('UserSettingsController', () => {
     );
   });
 
-  it('fetches each legal page once, and again only after a failed fetch', async () => {
+  it('fetches each legal page once, an empty one too, and again only after a failed fetch', async () => {
     const { screen } = await opened();
     await settle();
-    screen.openPrivacyModal();
-    await settle();
-    expect(world.presenter.last('alert')!.options).toEqual({
-      title: 'Privacy Policy Failed',
-      text: 'Error while opening Privacy Policy page, please try again later.',
-    });
-    expect(screen.privacySheet.state.open).toBe(false);
-    expect(screen.data.privacyText).toBeNull();
+    for (const [open, page] of [[() => screen.openPrivacyModal(), 'Privacy Policy'], [() => screen.openTermsModal(), 'Terms of Service']] as const) {
+      open();
+      await settle();
+      expect(world.presenter.last('alert')!.options).toEqual({ title: `${page} Failed`, text: `Error while opening ${page} page, please try again later.` });
+      world.presenter.last('alert')!.close();
+    }
+    expect([screen.privacySheet.state.open, screen.termsSheet.state.open]).toEqual([false, false]);
+    expect([screen.data.privacyText, screen.data.termsText]).toEqual([null, null]);
 
     world.http.pages = { [PRIVACY_URL]: '<h1>Privacy</h1>', [TERMS_URL]: '' };
     screen.openPrivacyModal();
@@ -217,7 +217,11 @@ describe('UserSettingsController', () => {
     await settle();
     expect(screen.data).toMatchObject({ privacyText: '<h1>Privacy</h1>', termsText: '' });
     expect(screen.termsSheet.state.open).toBe(true);
-    expect(world.http.texts).toEqual([PRIVACY_URL, PRIVACY_URL, TERMS_URL]);
+    screen.closeTermsModal();
+    screen.openTermsModal();
+    await settle();
+    expect(screen.termsSheet.state.open).toBe(true);
+    expect(world.http.texts).toEqual([PRIVACY_URL, TERMS_URL, PRIVACY_URL, TERMS_URL]);
     expect(world.host.loading.state.shown).toBe(false);
   });
 
