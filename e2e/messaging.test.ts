@@ -79,6 +79,15 @@ describe('a conversation on two phones', () => {
     expect(oneLine).toBeGreaterThanOrEqual(44);
     await onA.locator('ion-textarea textarea').fill('one\ntwo\nthree\nfour');
     await expect.poll(async () => (await bar.boundingBox())!.height).toBeGreaterThan(oneLine + 30);
+    // The field stops at the longest message the store takes, and says how much is left near it.
+    const field = onA.locator('ion-textarea textarea');
+    await field.fill('');
+    await field.focus();
+    await a.keyboard.insertText('x'.repeat(4900));
+    await onA.getByText('100 characters left').waitFor();
+    await a.keyboard.insertText('y'.repeat(230));
+    await onA.getByText('0 characters left').waitFor();
+    expect((await field.inputValue()).length).toBe(5000);
 
     // The body is plain text: markup shows as typed and an address is no link.
     const first = 'Hi Jonas! <b>coffee</b> at https://example.org?';
