@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { idTokenSigner, mountStandIns, type StandIns } from './services';
+import { SDK_IDENTITY_PREFIX, SDK_TOKEN_PREFIX } from './auth/signin';
 import { createTokenVerifier } from './auth/verify';
 import { createConsoleHandler } from './console/index';
 import { ADMIN, type AccessPolicy, type Persistence, type TokenVerifier } from './db/contracts';
@@ -12,6 +13,7 @@ import { Engine } from './db/engine';
 import { createInProcessDatabase } from './db/inprocess';
 import { createRestHandler } from './db/rest';
 import { sqliteStore } from './db/store/sqlite';
+import { SDK_PATH } from './db/protocols/sdk-ws';
 import { attachWebSocket, type WebSocketEndpoint } from './db/protocols/ws';
 import { createRouter, type Router } from './http/router';
 import { createMetricsHandler, METRICS_PATH } from './metrics';
@@ -119,6 +121,28 @@ export async function startBackend(settings: BackendSettings, options: BackendOp
     servicesUrl,
     close,
   };
+}
+
+/**
+ * Every address the backend serves, labelled as the start banner prints them: both database protocols, the file
+ * store and sign-in as the app's clients and as the hosted SDKs reach them, and each stand-in. A build for other
+ * ports takes its `VITE_*` addresses from here.
+ */
+export function servedAddresses(backend: Pick<Backend, 'databaseUrl' | 'webSocketUrl' | 'servicesUrl' | 'settings' | 'standIns'>): [string, string][] {
+  const { databaseUrl, webSocketUrl, servicesUrl } = backend;
+  const bucket = encodeURIComponent(backend.settings.storageBucket);
+  return [
+    ['database (REST)', `${databaseUrl}/.json`],
+    ['database (WebSocket)', webSocketUrl],
+    ['database (hosted SDK)', `${webSocketUrl}${SDK_PATH}`],
+    ['file store', `${servicesUrl}${STORAGE_PREFIX}/b/${bucket}/o`],
+    ['file store (hosted SDK)', `${servicesUrl}${SDK_STORAGE_PREFIX}/b/${bucket}/o`],
+    ['sign-in (hosted SDK)', `${servicesUrl}${SDK_IDENTITY_PREFIX}/v1`],
+    ['tokens (hosted SDK)', `${servicesUrl}${SDK_TOKEN_PREFIX}/v1/token`],
+    ...backend.standIns.addresses,
+    ['operators console', `${servicesUrl}/console/app-version`],
+    ['metrics', `${servicesUrl}${METRICS_PATH}`],
+  ];
 }
 
 /** An IPv6 address stands in brackets in an address. */

@@ -21,7 +21,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { facebookCredential } from '../src/platform/auth';
 import { createFirebaseServices } from '../src/platform/firebase/services';
 
-import { startBackend, type Backend } from './backend';
+import { servedAddresses, startBackend, type Backend } from './backend';
 import { loadSettings } from './settings';
 
 const BUCKET = 'duvalo-local';
@@ -176,5 +176,16 @@ describe('the firebase adapters over the embedded backend', () => {
     await services.sdkAuth.signOut();
     expect(changes).toEqual([uid, null]);
     services.database.close();
+  });
+});
+
+describe('the start banner', () => {
+  it('names an address under every prefix the services server answers, and both database protocols', () => {
+    const addresses = servedAddresses(backend).map(([, address]) => address);
+    const unnamed = backend.services
+      .prefixes()
+      .filter((prefix) => !addresses.some((address) => address === backend.servicesUrl + prefix || address.startsWith(`${backend.servicesUrl}${prefix}/`)));
+    expect(unnamed).toEqual([]);
+    expect(addresses).toEqual(expect.arrayContaining([backend.webSocketUrl, `${backend.webSocketUrl}/.ws`]));
   });
 });

@@ -2,21 +2,18 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { startBackend } from './backend';
+import { servedAddresses, startBackend } from './backend';
 import { startDemo } from './services';
 import { loadSettings } from './settings';
-import { STORAGE_PREFIX } from './storage/http';
 
 async function main(): Promise<void> {
   const backend = await startBackend(loadSettings());
   console.log(`Duvalo backend, data in ${backend.settings.dataDir}`);
-  console.log(`  database (REST):      ${backend.databaseUrl}/.json`);
-  console.log(`  database (WebSocket): ${backend.webSocketUrl}`);
-  console.log(`  file store:           ${backend.servicesUrl}${STORAGE_PREFIX}`);
-  console.log(`  admin token:          ${process.env.ADMIN_TOKEN ? 'from ADMIN_TOKEN' : join(backend.settings.dataDir, 'admin-token')}`);
-  for (const [label, address] of backend.standIns.addresses) console.log(`  ${(label + ':').padEnd(21)} ${address}`);
+  const line = (label: string, text: string) => console.log(`  ${(label + ':').padEnd(24)} ${text}`);
+  for (const [label, address] of servedAddresses(backend)) line(label, address);
+  line('admin token', process.env.ADMIN_TOKEN ? 'from ADMIN_TOKEN' : join(backend.settings.dataDir, 'admin-token'));
   const demo = backend.settings.demo ? await startDemo({ ...backend, push: backend.standIns.push }) : null;
-  console.log(demo ? `  demo world:           ${demo.seeded ? 'seeded' : 'present'}, demo users active (DEMO=off to switch off)` : '  demo world:           off');
+  line('demo world', demo ? `${demo.seeded ? 'seeded' : 'present'}, demo users active (DEMO=off to switch off)` : 'off');
   console.log('ready');
   const shutdown = (signal: string) => {
     console.log(`${signal}: stopping`);

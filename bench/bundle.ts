@@ -22,32 +22,35 @@ interface ManifestChunk {
 type Manifest = Record<string, ManifestChunk>;
 
 interface TargetBuild {
-  target: 'local' | 'browser';
+  target: 'local' | 'browser' | 'device';
   mode?: string;
-  /** Budget of the first screen: gzip kB fetched when it shows. */
-  budgetKb: number;
+  /** Budget of the first screen: gzip kB fetched when it shows; none where nothing is downloaded. */
+  budgetKb?: number;
   /** Settings a build of the hosted target needs; any values do, since nothing is contacted. */
   env?: Record<string, string>;
 }
 
-// The `device` target is the browser build's code inside Capacitor, read from the phone's own disk: its first
-// screen has no download to bound.
+const HOSTED_SETTINGS = {
+  VITE_DB_API_KEY: 'bench',
+  VITE_DB_AUTH_DOMAIN: 'bench.firebaseapp.com',
+  VITE_DB_DATABASE_URL: 'https://bench.firebaseio.com',
+  VITE_DB_STORAGE_BUCKET: 'bench.appspot.com',
+  VITE_DB_MESSAGING_SENDER_ID: '0',
+  VITE_PUSH_URL: 'https://example.com/pushRelay',
+  VITE_SITE_ROOT_URL: 'https://example.com/',
+};
+
 const BUILDS: TargetBuild[] = [
   { target: 'local', budgetKb: 160 },
   {
     target: 'browser',
     mode: 'browser',
     budgetKb: 240,
-    env: {
-      VITE_DB_API_KEY: 'bench',
-      VITE_DB_AUTH_DOMAIN: 'bench.firebaseapp.com',
-      VITE_DB_DATABASE_URL: 'https://bench.firebaseio.com',
-      VITE_DB_STORAGE_BUCKET: 'bench.appspot.com',
-      VITE_DB_MESSAGING_SENDER_ID: '0',
-      VITE_PUSH_URL: 'https://example.com/pushRelay',
-      VITE_SITE_ROOT_URL: 'https://example.com/',
-    },
+    env: HOSTED_SETTINGS,
   },
+  // The app inside Capacitor reads its files from the phone's own disk: no download to bound. Measured on the
+  // hosted services, in a tab, where Capacitor's plugins answer with their web stand-ins.
+  { target: 'device', mode: 'device', env: { ...HOSTED_SETTINGS, DEVICE_BACKEND_HOST: '' } },
 ];
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -118,7 +121,8 @@ async function fetchedAtWelcome(outDir: string): Promise<{ files: string[]; othe
     )) as string[];
     const origin = new URL(server.url).origin;
     const paths = started.map((name) => (name.startsWith(origin) ? new URL(name).pathname.slice(1) : name));
-    return { files: paths.filter((path) => /\.(js|css)$/.test(path)), others: paths.filter((path) => !/\.(js|css)$/.test(path)) };
+    const unique = [...new Set(paths)];
+    return { files: unique.filter((path) => /\.(js|css)$/.test(path)), others: unique.filter((path) => !/\.(js|css)$/.test(path)) };
   } finally {
     await browser.close();
     await server.close();
@@ -174,7 +178,8 @@ async function measure({ target, mode, budgetKb, env }: TargetBuild): Promise<{ 
     const rows = atWelcome
       .map((file) => ({ file: file.replace(/-[\w-]{8}(\.\w+)$/, '$1'), bytes: gzip(file), initial: initial.includes(file) }))
       .sort((a, b) => b.bytes - a.bytes);
-    const ok = atWelcomeBytes <= budgetKb * 1024 && dropped.length === 0;
+    const within = budgetKb === undefined || atWelcomeBytes <= budgetKb * 1024;
+    const ok = within && dropped.length === 0;
     const lines = [
       `## The \`${target}\` build`,
       '',
@@ -182,7 +187,7 @@ async function measure({ target, mode, budgetKb, env }: TargetBuild): Promise<{ 
       `|---|---:|---|`,
       ...rows.map((row) => `| ${row.file} | ${kb(row.bytes)} | ${row.initial ? 'entry + static imports' : 'loaded by start-up'} |`),
       '',
-      `Fetched when the welcome screen shows (JS + CSS): **${kb(atWelcomeBytes)} kB** gzip, budget ≤ ${budgetKb} kB: ${ok ? 'within' : '**over**'}`,
+      `Fetched when the welcome screen shows (JS + CSS): **${kb(atWelcomeBytes)} kB** gzip, ${budgetKb === undefined ? 'no budget (read from the phone\'s disk)' : `budget ≤ ${budgetKb} kB: ${within ? 'within' : '**over**'}`}`,
       `Of it the entry chunk, its static imports and their CSS: ${kb(sum(initial))} kB gzip`,
       `Also fetched by then (not counted): ${fetched.others.length === 0 ? 'nothing' : fetched.others.map((other) => other.replace(/-[\w-]{8}(\.\w+)$/, '$1')).join(', ')}`,
       `The explore screen's own files on top (a signed-in phone's first screen): ${kb(exploreBytes)} kB gzip`,
@@ -201,12 +206,13 @@ async function measure({ target, mode, budgetKb, env }: TargetBuild): Promise<{ 
 }
 
 const HOSTED_NOTES = [
-  'The `device` target is not measured: it is read from the phone\'s own disk.',
+  'The `device` build is measured on the hosted services in a tab, where Capacitor\'s plugins answer with their web',
+  'stand-ins; on a phone the same files are read from its disk, so no budget bounds them.',
   '',
   'The `browser` build is measured with placeholder hosted settings (nothing is contacted). Its adapters chunk holds',
   'the hosted SDKs (database, sign-in with its pop-up resolver, file store) and the web services; the entry chunk',
   'is the same as the local one. Moving `local` onto the same adapters would put that chunk before its first screen',
-  'too (about 230 kB instead of 170 kB), so `local` keeps its own client and protocol.',
+  'too (about 210 kB instead of 153 kB), so `local` keeps its own client and protocol.',
   '',
 ];
 

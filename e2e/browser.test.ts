@@ -5,7 +5,7 @@ import { describe, expect } from 'vitest';
 
 import { ageAt } from '../src/core/db/profile';
 
-import { expectScreen, getSession, placePhone, signUpInUi, test, visibleScreen, type Person } from './helpers';
+import { expectAccessible, expectScreen, getSession, placePhone, signUpInUi, test, visibleScreen, type Person } from './helpers';
 
 /** Sets the birthday on the profile screen with the browser's date field, then goes back to the settings hub. */
 async function setBirthday(page: Page, birthday: string): Promise<void> {
@@ -21,6 +21,7 @@ async function setBirthday(page: Page, birthday: string): Promise<void> {
   const todayText = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
   expect(await field.getAttribute('max')).toBe(todayText);
   await field.fill(birthday);
+  await expectAccessible(page, 'the date field of the browser build');
   await picker.getByRole('button', { name: 'DONE' }).click();
   await picker.waitFor({ state: 'hidden' });
   const [year, month, day] = birthday.split('-');
@@ -60,9 +61,9 @@ describe('the browser build, as two newcomers use it', () => {
     await goExplore(b);
     const cardOf = (page: Page) => visibleScreen(page).locator('article.card').first();
     // The browser build takes the sign-in's display name whole.
-    await expect.poll(() => cardOf(b).getAttribute('aria-label'), { timeout: 20000 }).toBe(`${him.first} ${him.last}, ${age(him)}`);
+    await expect.poll(() => cardOf(b).getAttribute('aria-label'), { timeout: 20000 }).toMatch(new RegExp(`^${him.first} ${him.last}, ${age(him)}, \\d+\\.\\d\\d km away$`));
     await goExplore(a);
-    await expect.poll(() => cardOf(a).getAttribute('aria-label'), { timeout: 20000 }).toBe(`${her.first} ${her.last}, ${age(her)}`);
+    await expect.poll(() => cardOf(a).getAttribute('aria-label'), { timeout: 20000 }).toMatch(new RegExp(`^${her.first} ${her.last}, ${age(her)}, \\d+\\.\\d\\d km away$`));
 
     const [idA, idB] = [await getSession(a, `web-a-${suffix}`, 'uid'), await getSession(b, `web-b-${suffix}`, 'uid')];
     await visibleScreen(b).getByRole('button', { name: 'Like' }).click();
@@ -70,6 +71,7 @@ describe('the browser build, as two newcomers use it', () => {
     await visibleScreen(a).getByRole('button', { name: 'Like' }).click();
     const sheet = a.locator('ion-modal').filter({ visible: true });
     await sheet.getByRole('heading', { name: "It's a Duva!" }).waitFor({ timeout: 15000 });
+    await expectAccessible(a, 'the match sheet of the browser build');
     await sheet.getByRole('button', { name: 'Send Message' }).click();
 
     await expect.poll(() => new URL(a.url()).hash, { timeout: 15000 }).toBe(`#/home/messaging/${idB}`);
@@ -85,5 +87,6 @@ describe('the browser build, as two newcomers use it', () => {
     await visibleScreen(b).getByRole('list', { name: 'Messages' }).getByText('Hello from a laptop').click();
     await expect.poll(() => new URL(b.url()).hash, { timeout: 15000 }).toBe(`#/home/messaging/${idA}`);
     await visibleScreen(b).locator('.bubble', { hasText: 'Hello from a laptop' }).waitFor({ timeout: 15000 });
+    await expectAccessible(b, 'a conversation in the browser build');
   });
 });

@@ -7,7 +7,7 @@ import { describe, expect } from 'vitest';
 import { ageAt } from '../src/core/db/profile';
 import { coarsePosition } from '../src/platform/coarse';
 
-import { adminRest, expectScreen, getSession, seedCandidate, placePhone, screenshot, signUp, TARGETS, test, visibleScreen, type Person } from './helpers';
+import { adminRest, expectAccessible, expectScreen, getSession, type Person, placePhone, screenshot, seedCandidate, signUp, TARGETS, test, visibleScreen } from './helpers';
 
 /** The card on top of the deck. */
 const topCard = (page: Page): Locator => visibleScreen(page).locator('article.card').first();
@@ -59,7 +59,7 @@ describe('discovery on two simulated phones', () => {
     await signUp(a, him);
     const screenA = visibleScreen(a);
     const cardsA = screenA.locator('article.card');
-    await expect.poll(() => topCard(a).getAttribute('aria-label'), { timeout: 15000 }).toBe(`${scout}, 26`);
+    await expect.poll(() => topCard(a).getAttribute('aria-label'), { timeout: 15000 }).toMatch(new RegExp(`^${scout}, 26, \\d+\\.\\d\\d km away$`));
 
     // She signs up beside his open deck: her card joins it, with no reload and no change of screen.
     const b = await openPhone(`deck-b-${suffix}`, target);
@@ -81,11 +81,12 @@ describe('discovery on two simulated phones', () => {
     const apart = `${distanceBetween(coarsePosition(idA!, here), coarsePosition(idB!, there)).toFixed(2)} km away`;
     await expectScreen(a, 'home.explore');
     const herCard = topCard(a);
-    await expect.poll(() => herCard.getAttribute('aria-label'), { timeout: 15000 }).toBe(`Rosalind, ${herAge}`);
+    await expect.poll(() => herCard.getAttribute('aria-label'), { timeout: 15000 }).toBe(`Rosalind, ${herAge}, ${apart}`);
     await expect.poll(() => herCard.innerText()).toContain(apart);
     const hisCard = topCard(b);
-    await expect.poll(() => hisCard.getAttribute('aria-label'), { timeout: 15000 }).toBe(`Quentin, ${hisAge}`);
+    await expect.poll(() => hisCard.getAttribute('aria-label'), { timeout: 15000 }).toBe(`Quentin, ${hisAge}, ${apart}`);
     await shot(a, 'discovery-deck');
+    await expectAccessible(a, 'the deck');
 
     // The profile sheet: no about text and no shared likes show only the photos, the name and the distance.
     await herCard.click();
@@ -94,6 +95,7 @@ describe('discovery on two simulated phones', () => {
     await sheet.getByText(apart).waitFor();
     expect(await sheet.getByText('Interests').count()).toBe(0);
     await shot(a, 'discovery-profile-sheet');
+    await expectAccessible(a, 'the profile sheet');
     await sheet.getByRole('button', { name: 'Close' }).click();
     await sheet.waitFor({ state: 'hidden' });
 
@@ -112,6 +114,7 @@ describe('discovery on two simulated phones', () => {
       .poll(() => screenA.getByRole('img', { name: 'Your photo' }).evaluate((el) => getComputedStyle(el).backgroundImage))
       .toContain(ownPhoto ?? 'no photo in the session');
     await shot(a, 'discovery-waiting');
+    await expectAccessible(a, 'the waiting view');
     // She has not decided yet: no match sheet on his phone.
     expect(await a.getByText("It's a Duva!").filter({ visible: true }).count()).toBe(0);
 
@@ -125,6 +128,7 @@ describe('discovery on two simulated phones', () => {
     await match.getByRole('heading', { name: "It's a Duva!" }).waitFor();
     await match.getByText('You and Quentin have liked each other.').waitFor();
     await shot(b, 'discovery-match-sheet');
+    await expectAccessible(b, 'the match sheet');
 
     if (target === 'local') {
       const tray = a.getByRole('region', { name: 'Notifications' });
@@ -138,6 +142,8 @@ describe('discovery on two simulated phones', () => {
     }
     await expect.poll(() => new URL(a.url()).hash, { timeout: 15000 }).toBe('#/home/matches');
     await visibleScreen(a).getByText('Rosalind').first().waitFor({ timeout: 15000 });
+    await expectScreen(a, 'home.matches');
+    await expectAccessible(a, 'the matches screen with a new match');
 
     // Keep Duvaloing closes the sheet; the new match lights the dot of the matches button.
     await match.getByRole('button', { name: 'Keep Duvaloing' }).click();

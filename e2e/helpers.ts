@@ -1,6 +1,7 @@
 // Fixtures and Ionic-aware helpers for the browser journeys. Ionic keeps hidden pages in the DOM, so screens are
 // located among the visible pages only; screenshots wait for transitions to end.
-import { existsSync, mkdirSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -125,6 +126,59 @@ export async function expectScreen(surface: Surface, screen: ShownScreen): Promi
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled' });
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+// Inside Ionic's own calendar (the phone's date picker): its day buttons carry aria-selected and its month button
+// a name of its own. Not ours to change; everything else about the picker is checked.
+const FRAMEWORK_FINDINGS = [
+  { rule: 'aria-allowed-attr', target: /^ion-datetime\b/ },
+  { rule: 'label-content-name-mismatch', target: /^ion-datetime\b/ },
+];
+
+interface AxeFinding {
+  rule: string;
+  impact: string;
+  help: string;
+  nodes: { target: string; summary: string }[];
+}
+
+/** Runs axe-core over all the phone shows at this moment (the screen, the sheet or pop-up on top, the phone's own
+ * bar) and fails on every serious or critical finding. Call it once the view has settled: mid-transition a
+ * half-faded page reads as low contrast. */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  // Overlays fade and slide in, a moment after they are asked for: wait until no finite animation has run for a
+  // while, or a half-drawn sheet reads as low contrast. Timers rather than frames: a tab behind another gets none.
+  await page.evaluate(async () => {
+    const running = () =>
+      document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+    for (let quiet = 0; quiet < 8; ) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const now = running();
+      if (now.length === 0) quiet += 1;
+      else {
+        quiet = 0;
+        await Promise.all(now.map((a) => a.finished.catch(() => undefined)));
+      }
+    }
+  });
+  const findings = await page.evaluate(async () => {
+    const { axe } = window as unknown as { axe: typeof import('axe-core') };
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? '',
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target.join(' '), summary: n.failureSummary ?? '' })),
+    }));
+  });
+  if (process.env.AXE_LOG) appendFileSync(process.env.AXE_LOG, JSON.stringify({ where, findings }) + '\n');
+  const serious = findings
+    .map((f: AxeFinding) => ({ ...f, nodes: f.nodes.filter((n) => !FRAMEWORK_FINDINGS.some((k) => k.rule === f.rule && k.target.test(n.target))) }))
+    .filter((f) => f.nodes.length > 0 && (f.impact === 'serious' || f.impact === 'critical'));
+  expect.soft(serious, `serious or critical accessibility findings on ${where}`).toEqual([]);
 }
 
 /** Writes a phone's session key as the app itself would have stored it. */

@@ -3,7 +3,7 @@ import { describe, expect } from 'vitest';
 
 import { phoneStorageKey } from '../src/platform/phone';
 
-import { adminRest, chooseGender, expectScreen, getSession, placePhone, screenshot, TARGETS, targetOfPage, test, visibleScreen } from './helpers';
+import { adminRest, chooseGender, expectAccessible, expectScreen, getSession, placePhone, screenshot, TARGETS, targetOfPage, test, visibleScreen } from './helpers';
 
 const TIMESTAMP = { '.sv': 'timestamp' };
 const FAR_AWAY = { lat: 64.1466, lon: -21.9426, mode: 'ok' };
@@ -59,6 +59,7 @@ describe('matches and conversations on two phones', () => {
     await anaScreen.getByRole('img', { name: 'No matches yet' }).waitFor();
     await expect.poll(() => anaScreen.getByPlaceholder('Search in Matches').count()).toBe(0);
     await shot(ana, 'matches-none');
+    await expectAccessible(ana, 'the matches screen without matches');
 
     // Ben's phone completes the pair: both likes, then both match records.
     await adminRest('PUT', `likes/${benId}/${anaId}`, true);
@@ -103,6 +104,7 @@ describe('matches and conversations on two phones', () => {
     // Unread messages never move the icon badge.
     await badge(ana, 1).waitFor();
     await shot(ana, 'matches');
+    await expectAccessible(ana, 'the matches screen with a conversation');
 
     // Sliding the row uncovers "Delete", which removes nothing. (In a tab behind another each step of the drag
     // would wait about a second.)

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject } from 'vitest';
 
-import { adminRest, expectScreen, getSession, placePhone, screenshot, signUp, test, visibleScreen } from './helpers';
+import { adminRest, expectAccessible, expectScreen, getSession, placePhone, screenshot, signUp, test, visibleScreen } from './helpers';
 
 const topCard = (page: Page): Locator => visibleScreen(page).locator('article.card').first();
 
@@ -73,12 +73,22 @@ describe('a conversation on two phones', () => {
     await onA.locator('ion-textarea textarea').fill('   ');
     expect(await sendA.isDisabled()).toBe(true);
     await screenshot(a, 'messaging-empty');
+    await expectAccessible(a, 'an empty conversation');
     // The field grows with its text, and the bar with it; it is never lower than 44 px.
     const bar = a.locator('ion-footer').filter({ visible: true });
     const oneLine = (await bar.boundingBox())!.height;
     expect(oneLine).toBeGreaterThanOrEqual(44);
     await onA.locator('ion-textarea textarea').fill('one\ntwo\nthree\nfour');
     await expect.poll(async () => (await bar.boundingBox())!.height).toBeGreaterThan(oneLine + 30);
+    // The field stops at the longest message the store takes, and says how much is left near it.
+    const field = onA.locator('ion-textarea textarea');
+    await field.fill('');
+    await field.focus();
+    await a.keyboard.insertText('x'.repeat(4900));
+    await onA.getByText('100 characters left').waitFor();
+    await a.keyboard.insertText('y'.repeat(230));
+    await onA.getByText('0 characters left').waitFor();
+    expect((await field.inputValue()).length).toBe(5000);
 
     // The body is plain text: markup shows as typed and an address is no link.
     const first = 'Hi Jonas! <b>coffee</b> at https://example.org?';
@@ -89,6 +99,9 @@ describe('a conversation on two phones', () => {
     expect(await mine.locator('.body').innerText()).toBe(first);
     expect(await mine.locator('a, b').count()).toBe(0);
     await expect.poll(() => mine.locator('.time').innerText(), { timeout: 15000 }).toMatch(/^\d{1,2}:\d\d$/);
+    // A screen reader hears who wrote it and when, under the line of its day.
+    expect(await mine.locator('.visually-hidden').textContent()).toMatch(/^You at \d{1,2}:\d\d:$/);
+    expect(await onA.locator('.day').allInnerTexts()).toEqual(['Today']);
     expect(await onA.locator('ion-textarea textarea').inputValue()).toBe('');
 
     // Older messages of hers, from before, so that his screen has more than fits.
@@ -105,11 +118,13 @@ describe('a conversation on two phones', () => {
     const row = matchesB.locator('ion-item', { hasText: 'Hi Jonas!' });
     await row.getByLabel('Unread').waitFor({ timeout: 20000 });
     await screenshot(b, 'messaging-unread');
+    await expectAccessible(b, 'the matches screen with an unread conversation');
     await row.click();
     const onB = await conversationWith(b, idA);
     const theirs = bubbles(onB, 'Hi Jonas!');
     await theirs.waitFor({ timeout: 15000 });
     expect(await theirs.getAttribute('class')).toContain('message-other');
+    await expect.poll(() => theirs.locator('.visually-hidden').textContent()).toMatch(/^Ines at \d{1,2}:\d\d:$/);
     const inView = async (bubble: Locator) => {
       const box = await bubble.boundingBox();
       const footer = await b.locator('ion-footer').filter({ visible: true }).boundingBox();
@@ -119,6 +134,7 @@ describe('a conversation on two phones', () => {
     expect(await onB.locator('.bubble').count()).toBe(15);
     expect(await inView(bubbles(onB, 'Earlier 11'))).toBe(false);
     await screenshot(b, 'messaging-opened');
+    await expectAccessible(b, 'a conversation');
     await onB.getByRole('button', { name: 'Back' }).click();
     await shownAt(b, '#/home/matches');
     await expect.poll(() => row.getByLabel('Unread').count(), { timeout: 15000 }).toBe(0);
@@ -159,17 +175,22 @@ describe('a conversation on two phones', () => {
     await bubbles(onA, 'Hi Ines, yes!').waitFor({ timeout: 15000 });
     expect(await bubbles(onA, 'Hi Ines, yes!').getAttribute('class')).toContain('message-other');
     await screenshot(a, 'messaging-conversation');
+    await expectAccessible(a, 'a conversation of both');
 
     // Offline: her message shows at once as pending, and arrives once when the network is back.
     const network = a.getByRole('button', { name: 'Network' });
     await network.click();
     await expect.poll(() => network.getAttribute('aria-pressed')).toBe('true');
+    const offlineLine = onA.getByRole('status').getByText("You're offline. Waiting for the connection…");
+    await offlineLine.waitFor();
     await send(onA, 'Sent from a tunnel');
     const pending = bubbles(onA, 'Sent from a tunnel');
     await pending.getByLabel('Sending').waitFor();
     await screenshot(a, 'messaging-pending');
+    await expectAccessible(a, 'a conversation offline');
     expect(await bubbles(again, 'Sent from a tunnel').count()).toBe(0);
     await network.click();
+    await offlineLine.waitFor({ state: 'hidden' });
     await expect.poll(() => pending.locator('.time').innerText(), { timeout: 15000 }).toMatch(/^\d{1,2}:\d\d$/);
     await b.bringToFront();
     await bubbles(again, 'Sent from a tunnel').waitFor({ timeout: 15000 });
@@ -180,10 +201,13 @@ describe('a conversation on two phones', () => {
     // His profile, then a report: a reason, a few words, and a confirmation; the report is stored for the operators.
     await a.bringToFront();
     await onA.getByRole('button', { name: 'Options' }).click();
+    await a.getByRole('button', { name: "Show Jonas's profile" }).waitFor();
+    await expectAccessible(a, 'the conversation options');
     await a.getByRole('button', { name: "Show Jonas's profile" }).click();
     const profile = a.locator('ion-modal').filter({ visible: true });
     await profile.getByRole('heading', { name: /^Jonas, \d+$/ }).waitFor();
     await screenshot(a, 'messaging-profile');
+    await expectAccessible(a, 'the profile sheet of a match');
     await profile.getByRole('button', { name: 'Close' }).click();
     await profile.waitFor({ state: 'hidden' });
     await onA.getByRole('button', { name: 'Options' }).click();
@@ -194,6 +218,7 @@ describe('a conversation on two phones', () => {
     await report.getByLabel('Spam or scam').check();
     await report.getByLabel('Anything else we should know? (optional)').fill('Asked me for money');
     await screenshot(a, 'messaging-report');
+    await expectAccessible(a, 'the report sheet');
     // The thanks come up as the sheet goes down; answered the moment they show, while the sheet is still on its
     // way out, both overlays leave together, and the page must not stay hidden from assistive technology.
     const thanked = a.evaluate(
@@ -244,6 +269,7 @@ describe('a conversation on two phones', () => {
     await b.getByRole('button', { name: 'Unduva Ines' }).click();
     const confirm = b.locator('ion-alert').filter({ visible: true });
     await confirm.getByText('Are you sure you want to remove your duva?').waitFor();
+    await expectAccessible(b, 'the unmatch confirm');
     await confirm.getByRole('button', { name: 'OK' }).click();
     await (await shownAt(a, '#/home/matches')).getByRole('img', { name: 'No matches yet' }).waitFor({ timeout: 15000 });
     await b.bringToFront();

@@ -4,7 +4,7 @@ import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 
-import { adminRest, expectScreen, getSession, logInWithFacebook, placePhone, screenshot, signUp, test, visibleScreen, type Person } from './helpers';
+import { adminRest, expectAccessible, expectScreen, getSession, logInWithFacebook, type Person, placePhone, screenshot, signUp, test, visibleScreen } from './helpers';
 
 /** A JPEG stored 40 × 20 (left half red, right half blue) whose orientation tag says "turn 90° clockwise". */
 function turnedJpeg(): Buffer {
@@ -26,6 +26,7 @@ async function tapTile(page: Page, slot: number, entry: string): Promise<void> {
   await visibleScreen(page).getByRole('listitem', { name: `Photo ${slot}` }).click();
   const sheet = page.locator('ion-action-sheet').filter({ visible: true });
   await sheet.getByText('Modify your album').waitFor();
+  await expectAccessible(page, `the sheet of photo ${slot}`);
   await sheet.getByRole('button', { name: entry }).click();
   await sheet.waitFor({ state: 'hidden' });
 }
@@ -58,6 +59,7 @@ describe('profile editing on a simulated phone', () => {
     const profile = await expectScreen(a, 'home.profile');
     await profile.getByText(`About ${her.first}`).waitFor();
     await screenshot(a, 'profile-edit');
+    await expectAccessible(a, 'profile editing');
 
     // Slot 3 is empty: the phone's library, a file of this computer, the square crop.
     await tapTile(a, 3, 'Device Photos');
@@ -65,6 +67,7 @@ describe('profile editing on a simulated phone', () => {
     await picker.getByLabel('Picture file').setInputFiles({ name: 'turned.jpg', mimeType: 'image/jpeg', buffer: turnedJpeg() });
     await picker.getByRole('button', { name: 'Use photo' }).waitFor();
     await screenshot(a, 'profile-photo-crop');
+    await expectAccessible(a, 'the photo library');
     await picker.getByRole('button', { name: 'Use photo' }).click();
     await picker.waitFor({ state: 'hidden' });
     await expect.poll(async () => ((await adminRest('GET', `profile_photo/${uid}/2`)) as string).includes(`/o/${encodeURIComponent(`${uid}/2`)}?`), { timeout: 15000 }).toBe(true);
@@ -84,11 +87,12 @@ describe('profile editing on a simulated phone', () => {
 
     // The about sheet; markup typed in stays text.
     const about = 'Sunday hikes & <b>strong</b> coffee.';
-    await profile.getByRole('button', { name: 'About me' }).click();
+    await profile.getByRole('button', { name: /^About / }).click();
     const sheet = a.locator('ion-modal').filter({ visible: true });
     await sheet.getByPlaceholder('About me').fill(`  ${about}  `);
     await sheet.getByText(String(500 - about.length)).waitFor();
     await screenshot(a, 'profile-about-sheet');
+    await expectAccessible(a, 'the about sheet');
     await sheet.getByRole('button', { name: 'Done' }).click();
     await sheet.waitFor({ state: 'hidden' });
     await profile.getByText(about).waitFor();
@@ -99,6 +103,7 @@ describe('profile editing on a simulated phone', () => {
     await expect.poll(() => adminRest('GET', `user_profile/${uid}/about`)).toBe(about);
     await hub.getByText(about).waitFor();
     await screenshot(a, 'profile-hub');
+    await expectAccessible(a, 'the settings hub');
 
     // The other phone: a new search shows her card with the new picture, and her profile sheet the new text.
     await b.bringToFront();
@@ -135,10 +140,12 @@ describe('profile editing on a simulated phone', () => {
     await expect.poll(() => albums.locator('ion-item .cover').nth(3).evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('/facebook/photos/');
     expect(await albums.locator('ion-item .cover').nth(2).evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('images/noimage.png');
     await screenshot(page, 'profile-albums');
+    await expectAccessible(page, 'the album list');
 
     await albums.getByText('Empty Album').click();
     const alert = page.locator('ion-alert').filter({ visible: true });
     await alert.getByText('Error while getting photos from selected album.').waitFor();
+    await expectAccessible(page, 'an alert over the album list');
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => page.locator('ion-modal').filter({ visible: true }).count()).toBe(0);
 
@@ -148,6 +155,7 @@ describe('profile editing on a simulated phone', () => {
     await photos.getByRole('listitem').first().waitFor();
     expect(await photos.getByRole('listitem').count()).toBe(3);
     await screenshot(page, 'profile-album-photos');
+    await expectAccessible(page, 'the photos of an album');
     await photos.getByRole('listitem').nth(1).click();
     await expect.poll(() => page.locator('ion-modal').filter({ visible: true }).count()).toBe(0);
     await expect.poll(async () => String(await adminRest('GET', `profile_photo/${uid}/3`))).toContain(`/o/${encodeURIComponent(`${uid}/3`)}?`);
@@ -157,6 +165,7 @@ describe('profile editing on a simulated phone', () => {
     const picker = page.getByRole('dialog', { name: 'Date picker' });
     await picker.locator('ion-datetime').waitFor();
     await screenshot(page, 'profile-date-picker');
+    await expectAccessible(page, 'the date picker');
     const day = picker.locator('ion-datetime').locator('button[data-year="1996"][data-month="7"][data-day="3"]');
     await day.click();
     await picker.getByRole('button', { name: 'DONE' }).click();

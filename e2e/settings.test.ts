@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject } from 'vitest';
 
-import { adminRest, expectScreen, getSession, seedCandidate, placePhone, screenshot, signUp, test, visibleScreen, type Person } from './helpers';
+import { adminRest, expectAccessible, expectScreen, getSession, type Person, placePhone, screenshot, seedCandidate, signUp, test, visibleScreen } from './helpers';
 
 const TIMESTAMP = { '.sv': 'timestamp' };
 
@@ -111,14 +111,18 @@ describe('user settings on a simulated phone', () => {
     await screen.getByTestId('distance').filter({ hasText: '80km' }).waitFor();
     await screen.getByTestId('ages').filter({ hasText: '18-35' }).waitFor();
     await screenshot(page, 'usersettings');
+    await expectAccessible(page, 'user settings');
 
     await nudge(screen, 'Maximum Distance', 0, 'ArrowLeft', 70);
     await screen.getByTestId('distance').filter({ hasText: '10km' }).waitFor();
     // The low handle pushes the high one along once they are 5 apart; the high one then goes on to 50.
-    await nudge(screen, 'Age Range', 0, 'ArrowRight', 22);
+    await nudge(screen, 'Lowest age', 0, 'ArrowRight', 22);
     await screen.getByTestId('ages').filter({ hasText: '40-45' }).waitFor();
-    await nudge(screen, 'Age Range', 1, 'ArrowRight', 5);
+    await nudge(screen, 'Highest age', 0, 'ArrowRight', 5);
     await screen.getByTestId('ages').filter({ hasText: '40-50' }).waitFor();
+    // Each knob is named for itself and says its own value.
+    await expect.poll(() => screen.getByRole('slider', { name: 'Lowest age' }).getAttribute('aria-valuenow')).toBe('40');
+    await expect.poll(() => screen.getByRole('slider', { name: 'Highest age' }).getAttribute('aria-valuenow')).toBe('50');
     await screen.locator('ion-toggle', { hasText: 'Messages' }).click();
     await screenshot(page, 'usersettings-changed');
     // Nothing is stored before the screen is left.
@@ -143,6 +147,7 @@ describe('user settings on a simulated phone', () => {
     const site = await (await fetch(`${inject('servicesUrl')}/site/privacy.php`)).text();
     expect(site).toContain('Reporting a user');
     await screenshot(page, 'usersettings-privacy');
+    await expectAccessible(page, 'the privacy sheet');
     expect(await looks(sheet.getByRole('button', { name: 'Close' }))).toMatchObject({ text: 'Close', transform: 'none', color: pink });
     await sheet.getByRole('button', { name: 'Close' }).click();
     await sheet.waitFor({ state: 'hidden' });
@@ -158,6 +163,7 @@ describe('user settings on a simulated phone', () => {
     await again.getByRole('button', { name: /logout/i }).click();
     const confirm = await shownAlert(page);
     await confirm.getByText('Are you sure you want to logout?').waitFor();
+    await expectAccessible(page, 'the logout confirm');
     const answers = await confirm.locator('.alert-button').evaluateAll((buttons) => buttons.map((b) => ({ text: (b as HTMLElement).innerText.trim(), color: getComputedStyle(b).color })));
     expect(answers).toEqual([{ text: 'Cancel', color: pink }, { text: 'OK', color: pink }]);
     await confirm.getByRole('button', { name: 'OK' }).click();
@@ -210,6 +216,7 @@ describe('user settings on a simulated phone', () => {
       await alert.getByText('There is a new version: 0.0.3').waitFor();
       await alert.getByText('Your app is running on 0.0.2').waitFor();
       await screenshot(page, 'update-prompt');
+      await expectAccessible(page, 'the update prompt');
       const first = await alert.getAttribute('id');
       await alert.getByRole('button', { name: 'OK' }).click();
       await expect.poll(() => page.locator('ion-alert').filter({ visible: true }).evaluateAll((all) => all.map((e) => e.id)), { timeout: 15000 }).not.toContain(first);
@@ -261,6 +268,7 @@ describe('user settings on a simulated phone', () => {
     await confirm.getByText('Delte Account').waitFor();
     await confirm.getByText('Are you sure you want to delete this account?').waitFor();
     await screenshot(ana, 'usersettings-delete-confirm');
+    await expectAccessible(ana, 'the delete confirm');
     await confirm.getByRole('button', { name: 'OK' }).click();
     await landsOnWelcome(ana);
 

@@ -1,6 +1,6 @@
 import { describe, expect, inject } from 'vitest';
 
-import { expectScreen, getSession, screenshot, setSession, test, visibleScreen } from './helpers';
+import { expectAccessible, expectScreen, getSession, screenshot, setSession, test, visibleScreen } from './helpers';
 
 describe('start-up on a simulated phone', () => {
   test('a fresh phone opens on welcome', async ({ openPhone }) => {
@@ -88,7 +88,8 @@ describe('the simulated phone', () => {
     const home = page.getByRole('dialog', { name: 'Home screen' });
     await home.waitFor();
     await screenshot(page, 'background');
-    await home.getByRole('button', { name: 'Open Duvalo' }).click();
+    await expectAccessible(page, 'the home screen of the phone');
+    await home.getByRole('button', { name: 'Duvalo' }).click();
     await home.waitFor({ state: 'hidden' });
     await visibleScreen(page).first().waitFor();
 

@@ -4,7 +4,7 @@ import { describe, expect, inject } from 'vitest';
 import { ageAt } from '../src/core/db/profile';
 import { coarsePosition } from '../src/platform/coarse';
 
-import { adminRest, expectScreen, getSession, logInWithFacebook, screenshot, test, visibleScreen } from './helpers';
+import { adminRest, expectAccessible, expectScreen, getSession, logInWithFacebook, screenshot, test, visibleScreen } from './helpers';
 
 const NOIMAGE = 'images/noimage.png';
 
@@ -23,6 +23,7 @@ describe('sign-in on a simulated phone', () => {
     await welcome.getByText("We don't post anything to Facebook.").waitFor();
     await expect.poll(() => welcome.locator('img.intro-slide').evaluateAll((images) => images.map((img) => (img as HTMLImageElement).naturalWidth))).toEqual([720, 720, 720]);
     await screenshot(page, 'sign-in-welcome');
+    await expectAccessible(page, 'welcome');
     // The slide box starts on the first picture and moves one picture per swipe of the mouse, within its three.
     const intro = welcome.getByRole('region', { name: 'Introduction' });
     const activeDot = () => welcome.locator('.pager span').evaluateAll((dots) => dots.findIndex((dot) => dot.classList.contains('active')));
@@ -105,6 +106,7 @@ describe('sign-in on a simulated phone', () => {
     }
     expect(await getSession(page, 'newcomer', 'photo')).toBe(slots[0]);
     await screenshot(page, 'signed-in');
+    await expectAccessible(page, 'the deck of a newcomer');
   });
 
   test('a returning user signs in again on a new phone: the profile keeps its data and gets the new push token', async ({ openPhone, context }) => {
@@ -135,6 +137,7 @@ describe('sign-in on a simulated phone', () => {
     await logInWithFacebook(page, 'cancel');
     const error = page.getByRole('alertdialog', { name: 'Facebook Error' });
     await error.getByText('Facebook authentication is not successfull. Please try again.').waitFor();
+    await expectAccessible(page, 'the sign-in error');
     expect(await error.getByRole('button', { name: 'OK' }).evaluate((button) => getComputedStyle(button).fontWeight)).toBe('700');
     await error.getByRole('button', { name: 'OK' }).click();
     await error.waitFor({ state: 'hidden' });
@@ -149,6 +152,7 @@ describe('sign-in on a simulated phone', () => {
     await page.mouse.click(10, 790);
     await popup.getByRole('radio', { name: 'Female' }).waitFor();
     await screenshot(page, 'sign-in-gender');
+    await expectAccessible(page, 'the gender pop-up');
     expect(await page.locator('body').getAttribute('data-dismissed')).toBeNull();
     await popup.getByRole('radio', { name: 'Female' }).click();
     await popup.getByRole('button', { name: 'OK' }).click();

@@ -221,19 +221,30 @@ async function main() {
       await rest('PUT', `matches/${uid}/${mayaId}`, { isNew: true, timestamp: TIMESTAMP });
       await rest('PUT', `matches/${mayaId}/${uid}`, { isNew: true, timestamp: TIMESTAMP });
     }
-    // She wrote to two of them, who answer.
+    // She writes to two of them from her phone, as anyone would: the demo users answer what the app wrote.
+    await expectScreen(maya, '#/home/explore');
     const chats = [];
     for (const [[friendId, friend], body] of [[men[1], 'Hey! Fancy a hike on Saturday?'], [men[0], `Hi ${men[0][1].first_name}! Coffee this weekend?`]]) {
       const chat = mayaId < friendId ? `chat_${mayaId}_${friendId}` : `chat_${friendId}_${mayaId}`;
       chats.push([chat, friendId, friend.first_name]);
-      await rest('POST', `chat_messages/${chat}`, { userId: mayaId, body, type: 'text', timestamp: TIMESTAMP, timestampNegative: -Date.now(), read: false });
-      // The members in one write: a demo user answers a conversation that names both.
-      await rest('PATCH', '', { [`chats/${chat}`]: true, [`chat_members/${chat}`]: { [mayaId]: true, [friendId]: true }, [`user_chats/${mayaId}/${chat}`]: true, [`user_chats/${friendId}/${chat}`]: true });
+      await visibleScreen(maya).getByRole('button', { name: 'Matches' }).click();
+      await expectScreen(maya, '#/home/matches');
+      const strip = visibleScreen(maya).getByRole('list', { name: 'Matches' });
+      await until(`${friend.first_name} in the strip`, async () => (await strip.getByRole('listitem').count()) === men.length);
+      await strip.locator(`[aria-label="${friend.first_name}"]`).first().click();
+      await expectScreen(maya, `#/home/messaging/${friendId}`);
+      const conversation = visibleScreen(maya);
+      await conversation.locator('ion-textarea textarea').fill(body);
+      await conversation.getByRole('button', { name: 'Send' }).click();
+      await until(`${friend.first_name}'s conversation`, async () => (await rest('GET', `chat_members/${chat}/${friendId}`)) === true);
+      await conversation.getByRole('button', { name: 'Back' }).click();
+      await expectScreen(maya, '#/home/matches');
+      await visibleScreen(maya).getByRole('button', { name: 'Explore' }).click();
+      await expectScreen(maya, '#/home/explore');
     }
     for (const [chat, friendId, name] of chats) {
       await until(`${name}'s answer`, async () => Object.values((await rest('GET', `chat_messages/${chat}`)) ?? {}).some((message) => message.userId === friendId));
     }
-    await expectScreen(maya, '#/home/explore');
     await visibleScreen(maya).getByRole('button', { name: 'Matches' }).click();
     await expectScreen(maya, '#/home/matches');
     const matches = visibleScreen(maya);

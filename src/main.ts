@@ -12,6 +12,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import type { TargetModule } from './platform/ports';
 import { startShell } from './shell';
+import { CONNECTION } from './view/common/connection';
 import { AppUiHost } from './view/host/host';
 import { createIonicPresenter, preloadPopups } from './view/host/ionicPresenter';
 import { createAppRouter } from './view/host/router';
@@ -52,7 +53,7 @@ async function start(): Promise<void> {
 
   // 4.–8. Platform set-up handler, initial screen, root controller, first screen. The first navigation happens
   // before the router is installed, so the address the page was loaded with never opens a screen by itself.
-  await startShell({
+  const root = await startShell({
     settings,
     platform,
     host,
@@ -61,6 +62,7 @@ async function start(): Promise<void> {
       await router.replace(SCREENS[state].path);
     },
   });
+  app.provide(CONNECTION, root.connection.state);
   app.use(router);
   const ionRouter = app.runWithContext(() => useIonRouter());
   // Crossing between `welcome` and the `home` frame replaces the history entry: reaching welcome makes Ionic

@@ -6,6 +6,8 @@ import { sendJson, type Handler } from './helpers';
 export interface Router {
   /** Requests whose path is `prefix` or starts with `prefix` + "/" go to `handler`, with their URL unchanged. */
   mount(prefix: string, handler: Handler): void;
+  /** The prefixes mounted so far. */
+  prefixes(): string[];
   readonly listener: RequestListener;
 }
 
@@ -35,6 +37,7 @@ export function createRouter(): Router {
       // Longest prefix first, so "/a/b" wins over "/a".
       routes.sort((a, b) => b.prefix.length - a.prefix.length);
     },
+    prefixes: () => routes.map((route) => route.prefix),
     listener,
   };
 }

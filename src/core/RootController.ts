@@ -9,6 +9,7 @@ import { placeTextOf, renderComponents } from '../services/places';
 import { PushService } from '../services/PushService';
 
 import { AccountLife } from './account';
+import { ConnectionLine } from './connection';
 import { LOG_TEMPLATE, POSITION_TIMER_MS, type LogType } from './constants';
 import { paths } from './db/paths';
 import { keepAgeCurrent } from './db/profile';
@@ -42,6 +43,8 @@ export class RootController {
   readonly pushService: PushService;
   /** Messages typed here that the server has not confirmed, kept across a reload. */
   readonly outbox: Outbox;
+  /** Whether the screens say the phone is offline. */
+  readonly connection: ConnectionLine;
 
   protected readonly deps: RootDeps;
   /** The match and chat trackers behind `getUserMatches` and `getUserChats`; sign-out stops them. */
@@ -63,6 +66,7 @@ export class RootController {
     this.presence = new Presence({ database: deps.database, device: deps.device, clock: deps.clock, ui: deps.ui, rootData: this.rootData, uid });
     this.versionCheck = new VersionCheck({ database: deps.database, device: deps.device, ui: deps.ui, rootData: this.rootData });
     this.outbox = new Outbox(deps.session, deps.database);
+    this.connection = new ConnectionLine(deps.database, deps.clock);
     this.pushService = new PushService(deps.http, {
       geocodeUrl: this.rootData.geocode.url,
       pushUrl: this.rootData.pushConfig.pushURL,

@@ -1,9 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { LoadMoreAtTop, RefreshSignal } from './loadMoreAtTop';
 import { reverse } from './list';
 import { createSquareImage, updateSquareImage, type SquareTarget } from './squareImage';
-import { calendarFormat, monthDayYear, relativeTime, timeOfDay } from './time';
+import { calendarFormat, dayLines, monthDayYear, relativeTime, timeOfDay } from './time';
 
 // Local wall-clock times, so the cases hold in any time zone the tests run in.
 const at = (day: number, hour = 0, minute = 0) => new Date(2026, 2, day, hour, minute).getTime();
@@ -29,6 +29,70 @@ describe('calendarFormat', () => {
 
   it('shows the afternoon on the 12-hour clock without a leading zero', () => {
     expect(calendarFormat(at(17, 15, 7), at(17, 20, 0))).toBe('3:07 PM');
+  });
+});
+
+describe('day lines of a conversation', () => {
+  const zoneOfRun = process.env.TZ;
+  afterEach(() => {
+    if (zoneOfRun === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneOfRun;
+  });
+  const t = (iso: string) => Date.parse(iso);
+
+  it.each([
+    {
+      name: 'a minute either side of midnight: two days',
+      zone: 'Europe/Berlin',
+      now: '2027-01-02T10:00:00+01:00',
+      times: ['2027-01-01T23:59:00+01:00', '2027-01-02T00:01:00+01:00'],
+      lines: ['Yesterday', 'Today'],
+    },
+    {
+      name: 'the same two instants seen from New York: one day',
+      zone: 'America/New_York',
+      now: '2027-01-02T10:00:00+01:00',
+      times: ['2027-01-01T23:59:00+01:00', '2027-01-02T00:01:00+01:00'],
+      lines: ['Yesterday', null],
+    },
+    {
+      name: 'a day of several messages has one line, over its first',
+      zone: 'UTC',
+      now: '2027-01-02T12:00:00Z',
+      times: ['2027-01-02T08:00:00Z', '2027-01-02T08:05:00Z', '2027-01-02T11:59:00Z'],
+      lines: ['Today', null, null],
+    },
+    {
+      name: 'within the week a weekday, then the date',
+      zone: 'UTC',
+      now: '2027-01-15T12:00:00Z',
+      times: ['2027-01-08T09:00:00Z', '2027-01-09T09:00:00Z', '2027-01-13T09:00:00Z'],
+      lines: ['08/01/27', 'Saturday', 'Wednesday'],
+    },
+    {
+      name: 'across the new year',
+      zone: 'Asia/Tokyo',
+      now: '2027-01-20T12:00:00+09:00',
+      times: ['2026-12-31T23:30:00+09:00', '2027-01-01T00:30:00+09:00'],
+      lines: ['31/12/26', '01/01/27'],
+    },
+    {
+      name: 'a message only on this phone counts as sent now',
+      zone: 'UTC',
+      now: '2027-01-02T12:00:00Z',
+      times: ['2027-01-01T20:00:00Z', null],
+      lines: ['Yesterday', 'Today'],
+    },
+    {
+      name: 'a message only on this phone after one of today needs no line',
+      zone: 'UTC',
+      now: '2027-01-02T12:00:00Z',
+      times: ['2027-01-02T11:00:00Z', null],
+      lines: ['Today', null],
+    },
+  ] satisfies { name: string; zone: string; now: string; times: (string | null)[]; lines: (string | null)[] }[])('$name', ({ zone, now, times, lines }) => {
+    process.env.TZ = zone;
+    expect(dayLines(times.map((time) => (time === null ? null : t(time))), t(now))).toEqual(lines);
   });
 });
 

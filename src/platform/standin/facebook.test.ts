@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { startBackend, type Backend } from '../../../backend/backend';
 import { loadSettings } from '../../../backend/settings';
-import { albumPhotosRequest, FACEBOOK_PERMISSIONS, PROFILE_REQUEST, type GraphProfile } from '../../view/welcome/WelcomeController';
+import { albumPhotosRequest, FACEBOOK_PERMISSIONS, PROFILE_REQUEST, type GraphProfile } from '../../core/welcome/facebookProfile';
 
 import { LocalFacebook } from './facebook';
 import { FakeWindow, MemoryStorage } from '../../testkit/popup.testkit';

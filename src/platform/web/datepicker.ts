@@ -63,7 +63,7 @@ export function openDateDialog(doc: Document, request: DateFieldRequest): Promis
     const element = doc.createElement('button');
     element.type = 'button';
     element.textContent = label;
-    element.style.cssText = 'border:0;background:none;color:#00897b;font:600 14px system-ui,sans-serif;padding:8px 10px;cursor:pointer';
+    element.style.cssText = 'border:0;background:none;color:#00796b;font:600 14px system-ui,sans-serif;padding:8px 10px;cursor:pointer';
     buttons.append(element);
     return element;
   };

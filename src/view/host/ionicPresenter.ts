@@ -119,7 +119,9 @@ export function createIonicPresenter(navigate: Navigate): Presenter {
         });
       }
       sheetButtons.push({ text: cancelText, role: 'cancel', data: { kind: 'cancel' } });
-      const sheet = await actionSheetController.create({ header: title, buttons: sheetButtons });
+      // A sheet without a title still needs a name for assistive technology.
+      const named = title === undefined ? { htmlAttributes: { 'aria-label': 'Options' } } : {};
+      const sheet = await actionSheetController.create({ header: title, buttons: sheetButtons, ...named });
       await sheet.present();
       const { data } = await sheet.onDidDismiss<ActionSheetChoice>();
       restorePageAccessSoon();

@@ -5,18 +5,10 @@
 import { reverse } from '../../core/display/list';
 import { RefreshSignal } from '../../core/display/loadMoreAtTop';
 import { conversationId, paths } from '../../core/db/paths';
-import { ageOf } from '../../core/db/profile';
-import {
-  MESSAGE_MAX,
-  REPORT_REASONS,
-  REPORT_TEXT_MAX,
-  newMessage,
-  newReport,
-  type Message,
-  type ReportReason,
-  type UserProfile,
-} from '../../core/db/records';
-import { createConversationIfAbsent, removeConversation } from '../../core/conversations';
+import { MESSAGE_MAX, REPORT_REASONS, newMessage, type Message, type UserProfile } from '../../core/db/records';
+import { createConversationIfAbsent } from '../../core/conversations';
+import { MatchOptions, type MatchedProfile } from '../../core/messaging/options';
+import { emptyDraft, ReportForm, type ReportDraft } from '../../core/messaging/report';
 import type { OutboxMessage } from '../../core/outbox';
 import type { RootData } from '../../core/rootData';
 import { reactiveState } from '../../core/state';
@@ -25,7 +17,6 @@ import type { TimerHandle } from '../../platform/clock';
 import { DatabaseError, type DataSnapshot, type Unsubscribe } from '../../platform/database';
 import { LiveList, type LiveItem, type PagedLiveList } from '../../platform/live';
 import type { ModalSheet, ScreenController } from '../../platform/ui';
-import type { ProfileModal as SheetProfile } from '../common/profileSheet';
 import type { ScreenDeps } from '../deps';
 
 /** Messages in the window when the conversation opens, and added by each pull. */
@@ -36,9 +27,9 @@ export const SHOW_LEFT_FROM = 200;
 /** From the screen's creation to its first scroll to the bottom. */
 export const FIRST_SCROLL_MS = 300;
 
-export type ProfileModal = Pick<SheetProfile, 'photos' | 'first_name' | 'age' | 'aboutMe'>;
+export type ProfileModal = MatchedProfile;
 
-export type { OutboxMessage };
+export type { OutboxMessage, ReportDraft };
 
 /** One bubble as the screen draws it, oldest first. */
 export interface Bubble {
@@ -48,14 +39,6 @@ export interface Bubble {
   /** Server time of the message; null while it is only on this phone. */
   timestamp: number | null;
   state: 'stored' | OutboxMessage['state'];
-}
-
-export interface ReportDraft {
-  reason: ReportReason | null;
-  text: string;
-  sending: boolean;
-  /** Shown under the form when the report could not be sent. */
-  error: string;
 }
 
 export interface MessagingData {
@@ -88,8 +71,6 @@ export interface MessagingView {
   blurField(): void;
 }
 
-const OPTIONS = Object.freeze({ unduva: 0, report: 1, profile: 2 });
-
 export class MessagingController implements ScreenController {
   readonly data: MessagingData;
   /** Null when the screen's id cannot name a conversation; the screen then shows and writes nothing. */
@@ -110,6 +91,8 @@ export class MessagingController implements ScreenController {
   private stale = false;
   private stopped = false;
   private loadingOlder = false;
+  private readonly options: MatchOptions;
+  private readonly reportForm: ReportForm;
 
   constructor(
     protected readonly deps: ScreenDeps,
@@ -132,7 +115,7 @@ export class MessagingController implements ScreenController {
       timeOffset: 0,
       profileModal: null,
       outbox: [],
-      report: { reason: null, text: '', sending: false, error: '' },
+      report: emptyDraft(),
     });
     this.profileSheet = ui.createModal(this);
     this.reportSheet = ui.createModal(this);
@@ -144,6 +127,28 @@ export class MessagingController implements ScreenController {
       // An id from outside (an address, a notification) that names no user: nothing to open.
     }
     this.chatId = chatId;
+    this.reportForm = new ReportForm({
+      database,
+      ui,
+      sheet: this.reportSheet,
+      state: this.data,
+      reportedName: () => this.data.matchedUserProfile?.first_name ?? '',
+    });
+    this.options = new MatchOptions({
+      database,
+      device,
+      clock,
+      ui,
+      state: this.data,
+      chatId,
+      profileSheet: this.profileSheet,
+      defaultProfilePhoto: root.rootData.defaultProfilePhoto,
+      outbox: root.outbox,
+      goPage: (pageId, direction) => root.goPage(pageId, direction),
+      blurField: () => this.view?.blurField(),
+      openReport: () => this.openReport(),
+      removed: () => (this.stale = true),
+    });
     this.startChatTest();
     if (chatId === null) return;
     this.data.outbox = root.outbox.of(chatId);
@@ -473,109 +478,39 @@ export class MessagingController implements ScreenController {
       );
   }
 
-  // ---- options
+  // ---- options and report
 
   showUserOptions(): void {
-    const profile = this.data.matchedUserProfile;
-    if (!profile) return;
-    const { ui, device } = this.deps;
-    // The sheet takes the screen: the keyboard may close and stays closed.
-    this.data.keyboardClosable = true;
-    if (device.isDevice) this.view?.blurField();
-    const name = profile.first_name ?? '';
-    ui.actionSheet({
-      entries: [
-        { text: `Unduva ${name}`, mark: 'remove' },
-        { text: `Report ${name}`, mark: 'warning' },
-        { text: `Show ${name}'s profile`, mark: 'person' },
-      ],
-      cancelText: 'Cancel',
-    }).then(
-      (choice) => {
-        if (choice.kind !== 'entry') return;
-        if (choice.index === OPTIONS.unduva) this.unduva();
-        else if (choice.index === OPTIONS.report) this.openReport();
-        else if (choice.index === OPTIONS.profile) this.showProfile();
-      },
-      () => undefined,
-    );
+    this.options.show();
   }
 
-  /** Removes the match and everything the pair shares. The new-match counter is left to the match tracker, whose
-   * removal rule lowers it once when the entry was still new; lowering it here as well would count it twice. */
   unduva(): void {
-    const { ui, database, root } = this.deps;
-    const { uid: a, matchId: b } = this.data;
-    const c = this.chatId;
-    void ui.confirm({ title: 'Unduva', text: 'Are you sure you want to remove your duva?' }).then((ok) => {
-      if (!ok || c === null) return;
-      for (const path of [paths.match(a, b), paths.match(b, a), paths.like(a, b), paths.like(b, a)]) database.ref(path).remove().catch(() => undefined);
-      void removeConversation(database, c, a, b);
-      this.stale = true;
-      this.data.chatExist = false;
-      root.outbox.clearChat(c);
-      root.goPage('home.matches', 'back');
-    });
+    this.options.unduva();
   }
 
   showProfile(): void {
-    const profile = this.data.matchedUserProfile;
-    if (!profile) return;
-    const photos = this.data.matchedUserPhotos.map((item) => item.value).filter((photo) => typeof photo === 'string' && photo !== this.rootData.defaultProfilePhoto);
-    this.data.profileModal = {
-      photos,
-      first_name: profile.first_name,
-      age: ageOf(profile, this.deps.clock.now()) ?? undefined,
-      aboutMe: profile.about,
-    };
-    this.profileSheet.show();
+    this.options.showProfile();
   }
 
   closeProfileModal(): void {
-    this.profileSheet.hide();
+    this.options.closeProfile();
   }
 
-  // ---- report
-
   openReport(): void {
-    this.data.report = { reason: null, text: '', sending: false, error: '' };
-    this.reportSheet.show();
+    this.reportForm.open();
   }
 
   closeReport(): void {
-    this.reportSheet.hide();
+    this.reportForm.close();
   }
 
   get canReport(): boolean {
-    const { reason, text, sending } = this.data.report;
-    return reason !== null && !sending && text.trim().length <= REPORT_TEXT_MAX;
+    return this.reportForm.canSend;
   }
 
   /** Stores the report under the author's own node; only the operators can read it. */
   sendReport(): void {
-    const draft = this.data.report;
-    if (!this.canReport || draft.reason === null) return;
-    const name = this.data.matchedUserProfile?.first_name ?? '';
-    let done: Promise<void>;
-    try {
-      done = this.deps.database.ref(paths.reports(this.data.uid)).push(newReport(this.data.matchId, draft.reason, draft.text.trim())).done;
-    } catch {
-      draft.error = 'Your report could not be sent. Please try again.';
-      return;
-    }
-    draft.sending = true;
-    draft.error = '';
-    done.then(
-      () => {
-        draft.sending = false;
-        this.reportSheet.hide();
-        void this.deps.ui.alert({ title: 'Report sent', text: `Thank you. We will look into your report about ${name}.` });
-      },
-      () => {
-        draft.sending = false;
-        draft.error = 'Your report could not be sent. Please try again.';
-      },
-    );
+    this.reportForm.send();
   }
 
   private listenValue(path: string, report: (snap: DataSnapshot) => void): void {

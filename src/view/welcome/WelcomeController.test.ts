@@ -22,7 +22,9 @@ import type { PushMessaging } from '../../platform/push';
 import type { SessionKey } from '../../platform/session';
 import { createRecordingUiHost, screenFactories } from '../../testkit/host.testkit';
 
-import { PROFILE_REQUEST, WelcomeController, type GraphProfile } from './WelcomeController';
+import { PROFILE_REQUEST, type GraphProfile } from '../../core/welcome/facebookProfile';
+
+import { WelcomeController } from './WelcomeController';
 
 export const UID = 'u1';
 
