@@ -301,7 +301,7 @@ export class Engine {
   private readonly nextPushId = createPushIdGenerator();
   readonly stats: EngineStats = { entriesRead: 0 };
   private readonly readWatches = new ReadWatches(
-    (auth, path, root) => this.policy.canRead(auth, path, root, this.now()),
+    (auth, path, root, params) => this.policy.canRead(auth, path, root, this.now(), params),
     () => policyView(this.root),
   );
 
@@ -322,7 +322,7 @@ export class Engine {
   read(auth: Auth, path: string | PathSegments, params?: QueryParams, options: ReadOptions = {}): StoredValue | null {
     const segments = typeof path === 'string' ? parsePath(path) : [...path];
     if (params) checkParams(params);
-    this.checkRead(auth, segments);
+    this.checkRead(auth, segments, params);
     const node = nodeAt(this.root, segments);
     if (isFiltering(params)) {
       const entries = this.window(segments, node, params!, orderingOf(params));
@@ -352,22 +352,25 @@ export class Engine {
     return typeof node === 'number' ? node : undefined;
   };
 
-  /** Whether `auth` may read `path` now (a listen already open is not re-checked by the engine itself). */
-  mayRead(auth: Auth, path: string | PathSegments): boolean {
+  /**
+   * Whether `auth` may read `path` under `params` now (a listen already open is not re-checked by the engine
+   * itself). Rules may allow a query where they refuse the plain read of the same path.
+   */
+  mayRead(auth: Auth, path: string | PathSegments, params?: QueryParams): boolean {
     const segments = typeof path === 'string' ? parsePath(path) : [...path];
-    return this.policy.canRead(auth, segments, policyView(this.root), this.now());
+    return this.policy.canRead(auth, segments, policyView(this.root), this.now(), params ?? {});
   }
 
   /**
    * Watches a read `auth()` was allowed: when a write changes what its rule looked at (a match record, a like),
    * the rule is checked again, and `revoked` is called once if it no longer holds, before the write is shown.
    */
-  watchRead(auth: () => Auth, path: string | PathSegments, revoked: () => void): ReadWatch {
-    return this.readWatches.watch(auth, typeof path === 'string' ? parsePath(path) : [...path], revoked);
+  watchRead(auth: () => Auth, path: string | PathSegments, params: QueryParams | undefined, revoked: () => void): ReadWatch {
+    return this.readWatches.watch(auth, typeof path === 'string' ? parsePath(path) : [...path], params ?? {}, revoked);
   }
 
-  private checkRead(auth: Auth, segments: string[]): void {
-    if (!this.policy.canRead(auth, segments, policyView(this.root), this.now())) {
+  private checkRead(auth: Auth, segments: string[], params: QueryParams | undefined): void {
+    if (!this.policy.canRead(auth, segments, policyView(this.root), this.now(), params ?? {})) {
       throw new DatabaseError('permission-denied', 'Permission denied');
     }
   }
@@ -705,7 +708,7 @@ export class Engine {
     const segments = typeof path === 'string' ? parsePath(path) : [...path];
     const query = params ?? {};
     checkParams(query);
-    this.checkRead(auth, segments);
+    this.checkRead(auth, segments, query);
     const id = `${joinPath(segments)}|${JSON.stringify(query)}`;
     let reg = this.views.get(id);
     if (!reg) {

@@ -1,7 +1,7 @@
 // Open listens whose permission the rules took from data (a match, a like): each keeps the paths its read rule
 // looked at, and a write to one of them checks that rule again. Rules that read only the caller's identity
 // leave nothing to watch and cost a write nothing.
-import type { DbValue } from '../../../shared/db/api';
+import type { DbValue, QueryParams } from '../../../shared/db/api';
 
 import type { Auth, PathSegments } from '../contracts';
 import { PathTrie } from './path-trie';
@@ -13,11 +13,12 @@ export interface ReadWatch {
   stop(): void;
 }
 
-type CanRead = (auth: Auth, path: PathSegments, root: DbValue) => boolean;
+type CanRead = (auth: Auth, path: PathSegments, root: DbValue, params: QueryParams) => boolean;
 
 interface Watch {
   auth: () => Auth;
   path: PathSegments;
+  params: QueryParams;
   revoked: () => void;
   deps: PathSegments[];
   active: boolean;
@@ -32,8 +33,8 @@ export class ReadWatches {
   ) {}
 
   /** Watches a read that was just allowed; `auth` is read again at each check (a connection may renew it). */
-  watch(auth: () => Auth, path: PathSegments, revoked: () => void): ReadWatch {
-    const watch: Watch = { auth, path, revoked, deps: [], active: true };
+  watch(auth: () => Auth, path: PathSegments, params: QueryParams, revoked: () => void): ReadWatch {
+    const watch: Watch = { auth, path, params, revoked, deps: [], active: true };
     this.decide(watch);
     return { check: () => watch.active && this.decide(watch), stop: () => this.stop(watch) };
   }
@@ -50,7 +51,7 @@ export class ReadWatches {
     const seen: PathSegments[] = [];
     let allowed: boolean;
     try {
-      allowed = this.canRead(watch.auth(), watch.path, tracked(this.root(), [], seen));
+      allowed = this.canRead(watch.auth(), watch.path, tracked(this.root(), [], seen), watch.params);
     } catch {
       allowed = false;
     }

@@ -22,8 +22,8 @@ export const PERMISSION_DENIED = (): DatabaseError => new DatabaseError('permiss
  * Watches a listen's permission for as long as it is open: a write that takes it away (an unmatch removes the
  * match record a rule reads) cancels it as the identity running out would.
  */
-export function watchListen(engine: Engine, auth: () => Auth, path: string, cancel: (error: DatabaseError) => void): ReadWatch {
-  return engine.watchRead(auth, path, () => cancel(PERMISSION_DENIED()));
+export function watchListen(engine: Engine, auth: () => Auth, path: string, params: QueryParams | undefined, cancel: (error: DatabaseError) => void): ReadWatch {
+  return engine.watchRead(auth, path, params, () => cancel(PERMISSION_DENIED()));
 }
 
 /** Cancels each listen that `auth` may not read; returns the ones that stay. */
@@ -32,16 +32,16 @@ export function recheckListens<T extends HeldListen>(engine: Engine, auth: Auth,
   for (const listen of listens) {
     if (listen.watch) {
       if (listen.watch.check()) kept.push(listen);
-    } else if (readable(engine, auth, listen.path)) kept.push(listen);
+    } else if (readable(engine, auth, listen.path, listen.params)) kept.push(listen);
     else listen.cancel(PERMISSION_DENIED());
   }
   return kept;
 }
 
 /** A read the rules cannot decide counts as refused. */
-function readable(engine: Engine, auth: Auth, path: string): boolean {
+function readable(engine: Engine, auth: Auth, path: string, params: QueryParams | undefined): boolean {
   try {
-    return engine.mayRead(auth, path);
+    return engine.mayRead(auth, path, params);
   } catch {
     return false;
   }

@@ -37,6 +37,7 @@ type Body = Record<string, unknown>;
 
 interface Listen {
   path: string;
+  params: QueryParams;
   /** The client's query object, echoed in a revocation; absent for a default listen. */
   query?: Body;
   tag?: number;
@@ -336,7 +337,7 @@ export class SdkConnection implements ProtocolConnection {
     this.stopExpiry();
     this.auth = auth;
     this.session.setAuth(auth);
-    recheckListens(this.engine, auth, [...this.listens.values()].map((listen) => ({ path: listen.path, cancel: () => undefined, watch: listen.watch })));
+    recheckListens(this.engine, auth, [...this.listens.values()].map((listen) => ({ path: listen.path, params: listen.params, cancel: () => undefined, watch: listen.watch })));
     this.stopExpiry = watchExpiry(auth, () => this.enqueue(() => this.expire()), this.options.now);
   }
 
@@ -362,11 +363,11 @@ export class SdkConnection implements ProtocolConnection {
       const heads = { d: head('d'), m: head('m') };
       const unlisten = this.engine.listen(this.auth, path, params, (update) => this.forward(heads, update));
       // Revoked as the hosted server revokes a listen: a `c` push naming its path (and query), then it is gone.
-      const watch = watchListen(this.engine, () => this.auth, path, () => {
+      const watch = watchListen(this.engine, () => this.auth, path, params, () => {
         this.drop(key);
         this.push('c', query ? { p: path, q: [query] } : { p: path });
       });
-      this.listens.set(key, { path, query, tag, unlisten, watch });
+      this.listens.set(key, { path, params, query, tag, unlisten, watch });
       this.answer(r, { s: 'ok', d: {} });
     } catch (error) {
       this.wire.removeListener();

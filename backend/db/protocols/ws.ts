@@ -205,7 +205,7 @@ class Connection implements ProtocolConnection {
             this.dropListen(tag);
             this.send({ t: 'cancel', tag, code: e.code, message: e.message });
           };
-          const watch = watchListen(this.engine, () => this.auth, path ?? '', cancel);
+          const watch = watchListen(this.engine, () => this.auth, path ?? '', paramsOf(m.params), cancel);
           this.listens.set(tag, {
             path: path ?? '',
             params: paramsOf(m.params),
