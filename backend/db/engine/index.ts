@@ -364,7 +364,7 @@ export class Engine {
   read(auth: Auth, path: string | PathSegments, params?: QueryParams, options: ReadOptions = {}): StoredValue | null {
     const segments = typeof path === 'string' ? parsePath(path) : [...path];
     if (params) checkParams(params);
-    this.checkRead(auth, segments);
+    this.checkRead(auth, segments, params);
     const node = nodeAt(this.root, segments);
     if (isFiltering(params)) {
       const entries = this.window(segments, node, params!, orderingOf(params));
@@ -394,14 +394,17 @@ export class Engine {
     return typeof node === 'number' ? node : undefined;
   };
 
-  /** Whether `auth` may read `path` now (a listen already open is not re-checked by the engine itself). */
-  mayRead(auth: Auth, path: string | PathSegments): boolean {
+  /**
+   * Whether `auth` may read `path` under `params` now (a listen already open is not re-checked by the engine
+   * itself). Rules may allow a query where they refuse the plain read of the same path.
+   */
+  mayRead(auth: Auth, path: string | PathSegments, params?: QueryParams): boolean {
     const segments = typeof path === 'string' ? parsePath(path) : [...path];
-    return this.policy.canRead(auth, segments, policyView(this.root), this.now());
+    return this.policy.canRead(auth, segments, policyView(this.root), this.now(), params ?? {});
   }
 
-  private checkRead(auth: Auth, segments: string[]): void {
-    if (!this.policy.canRead(auth, segments, policyView(this.root), this.now())) {
+  private checkRead(auth: Auth, segments: string[], params: QueryParams | undefined): void {
+    if (!this.policy.canRead(auth, segments, policyView(this.root), this.now(), params ?? {})) {
       throw new DatabaseError('permission-denied', 'Permission denied');
     }
   }
@@ -737,7 +740,7 @@ export class Engine {
     const segments = typeof path === 'string' ? parsePath(path) : [...path];
     const query = params ?? {};
     checkParams(query);
-    this.checkRead(auth, segments);
+    this.checkRead(auth, segments, query);
     const id = `${joinPath(segments)}|${JSON.stringify(query)}`;
     let reg = this.views.get(id);
     if (!reg) {

@@ -18,16 +18,16 @@ export interface HeldListen {
 export function recheckListens<T extends HeldListen>(engine: Engine, auth: Auth, listens: Iterable<T>): T[] {
   const kept: T[] = [];
   for (const listen of listens) {
-    if (readable(engine, auth, listen.path)) kept.push(listen);
+    if (readable(engine, auth, listen.path, listen.params)) kept.push(listen);
     else listen.cancel(new DatabaseError('permission-denied', 'Permission denied'));
   }
   return kept;
 }
 
 /** A read the rules cannot decide counts as refused. */
-function readable(engine: Engine, auth: Auth, path: string): boolean {
+function readable(engine: Engine, auth: Auth, path: string, params: QueryParams | undefined): boolean {
   try {
-    return engine.mayRead(auth, path);
+    return engine.mayRead(auth, path, params);
   } catch {
     return false;
   }

@@ -36,6 +36,7 @@ type Body = Record<string, unknown>;
 
 interface Listen {
   path: string;
+  params: QueryParams;
   /** The client's query object, echoed in a revocation; absent for a default listen. */
   query?: Body;
   tag?: number;
@@ -333,6 +334,7 @@ export class SdkConnection implements ProtocolConnection {
     this.session.setAuth(auth);
     const held = [...this.listens].map(([key, listen]) => ({
       path: listen.path,
+      params: listen.params,
       cancel: () => {
         this.drop(key);
         this.push('c', listen.query ? { p: listen.path, q: [listen.query] } : { p: listen.path });
@@ -363,7 +365,7 @@ export class SdkConnection implements ProtocolConnection {
       const head = (action: string): string => `{"t":"d","d":{"a":"${action}","b":{${tag === undefined ? '' : `"t":${tag},`}"p":${JSON.stringify(path)},"d":`;
       const heads = { d: head('d'), m: head('m') };
       const unlisten = this.engine.listen(this.auth, path, params, (update) => this.forward(heads, update));
-      this.listens.set(key, { path, query, tag, unlisten });
+      this.listens.set(key, { path, params, query, tag, unlisten });
       this.answer(r, { s: 'ok', d: {} });
     } catch (error) {
       this.wire.removeListener();
