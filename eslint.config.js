@@ -153,6 +153,12 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
+    // One room of test kits per side: a kit elsewhere would be one more place to look for fakes.
+    files: ['**/*.testkit.ts'],
+    ignores: ['src/testkit/**', 'backend/testkit/**'],
+    rules: { 'no-restricted-syntax': ['error', { selector: 'Program', message: 'Test kits live in src/testkit/ (the app) or backend/testkit/ (the backend).' }] },
+  },
+  {
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs' },
     // CommonJS files exist only where a tool insists on require().

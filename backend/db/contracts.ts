@@ -1,5 +1,5 @@
 // Seams between the engine, its storage, the access rules and the servers in front of it.
-import type { DbValue } from '../../shared/db/api';
+import type { DbValue, QueryParams } from '../../shared/db/api';
 
 /** Who is calling. `admin` bypasses every rule; null is an unsigned caller. */
 export type Auth =
@@ -64,7 +64,8 @@ export interface Persistence extends EngineStore {
 
 /** Access decisions. `root` arguments are whole-tree values (before and after the write). */
 export interface AccessPolicy {
-  canRead(auth: Auth, path: PathSegments, root: DbValue, now: number): boolean;
+  /** `query` is the read's query ({} for a plain read of the path). */
+  canRead(auth: Auth, path: PathSegments, root: DbValue, now: number, query?: QueryParams): boolean;
   canWrite(auth: Auth, path: PathSegments, before: DbValue, after: DbValue, now: number): boolean;
   /**
    * The orderings the rules declare for the children of `path` (`.indexOn`: child paths, ".value"); queries on

@@ -7,10 +7,13 @@ import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { networkInterfaces } from 'node:os';
 
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
-import type { DbValue } from '../../shared/db/api';
+import type { Database, DbValue, Query } from '../../shared/db/api';
+import { createFirebaseDatabase } from '../../src/platform/firebase/database';
 import { createNetworkDatabase, type SocketConstructor } from '../../src/platform/standin/database';
 import { TokenSigner } from '../auth/id-token';
 import type { Backend } from '../backend';
@@ -50,6 +53,27 @@ const whole = async () => (await rest('GET', '', ADMIN_TOKEN)).json;
 type Rest = { who: string | null; method: 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE'; path: string; body?: DbValue | object; query?: string };
 const send = ({ who, method, path, body, query }: Rest) => rest(method, path, who && tokenOf(who), body, query);
 const q = (params: Record<string, unknown>) => '?' + new URLSearchParams(Object.entries(params).map(([k, v]) => [k, JSON.stringify(v)])).toString();
+
+/** A raw client of the SDK protocol at /.ws: requests answer with their body, pushes are kept in order. */
+async function sdkConnect() {
+  const socket = new WebSocket(`${backend.webSocketUrl}/.ws?v=5`);
+  const answers = new Map<number, (b: { s: string; d: unknown }) => void>();
+  const pushes: { a: string; b: { p?: string } }[] = [];
+  socket.on('message', (data) => {
+    const m = JSON.parse(String(data)) as { t: string; d: { r?: number; a?: string; b?: unknown } };
+    if (m.t !== 'd') return;
+    if (typeof m.d.r === 'number') answers.get(m.d.r)?.(m.d.b as { s: string; d: unknown });
+    else pushes.push(m.d as { a: string; b: { p?: string } });
+  });
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  let r = 0;
+  const request = (a: string, b: Record<string, unknown>) =>
+    new Promise<{ s: string; d: unknown }>((resolve) => {
+      answers.set(++r, resolve);
+      socket.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    });
+  return { request, pushes, close: () => socket.close() };
+}
 
 describe('attacks over REST', () => {
   it.each([
@@ -101,6 +125,17 @@ describe('attacks over REST', () => {
     ["read another pair's messages", { who: C, method: 'GET', path: `chat_messages/${AB}` }],
     ['read the log', { who: A, method: 'GET', path: 'system_logs' }],
     ['read a profile signed out', { who: null, method: 'GET', path: `user_profile/${A}` }],
+    // bulk reads: one request must not yield every card or position
+    ['read every card at once', { who: C, method: 'GET', path: 'user_profile' }],
+    ['list every card by a shallow read', { who: C, method: 'GET', path: 'user_profile', query: '?shallow=true' }],
+    ['read a page of cards by a query', { who: C, method: 'GET', path: 'user_profile', query: q({ orderBy: '$key', limitToFirst: 50 }) }],
+    ['find a profile by e-mail among the cards', { who: C, method: 'GET', path: 'user_profile', query: q({ orderBy: 'email', equalTo: 'ann@example.com' }) }],
+    ['read every photo at once', { who: C, method: 'GET', path: 'profile_photo' }],
+    ['read every position at once', { who: C, method: 'GET', path: 'location' }],
+    ['read every position in geohash order', { who: C, method: 'GET', path: 'location', query: q({ orderBy: 'g' }) }],
+    ['read every position by one range', { who: C, method: 'GET', path: 'location', query: q({ orderBy: 'g', startAt: '0', endAt: '~' }) }],
+    ['read the positions of a region wider than a radius query reads', { who: C, method: 'GET', path: 'location', query: q({ orderBy: 'g', startAt: 'sx', endAt: 'sx~' }) }],
+    ['read a range over several cells', { who: C, method: 'GET', path: 'location', query: q({ orderBy: 'g', startAt: 'sxk', endAt: 'sxz~' }) }],
   ] satisfies [string, Rest][])('refuses to %s', async (_, request: Rest) => {
     expect(await send(request)).toEqual({ status: 401, json: { error: 'Permission denied' } });
   });
@@ -109,10 +144,6 @@ describe('attacks over REST', () => {
     // D passed on C; E never decided on C. Only a like can be read by its subject.
     expect(await send({ who: C, method: 'GET', path: `likes/${D}/${C}` })).toEqual(await send({ who: C, method: 'GET', path: `likes/${E}/${C}` }));
     expect(await send({ who: A, method: 'GET', path: `likes/${C}/${A}` })).toEqual({ status: 200, json: true });
-  });
-
-  it('finds nobody by e-mail in the profiles a stranger may read', async () => {
-    expect(await send({ who: C, method: 'GET', path: 'user_profile', query: q({ orderBy: 'email', equalTo: 'ann@example.com' }) })).toEqual({ status: 200, json: null });
   });
 
   it.each([
@@ -124,6 +155,8 @@ describe('attacks over REST', () => {
     ['create the conversation records of a match', { who: D, method: 'PATCH', path: '', body: { [`chats/${AD}`]: true, [`chat_members/${AD}/${D}`]: true, [`chat_members/${AD}/${A}`]: true, [`user_chats/${D}/${AD}`]: true, [`user_chats/${A}/${AD}`]: true } }],
     ['mark received messages read', { who: A, method: 'PATCH', path: `chat_messages/${AB}`, body: { 'm1/read': true } }],
     ["read a candidate's profile", { who: C, method: 'GET', path: `user_profile/${A}` }],
+    ["read a candidate's photos", { who: C, method: 'GET', path: `profile_photo/${A}` }],
+    ["read one cell of positions, as the deck's radius query does", { who: C, method: 'GET', path: 'location', query: q({ orderBy: 'g', startAt: 'sxk', endAt: 'sxk~' }) }],
     ["read a candidate's place text", { who: C, method: 'GET', path: `user_properties/${A}/location` }],
     ["read the liker's wish for a match push", { who: E, method: 'GET', path: `user_properties/${A}/new_match` }],
     ["read a match's wish for message pushes", { who: B, method: 'GET', path: `user_properties/${A}/messages` }],
@@ -141,19 +174,19 @@ describe('attacks over REST', () => {
   });
 
   it('builds an index only for the orderings the rules declare, however many a reader invents', async () => {
-    const people = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`p${i}`, { first_name: `N${i}`, about: '', birth_year: 1990 + (i % 10) }]));
+    const messages = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`m${i}`, { ...message(A, `b${i % 10}`), timestamp: i }]));
     const places = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`p${i}`, { g: `9q8yy${String(i).padStart(3, '0')}`, l: [37, -122] }]));
-    expect((await rest('PATCH', '', ADMIN_TOKEN, { user_profile: people, location: places })).status).toBe(200);
+    expect((await rest('PATCH', '', ADMIN_TOKEN, { [`chat_messages/${AB}`]: messages, location: places })).status).toBe(200);
     const before = backend.engine.indexCount;
     for (let i = 0; i < 40; i++) {
-      expect((await send({ who: C, method: 'GET', path: 'user_profile', query: q({ orderBy: `made_up_${i}`, limitToFirst: 1 }) })).status).toBe(200);
+      expect((await send({ who: B, method: 'GET', path: `chat_messages/${AB}`, query: q({ orderBy: `made_up_${i}`, limitToFirst: 1 }) })).status).toBe(200);
     }
     // An ordering nobody declared still answers, by a scan.
-    const born95 = await send({ who: C, method: 'GET', path: 'user_profile', query: q({ orderBy: 'birth_year', equalTo: 1995 }) });
-    expect(Object.keys(born95.json as object).sort()).toEqual(Array.from({ length: 10 }, (_, i) => `p${i * 10 + 5}`).sort());
+    const b5 = await send({ who: B, method: 'GET', path: `chat_messages/${AB}`, query: q({ orderBy: 'body', equalTo: 'b5' }) });
+    expect(Object.keys(b5.json as object).sort()).toEqual(Array.from({ length: 10 }, (_, i) => `m${i * 10 + 5}`).sort());
     expect(backend.engine.indexCount).toBe(before);
     // The geo index's declared ordering is kept as an index.
-    expect((await send({ who: C, method: 'GET', path: 'location', query: q({ orderBy: 'g', startAt: '9q8yy010', limitToFirst: 3 }) })).status).toBe(200);
+    expect((await send({ who: C, method: 'GET', path: 'location', query: q({ orderBy: 'g', startAt: '9q8', endAt: '9q8~', limitToFirst: 3 }) })).status).toBe(200);
     expect(backend.engine.indexCount).toBe(before + 1);
   });
 
@@ -188,7 +221,8 @@ describe('attacks over the WebSocket protocol', () => {
         socket.send(JSON.stringify({ ...m, r }));
       });
     if (token) await call({ t: 'auth', token });
-    return { call, pushed, listen: (tag: number, path: string) => socket.send(JSON.stringify({ t: 'listen', tag, path })), close: () => socket.close() };
+    const listen = (tag: number, path: string, params?: object) => socket.send(JSON.stringify({ t: 'listen', tag, path, params }));
+    return { call, pushed, listen, close: () => socket.close() };
   }
 
   it('checks writes, on-disconnect writes and listens with the connection\'s identity', async () => {
@@ -223,6 +257,7 @@ describe('attacks over the WebSocket protocol', () => {
 
       await expect.poll(() => a.pushed.some((m) => m.t === 'expired'), { timeout: 6000 }).toBe(true);
       expect(a.pushed).toContainEqual({ t: 'cancel', tag: 1, code: 'permission-denied', message: 'Permission denied' });
+      await a.call({ t: 'time' });
       expect(a.pushed).not.toContainEqual(expect.objectContaining({ t: 'cancel', tag: 2 }));
       const before = await whole();
       expect(await a.call({ t: 'set', path: `user_status/${A}`, value: false })).toMatchObject({ t: 'err', code: 'permission-denied' });
@@ -263,14 +298,139 @@ describe('attacks over the WebSocket protocol', () => {
     const a = await connect(tokenOf(A));
     try {
       a.listen(1, `matches/${A}`);
-      await expect.poll(() => a.pushed.some((m) => m.t === 'u' && m.tag === 1)).toBe(true);
+      // The deck's range over the geo index stays readable to the next identity too.
+      a.listen(2, 'location', { orderBy: { by: 'child', path: 'g' }, startAt: { value: 'sxk' }, endAt: { value: 'sxk~' } });
+      await expect.poll(() => a.pushed.filter((m) => m.t === 'u' && (m.tag === 1 || m.tag === 2)).length).toBe(2);
       expect(await a.call({ t: 'auth', token: tokenOf(C) })).toMatchObject({ t: 'ok' });
       await expect.poll(() => a.pushed).toContainEqual(expect.objectContaining({ t: 'cancel', tag: 1 }));
+      await a.call({ t: 'time' });
+      expect(a.pushed).not.toContainEqual(expect.objectContaining({ t: 'cancel', tag: 2 }));
       // A refused renewal keeps the identity that still holds.
       expect(await a.call({ t: 'auth', token: 'forged' })).toMatchObject({ t: 'err' });
       expect(await a.call({ t: 'set', path: `user_status/${C}`, value: true })).toMatchObject({ t: 'ok' });
     } finally {
       a.close();
+    }
+  });
+});
+
+describe('listens a match allowed, once the pair unmatches', () => {
+  const unmatch = async () => expect((await rest('PATCH', '', tokenOf(A), { [`matches/${A}/${B}`]: null, [`matches/${B}/${A}`]: null })).status).toBe(200);
+  const paths = [`user_status/${A}`, `user_properties/${A}/messages`];
+  /** A changes the flag at `path`, so that a listen still open would hear it. */
+  const flip = async (path: string) => expect((await rest('PUT', path, tokenOf(A), (await rest('GET', path, ADMIN_TOKEN)).json !== true)).status).toBe(200);
+
+  it.each(paths)('cancels the match\'s listen on %s over the app\'s protocol, and delivers nothing after', async (path) => {
+    const socket = new WebSocket(`${backend.webSocketUrl}?token=${tokenOf(B)}`);
+    const pushed: Record<string, unknown>[] = [];
+    const answered = new Map<number, () => void>();
+    socket.on('message', (data) => {
+      const m = JSON.parse(String(data)) as Record<string, unknown>;
+      if (typeof m.r === 'number') answered.get(m.r)?.();
+      else pushed.push(m);
+    });
+    await new Promise((resolve) => socket.once('open', resolve));
+    try {
+      socket.send(JSON.stringify({ t: 'listen', tag: 1, path }));
+      await expect.poll(() => pushed.some((m) => m.t === 'u' && m.tag === 1)).toBe(true);
+      await unmatch();
+      await expect.poll(() => pushed).toContainEqual({ t: 'cancel', tag: 1, code: 'permission-denied', message: 'Permission denied' });
+      const cancelledAt = pushed.length;
+      await flip(path);
+      // An answer on the same socket comes after anything sent to it before.
+      await new Promise<void>((resolve) => {
+        answered.set(9, resolve);
+        socket.send(JSON.stringify({ t: 'time', r: 9 }));
+      });
+      expect(pushed.slice(cancelledAt).filter((m) => m.tag === 1)).toEqual([]);
+      expect((await rest('GET', path, tokenOf(B))).status).toBe(401);
+    } finally {
+      socket.close();
+    }
+  });
+
+  it.each(paths)('revokes the match\'s listen on %s over the SDK protocol, and delivers nothing after', async (path) => {
+    const sdk = await sdkConnect();
+    try {
+      expect((await sdk.request('auth', { cred: tokenOf(B) })).s).toBe('ok');
+      expect((await sdk.request('q', { p: path, h: '' })).s).toBe('ok');
+      await unmatch();
+      await expect.poll(() => sdk.pushes).toContainEqual({ a: 'c', b: { p: path } });
+      const revokedAt = sdk.pushes.length;
+      await flip(path);
+      expect((await sdk.request('s', {})).s).toBe('ok');
+      expect(sdk.pushes.slice(revokedAt)).toEqual([]);
+    } finally {
+      sdk.close();
+    }
+  });
+
+  it('keeps the listens of a pair still matched, and the owner\'s own, through writes to the match records', async () => {
+    const sdk = await sdkConnect();
+    try {
+      expect((await sdk.request('auth', { cred: tokenOf(B) })).s).toBe('ok');
+      expect((await sdk.request('q', { p: `user_status/${A}`, h: '' })).s).toBe('ok');
+      expect((await sdk.request('q', { p: `user_status/${B}`, h: '' })).s).toBe('ok');
+      expect((await rest('PUT', `matches/${B}/${A}/isNew`, tokenOf(B), false)).status).toBe(200);
+      await unmatchOther();
+      expect((await rest('PUT', `user_status/${A}`, tokenOf(A), true)).status).toBe(200);
+      await expect.poll(() => sdk.pushes).toContainEqual({ a: 'd', b: { p: `user_status/${A}`, d: true } });
+      expect(sdk.pushes.filter((m) => m.a === 'c')).toEqual([]);
+    } finally {
+      sdk.close();
+    }
+  });
+  // A's match with D going leaves B's permission untouched.
+  const unmatchOther = async () => expect((await rest('PATCH', '', tokenOf(A), { [`matches/${A}/${D}`]: null, [`matches/${D}/${A}`]: null })).status).toBe(200);
+});
+
+describe('bulk reads over both WebSocket protocols', () => {
+  let apps = 0;
+  const protocols: [string, (token: string) => { db: Database; close: () => Promise<void> }][] = [
+    [
+      "the app's own",
+      (token) => {
+        const db = createNetworkDatabase({ url: backend.webSocketUrl, getToken: () => token, WebSocketImpl: WebSocket as unknown as SocketConstructor });
+        return { db, close: async () => db.close() };
+      },
+    ],
+    [
+      "the hosted SDK's",
+      (token) => {
+        const app = initializeApp({ databaseURL: 'https://duvalo-local.firebaseio.com', projectId: 'duvalo-local', apiKey: 'test' }, `attacks-${++apps}`);
+        const sdk = getDatabase(app);
+        const { hostname, port } = new URL(backend.databaseUrl);
+        connectDatabaseEmulator(sdk, hostname, Number(port), { mockUserToken: token });
+        const db = createFirebaseDatabase(sdk);
+        return { db, close: () => (db.close(), deleteApp(app)) };
+      },
+    ],
+  ];
+  const refused = (db: Database): [string, Query][] => [
+    ['every card', db.ref('user_profile')],
+    ['a page of cards', db.ref('user_profile').orderByKey().limitToFirst(50)],
+    ['every photo', db.ref('profile_photo')],
+    ['every position', db.ref('location')],
+    ['every position in geohash order', db.ref('location').orderByChild('g')],
+    ['every position by one range', db.ref('location').orderByChild('g').startAt('0').endAt('~')],
+    ['a region wider than a radius query reads', db.ref('location').orderByChild('g').startAt('sx').endAt('sx~')],
+  ];
+
+  it.each(protocols)("over %s protocol: refuses cards and positions in bulk, and answers the deck's own reads", async (_name, open) => {
+    const { db, close } = open(tokenOf(C));
+    try {
+      for (const [what, query] of refused(db)) {
+        await expect(query.get(), what).rejects.toMatchObject({ code: 'permission-denied' });
+        const cancelled = await new Promise((resolve) => query.on('value', () => resolve('value'), (error) => resolve(error.code)));
+        expect(cancelled, what).toBe('permission-denied');
+      }
+      expect(Object.keys((await db.ref('location').orderByChild('g').startAt('sxk').endAt('sxk~').get()).val() as object).sort()).toEqual([A, B].sort());
+      const cell = await new Promise((resolve, reject) => db.ref('location').orderByChild('g').startAt('sxk').endAt('sxk~').on('value', (snap) => resolve(snap.numChildren()), reject));
+      expect(cell).toBe(2);
+      expect((await db.ref(`user_profile/${A}`).get()).exists()).toBe(true);
+      expect((await db.ref(`profile_photo/${A}`).get()).exists()).toBe(true);
+    } finally {
+      await close();
     }
   });
 });
@@ -392,22 +552,14 @@ describe('attacks with the tokens of a deleted account', () => {
   };
   const refresh = (token: string) => post('/securetoken.googleapis.com/v1/token', { grant_type: 'refresh_token', refresh_token: token });
 
-  /** The answer of the SDK protocol's sign-in at /.ws to `token`. */
-  async function sdkSignIn(token: string) {
-    const socket = new WebSocket(`${backend.webSocketUrl}/.ws?v=5`);
+  const sdkSignIn = async (token: string) => {
+    const sdk = await sdkConnect();
     try {
-      return await new Promise<unknown>((resolve, reject) => {
-        socket.on('error', reject);
-        socket.on('message', (data) => {
-          const m = JSON.parse(String(data)) as { t: string; d: { r?: number; b?: { s: string } } };
-          if (m.t === 'c') socket.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: token } } }));
-          else if (m.d.r === 1) resolve(m.d.b?.s);
-        });
-      });
+      return (await sdk.request('auth', { cred: token })).s;
     } finally {
-      socket.close();
+      sdk.close();
     }
-  }
+  };
 
   it('refuses to renew, sign in or write with the tokens it had once the account is deleted', async () => {
     const facebook = backend.standIns.facebook.accounts;

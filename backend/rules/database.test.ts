@@ -2,12 +2,15 @@ import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
-import type { DbValue } from '../../shared/db/api';
+import type { DbValue, QueryParams } from '../../shared/db/api';
 import { ADMIN, type Auth } from '../db/contracts';
 
 import { compileDatabaseRules, loadDatabaseRules } from './database';
 import { RuleSyntaxError } from './expression';
 import { A, AB, AC, AD, B, C, D, E, NOIMAGE, applyWrite, message, photo, split, world } from '../testkit/rules-world.testkit';
+
+/** A range over one geohash cell, as the deck's radius query reads the index. */
+const cell = (prefix: string): QueryParams => ({ orderBy: { by: 'child', path: 'g' }, startAt: { value: prefix }, endAt: { value: `${prefix}~` } });
 
 const rules = loadDatabaseRules(fileURLToPath(new URL('../../database.rules.json', import.meta.url)));
 const NOW = 1_700_000_100_000;
@@ -188,7 +191,20 @@ describe('database rules: reads', () => {
   it.each([
     ['a profile, signed in', as(C), `user_profile/${A}`, true],
     ['a profile, unsigned', null, `user_profile/${A}`, false],
-    ['the geo index for a radius query', as(C), 'location', true],
+    ['all profiles at once, signed in', as(C), 'user_profile', false],
+    ['all photo slots at once, signed in', as(C), 'profile_photo', false],
+    ['one photo record, signed in', as(C), `profile_photo/${A}`, true],
+    ['one cell of the geo index, as a radius query reads it', as(C), 'location', true, cell('u28')],
+    ['a finer cell', as(C), 'location', true, cell('u281tq')],
+    ['a cell, unsigned', null, 'location', false, cell('u28')],
+    ['the whole geo index', as(C), 'location', false],
+    ['the geo index ordered by position', as(C), 'location', false, { orderBy: { by: 'child', path: 'g' } }],
+    ['a cell too coarse', as(C), 'location', false, cell('u2')],
+    ['every position by an open range', as(C), 'location', false, { orderBy: { by: 'child', path: 'g' }, startAt: { value: '000' }, endAt: { value: 'zzz~' } }],
+    ['a range over several cells', as(C), 'location', false, { orderBy: { by: 'child', path: 'g' }, startAt: { value: 'u28' }, endAt: { value: 'u2b~' } }],
+    ['a cell ordered by another child', as(C), 'location', false, { ...cell('u28'), orderBy: { by: 'child', path: 'l' } }],
+    ['a cell that is no geohash', as(C), 'location', false, cell('aaa')],
+    ['one position by its key', as(C), `location/${A}`, true],
     ["the other's decision about oneself", as(A), `likes/${B}/${A}`, true],
     ['the own decisions', as(A), `likes/${A}`, true],
     ["someone's decisions about others", as(C), `likes/${A}`, false],
@@ -206,8 +222,8 @@ describe('database rules: reads', () => {
     ['the rest of the operators\' settings, signed in', as(A), 'app_config', false],
     ['the whole tree, signed in', as(A), '', false],
     ['everything, as the admin', ADMIN, '', true],
-  ] satisfies [string, Auth, string, boolean][])('%s', (_, who, path, allowed) => {
-    expect(rules.canRead(who, split(path), world(), NOW)).toBe(allowed);
+  ] satisfies [string, Auth, string, boolean, QueryParams?][])('%s', (_, who, path, allowed, query?: QueryParams) => {
+    expect(rules.canRead(who, split(path), world(), NOW, query)).toBe(allowed);
   });
 });
 
@@ -215,6 +231,27 @@ describe('rules evaluator: the hosted semantics', () => {
   const compile = (json: object) => compileDatabaseRules({ rules: json });
   const write = (policy: ReturnType<typeof compile>, path: string, value: DbValue, before: DbValue = {}, who: Auth = as(A)) =>
     policy.canWrite(who, split(path), before, applyWrite(before, path, value).after, NOW);
+
+  it.each([
+    ['a plain read', {}, 'query.orderByKey == false && query.orderByChild == null && query.startAt == null && query.limitToFirst == null && query.orderByPriority == false'],
+    ['orderByKey', { orderBy: { by: 'key' } }, 'query.orderByKey == true && query.orderByValue == false'],
+    ['orderByValue', { orderBy: { by: 'value' } }, 'query.orderByValue == true && query.orderByKey == false'],
+    ['orderByChild with a path', { orderBy: { by: 'child', path: 'a/b' } }, "query.orderByChild == 'a/b'"],
+    ['a limit without an order', { limitToFirst: 3 }, 'query.orderByPriority == true && query.limitToFirst == 3 && query.limitToLast == null'],
+    ['limitToLast', { orderBy: { by: 'key' }, limitToLast: 2 }, 'query.limitToLast == 2 && query.limitToFirst == null'],
+    ['startAt and endAt', { orderBy: { by: 'child', path: 'n' }, startAt: { value: 1 }, endAt: { value: 5 } }, 'query.startAt == 1 && query.endAt == 5 && query.equalTo == null'],
+    ['equalTo', { orderBy: { by: 'child', path: 'n' }, equalTo: { value: 'x' } }, "query.equalTo == 'x' && query.startAt == 'x' && query.endAt == 'x'"],
+    ['equalTo as the hosted SDK sends it', { orderBy: { by: 'child', path: 'n' }, startAt: { value: true }, endAt: { value: true } }, 'query.equalTo == true'],
+    ['an exclusive start is no equalTo', { orderBy: { by: 'child', path: 'n' }, startAt: { value: 1, exclusive: true }, endAt: { value: 1 } }, 'query.equalTo == null && query.startAt == 1'],
+  ] satisfies [string, QueryParams, string][])('a read rule sees the query: %s', (_case, query, rule) => {
+    const policy = compile({ p: { '.read': rule } });
+    expect(policy.canRead(as(A), ['p'], {}, NOW, query)).toBe(true);
+  });
+
+  it('knows `query` in read rules only', () => {
+    expect(() => compile({ p: { '.write': 'query.limitToFirst == 1' } })).toThrow(RuleSyntaxError);
+    expect(() => compile({ p: { '.validate': 'query.limitToFirst == 1' } })).toThrow(RuleSyntaxError);
+  });
 
   it('lets a grant on a parent stand whatever the rules below say', () => {
     const policy = compile({ a: { '.write': true, b: { '.write': false } } });

@@ -4,7 +4,7 @@
 // are the tree before the write, `newData` the tree after it; the admin bypasses everything.
 import { readFileSync } from 'node:fs';
 
-import type { DbValue } from '../../shared/db/api';
+import type { DbValue, QueryBound, QueryParams } from '../../shared/db/api';
 import { keyProblem } from '../../shared/db/paths';
 import type { AccessPolicy, Auth, PathSegments } from '../db/contracts';
 
@@ -157,8 +157,42 @@ interface RuleNode {
   validates: boolean;
 }
 
-const GLOBALS_READ = ['auth', 'root', 'data', 'now'];
-const GLOBALS_WRITE = [...GLOBALS_READ, 'newData'];
+const GLOBALS_READ = ['auth', 'root', 'data', 'now', 'query'];
+const GLOBALS_WRITE = ['auth', 'root', 'data', 'now', 'newData'];
+
+/** A bound as the rules see it: its value, null when absent (records are no values of the language). */
+function boundValue(bound: QueryBound | undefined): RuleValue {
+  const value = bound?.value;
+  return value === undefined || value === null || typeof value === 'object' ? null : value;
+}
+
+function sameBound(a: QueryBound, b: QueryBound): boolean {
+  return a.value === b.value && a.key === b.key && !a.exclusive && !b.exclusive;
+}
+
+const PLAIN_READ = queryObject({});
+
+/**
+ * The read's `query` variable. An equalTo travels on the hosted SDK's wire as a start and an end at one value,
+ * so both forms read alike here: start, end and equalTo all hold the value.
+ */
+function queryObject(q: QueryParams): RuleValue {
+  const by = q.orderBy?.by;
+  const filtering = !!(q.startAt || q.endAt || q.equalTo) || q.limitToFirst !== undefined || q.limitToLast !== undefined;
+  const equal = q.equalTo ?? (q.startAt && q.endAt && sameBound(q.startAt, q.endAt) ? q.startAt : undefined);
+  return new RecordObject({
+    orderByKey: by === 'key',
+    orderByValue: by === 'value',
+    // Without an order a query is ordered by priority on the hosted database.
+    orderByPriority: by === undefined && filtering,
+    orderByChild: q.orderBy?.by === 'child' ? q.orderBy.path : null,
+    startAt: boundValue(q.startAt ?? q.equalTo),
+    endAt: boundValue(q.endAt ?? q.equalTo),
+    equalTo: boundValue(equal),
+    limitToFirst: q.limitToFirst ?? null,
+    limitToLast: q.limitToLast ?? null,
+  });
+}
 
 function compileNode(json: unknown, where: string, vars: readonly string[]): RuleNode {
   if (json === null || typeof json !== 'object' || Array.isArray(json)) {
@@ -318,14 +352,15 @@ export function compileDatabaseRules(json: unknown): CompiledDatabaseRules {
       for (let depth = 0; node && depth < path.length; depth++) node = step(node, path[depth], {});
       return node?.indexOn ?? [];
     },
-    canRead(auth, path, rootValue, now) {
+    canRead(auth, path, rootValue, now, params) {
       if (auth?.admin === true) return true;
       const who = authValue(auth);
+      const query = params && Object.keys(params).length > 0 ? queryObject(params) : PLAIN_READ;
       const root = new Snapshot(rootValue, []);
       const vars: Record<string, RuleValue> = {};
       let node: RuleNode | undefined = top;
       for (let depth = 0; node; depth++) {
-        if (node.read && holds(node.read, { globals: { auth: who, now, root, data: new Snapshot(rootValue, path.slice(0, depth)) }, vars })) {
+        if (node.read && holds(node.read, { globals: { auth: who, now, root, query, data: new Snapshot(rootValue, path.slice(0, depth)) }, vars })) {
           return true;
         }
         if (depth === path.length) return false;

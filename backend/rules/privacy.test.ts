@@ -69,11 +69,11 @@ describe('who reads which field', () => {
     const readable: string[] = [];
     for (const node of records) if ((await read(`${node}/${A}`, stranger)) === 200) readable.push(node);
     expect(readable).toEqual(['user_profile', 'location', 'profile_photo']);
-    // Whole nodes: only the geo index, which radius queries need.
+    // Whole nodes: none. The geo index answers radius queries only, one cell at a time.
     const nodes: string[] = [];
     for (const node of [...records, 'user_chats', 'chat_members', 'chats', 'chat_messages', 'system_logs', 'app_config']) {
       if ((await read(node, stranger)) === 200) nodes.push(node);
     }
-    expect(nodes).toEqual(['user_profile', 'location', 'profile_photo']);
+    expect(nodes).toEqual([]);
   });
 });

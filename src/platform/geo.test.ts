@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { ADMIN } from '../../backend/db/contracts';
 import { Engine } from '../../backend/db/engine';
 import { createInProcessDatabase } from '../../backend/db/inprocess';
+import { DATABASE_RULES_FILE } from '../../backend/rules';
+import { loadDatabaseRules } from '../../backend/rules/database';
 
 import { GeoIndex, type GeoCriteria, type Position } from './geo';
 import { probe } from '../testkit/probe.testkit';
@@ -177,3 +179,38 @@ describe('GeoQuery', () => {
     expect(second.query.on('key_entered', () => undefined)).toBeTypeOf('function');
   });
 });
+
+describe('GeoQuery under the access rules', () => {
+  it.each([
+    ['1 km', [48.1374, 11.5755], 1],
+    ['25 km', [48.1374, 11.5755], 25],
+    ['50 km', [48.1374, 11.5755], 50],
+    ['100 km, the widest search', [48.1374, 11.5755], 100],
+    ['50 km on the equator', [0, 11.5], 50],
+    ['5 km at 70° north', [70, 11.5], 5],
+  ] satisfies [string, Position, number][])("a stranger's search of %s reads only ranges the rules allow, and finds everyone inside", async (_case, centre, km) => {
+    const engine = new Engine({ policy: loadDatabaseRules(DATABASE_RULES_FILE) });
+    const writer = new GeoIndex(createInProcessDatabase(engine, { auth: ADMIN }), 'location', { exact: true });
+    // A grid reaching a third beyond the circle on every side.
+    const step = km / 3;
+    const inside: string[] = [];
+    const writes: Promise<void>[] = [];
+    for (let i = -4; i <= 4; i++) {
+      for (let j = -4; j <= 4; j++) {
+        const position: Position = [centre[0] + (i * step) / 111, centre[1] + (j * step) / (111 * Math.cos((centre[0] * Math.PI) / 180))];
+        writes.push(writer.set(`p${i}_${j}`, position));
+        if (distanceBetween(centre, position) <= km) inside.push(`p${i}_${j}`);
+      }
+    }
+    await Promise.all(writes);
+    const stranger = new GeoIndex(createInProcessDatabase(engine, { auth: { uid: 'stranger' } }), 'location');
+    const { query, entered } = listen(stranger, { center: centre, radius: km });
+    let ready = false;
+    query.on('ready', () => (ready = true));
+    await settle();
+    expect(ready).toBe(true);
+    expect([...entered.keys()].sort()).toEqual(inside.sort());
+    query.cancel();
+  });
+});
+

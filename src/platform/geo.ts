@@ -1,6 +1,6 @@
 // The geo index over the database port. Entries keep GeoFire's stored form, `{ g: geohash, l: [lat, lon] }`
 // under `{root}/{key}`, so a plain database remove of that node removes the entry too.
-import { distanceBetween, geohashForLocation, geohashQueryBounds, type GeohashRange } from 'geofire-common';
+import { BASE32, distanceBetween, geohashForLocation, geohashQueryBounds, type GeohashRange } from 'geofire-common';
 
 import { coarsePosition } from './coarse';
 import type { Database, DataSnapshot, DbValue, Unsubscribe } from './database';
@@ -25,6 +25,38 @@ export interface GeoQueryEvents {
 }
 
 const GEOHASH_LENGTH = 10;
+
+// The access rules let a reader range over the index only one whole cell at a time, [cell, cell + "~"], of at
+// least this many characters (about 156 km at the equator): nobody reads a region, let alone the whole index,
+// in one request.
+const MIN_CELL_LENGTH = 3;
+// A range over more cells than this reads its whole parent cell instead, one listener for at most four times the
+// area: fewer listeners for a little more data, which the distance test drops.
+const MAX_CELLS_PER_RANGE = 4;
+
+/** The geohash cells covering a circle, as ranges: geofire's ranges, each as the cells it spans. */
+function coveringCells(center: Position, radiusM: number): GeohashRange[] {
+  const cells = new Set<string>();
+  const add = (cell: string): void => {
+    if (cell.length >= MIN_CELL_LENGTH) cells.add(cell);
+    else for (const c of BASE32) add(cell + c);
+  };
+  for (const [start, end] of geohashQueryBounds(center, radiusM)) {
+    if (end === start + '~') {
+      add(start);
+      continue;
+    }
+    // Otherwise a range runs over the last character of one prefix: from start up to end, or to its last cell.
+    const base = start.slice(0, -1);
+    const from = BASE32.indexOf(start.slice(-1));
+    const to = end === base + '~' ? BASE32.length : BASE32.indexOf(end.slice(-1));
+    if (to - from > MAX_CELLS_PER_RANGE && base.length >= MIN_CELL_LENGTH) add(base);
+    else for (let i = from; i < to; i++) add(base + BASE32[i]);
+  }
+  const all = [...cells];
+  // A cell inside another one is read with it already.
+  return all.filter((cell) => !all.some((other) => other !== cell && cell.startsWith(other))).map((cell) => [cell, cell + '~']);
+}
 
 function checkPosition(position: unknown, what: string): asserts position is Position {
   if (!Array.isArray(position) || position.length !== 2) {
@@ -134,7 +166,7 @@ export class GeoQuery {
     }
     this.center = [criteria.center[0], criteria.center[1]];
     this.radius = criteria.radius;
-    this.bounds = geohashQueryBounds(this.center, this.radius * 1000);
+    this.bounds = coveringCells(this.center, this.radius * 1000);
     this.bounds.forEach(([start, end], index) => {
       const range = db.ref(root).orderByChild('g').startAt(start).endAt(end);
       this.offs.push(

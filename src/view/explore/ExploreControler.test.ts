@@ -87,9 +87,9 @@ describe('ExploreControler: the candidate filter', () => {
   });
 
   it.each([
-    { seen: new Date(2027, 0, 15), card: true },
-    { seen: new Date(2027, 7, 10), card: false },
-  ])('a candidate born in August 1993 fits a range up to 33 on $seen as her age says', async ({ seen, card }) => {
+    { day: '15 January 2027, aged 33', seen: new Date(2027, 0, 15), card: true },
+    { day: '10 August 2027, aged 34', seen: new Date(2027, 7, 10), card: false },
+  ])('a candidate born on 10 August 1993 fits a range up to 33 on $day', async ({ seen, card }) => {
     const w = createWorld();
     w.clock.set(seen.getTime());
     await w.meAs({ gender: 'male', minAge: 18, maxAge: 33 });
