@@ -3,114 +3,34 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, get, getDatabase, goOffline, goOnline, onDisconnect, onValue, ref, set } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, goOffline, goOnline, onValue, ref, set } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { createFirebaseDatabase } from '../../../src/platform/firebase/database';
-import { createTokenVerifier } from '../../auth/verify';
 import { TokenSigner } from '../../auth/id-token';
 
-import { ADMIN, type AccessPolicy, type Change, type EngineStore } from '../contracts';
+import { ADMIN, type Change, type EngineStore } from '../contracts';
 import { Engine } from '../engine';
 import { FRAME_CHARS, paramsOfWire, SdkConnection } from './sdk-ws';
 import { attachWebSocket, type WebSocketEndpoint } from './ws';
-
-type Frame = Record<string, unknown>;
-
-// Each user reads and writes only under users/<own id>; the admin anything.
-const ownBranch: AccessPolicy = {
-  canRead: (auth, path) => auth?.admin === true || (path[0] === 'users' && path.length >= 2 && path[1] === auth?.uid),
-  canWrite: (auth, path) => auth?.admin === true || (path[0] === 'users' && path.length >= 2 && path[1] === auth?.uid),
-};
-
-const signer = new TokenSigner(Buffer.alloc(32, 7));
-const verifyToken = createTokenVerifier({ adminToken: 'admin-secret', idTokens: signer });
-
-interface Peer {
-  frames: Frame[];
-  texts: string[];
-  closed: Promise<void>;
-  /** Sends a request {r, a, b} and resolves with its answer's body. */
-  request(a: string, b: Frame): Promise<{ s: string; d: unknown }>;
-  raw(text: string): void;
-  /** Resolves with the first data push matching `a` (and path) from now on or already received. */
-  pushed(a: string, p?: string): Promise<Frame>;
-  close(): void;
-}
+import { type Frame, ownBranch, type Peer, sdkServerPerTest, signer, verifyToken } from '../../testkit/sdk-peer.testkit';
 
 describe('hosted SDK protocol at /.ws', () => {
+  const world = sdkServerPerTest();
   let engine: Engine;
   let server: Server;
   let endpoint: WebSocketEndpoint;
   let url: string;
-  const peers: Peer[] = [];
+  const connect = () => world.connect();
 
-  beforeEach(async () => {
-    engine = new Engine({ policy: ownBranch });
-    server = createServer((_req, res) => res.writeHead(404).end());
-    endpoint = attachWebSocket(server, engine, { verifyToken, gateways: 1 });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/.ws?v=5&ns=duvalo-test`;
+  beforeEach(() => {
+    ({ engine, server, endpoint, url } = world);
   });
-  afterEach(async () => {
-    for (const p of peers.splice(0)) p.close();
-    await endpoint.close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+  afterEach(() => {
+    // A test that attached another endpoint leaves it to be closed.
+    world.endpoint = endpoint;
   });
-
-  async function connect(): Promise<Peer> {
-    const socket = new WebSocket(url);
-    const frames: Frame[] = [];
-    const texts: string[] = [];
-    let split: { left: number; pieces: string[] } | null = null;
-    socket.on('message', (data) => {
-      const text = String(data);
-      texts.push(text);
-      if (split) {
-        split.pieces.push(text);
-        if (--split.left > 0) return;
-        frames.push(JSON.parse(split.pieces.join('')) as Frame);
-        split = null;
-      } else if (/^\d{1,6}$/.test(text)) split = { left: Number(text), pieces: [] };
-      else frames.push(JSON.parse(text) as Frame);
-    });
-    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-    await new Promise((resolve, reject) => {
-      socket.once('open', resolve);
-      socket.once('error', reject);
-    });
-    let r = 0;
-    const data = (f: Frame) => (f.t === 'd' ? (f.d as Frame) : null);
-    const peer: Peer = {
-      frames,
-      texts,
-      closed,
-      async request(a, b) {
-        const id = ++r;
-        socket.send(JSON.stringify({ t: 'd', d: { r: id, a, b } }));
-        const answer = await vi.waitFor(() => {
-          const found = frames.map(data).find((d) => d?.r === id);
-          if (!found) throw new Error(`no answer to ${a}`);
-          return found;
-        });
-        return answer.b as { s: string; d: unknown };
-      },
-      raw: (text) => socket.send(text),
-      pushed: (a, p) =>
-        vi.waitFor(
-          () => {
-            const found = frames.map(data).find((d) => d?.a === a && (p === undefined || (d.b as Frame).p === p));
-            if (!found) throw new Error(`no ${a} push`);
-            return found.b as Frame;
-          },
-          { timeout: 4000 },
-        ),
-      close: () => socket.close(),
-    };
-    peers.push(peer);
-    return peer;
-  }
 
   it('greets with the server clock, the host and a session id; answers pings, ignores keep-alives', async () => {
     const peer = await connect();
@@ -261,67 +181,6 @@ describe('hosted SDK protocol at /.ws', () => {
     const peer = await connect();
     expect((await peer.request(cred.includes('.') ? 'auth' : 'gauth', { cred })).s).toBe('invalid_token');
     expect((await peer.request('g', { p: '/users/a', q: {} })).s).toBe('permission_denied');
-  });
-
-  it('a token that expires on an open connection is answered with ac, and its listens are cancelled', async () => {
-    await engine.set(ADMIN, 'users/a/name', 'Ann');
-    const peer = await connect();
-    // The listen opens under a token that lasts; the short one then takes its place on the connection.
-    expect((await peer.request('auth', { cred: signer.sign('a', 'id', 'facebook.com') })).s).toBe('ok');
-    expect((await peer.request('q', { p: '/users/a', h: '' })).s).toBe('ok');
-    // Expiry is in whole seconds, so a short token signed late in a second lives only the rest of its last
-    // second: signed early in one, a two-second token outlives its own sign-in by more than a second.
-    while (Date.now() % 1000 > 300) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect((await peer.request('auth', { cred: signer.sign('a', 'id', 'facebook.com', 2) })).s).toBe('ok');
-    expect(await peer.pushed('ac')).toEqual({ s: 'expired_token', d: 'Auth token is expired.' });
-    expect(await peer.pushed('c')).toEqual({ p: '/users/a' });
-    expect((await peer.request('g', { p: '/users/a', q: {} })).s).toBe('permission_denied');
-  });
-
-  it.each([
-    ['its token runs out, as on a phone that slept past it', async (peer: Peer) => {
-      // Expiry is in whole seconds: signed early in one, a two-second token outlives its own sign-in by more
-      // than a second. It takes the lasting token's place; the queued write stays, being the same user's.
-      while (Date.now() % 1000 > 300) await new Promise((resolve) => setTimeout(resolve, 10));
-      expect((await peer.request('auth', { cred: signer.sign('a', 'id', 'facebook.com', 2) })).s).toBe('ok');
-      expect(await peer.pushed('ac')).toMatchObject({ s: 'expired_token' });
-    }],
-    ['it signs out, as the browser build does on an open connection', async (peer: Peer) => expect((await peer.request('unauth', {})).s).toBe('ok')],
-    ['it signs out and another user signs in on it', async (peer: Peer) => {
-      expect((await peer.request('unauth', {})).s).toBe('ok');
-      expect((await peer.request('auth', { cred: signer.sign('b', 'id', 'facebook.com') })).s).toBe('ok');
-    }],
-  ])('when %s, the on-disconnect write queued before still runs, in the name of the user who queued it', async (_case, change) => {
-    await engine.set(ADMIN, 'users/a/online', true);
-    const peer = await connect();
-    // The write is queued under a token that lasts, so it never races an expiry.
-    expect((await peer.request('auth', { cred: signer.sign('a', 'id', 'facebook.com') })).s).toBe('ok');
-    expect((await peer.request('o', { p: '/users/a/online', d: false })).s).toBe('ok');
-    await change(peer);
-    // Whatever happened, the connection queues nothing more in a's name.
-    expect((await peer.request('o', { p: '/users/a/seen', d: 1 })).s).toBe('permission_denied');
-    peer.close();
-    await vi.waitFor(() => expect(endpoint.connections).toBe(0));
-    // Writes are stored in order: once this one is, so is whatever the closed connection left behind.
-    await engine.set(ADMIN, 'marker', 1);
-    expect(engine.read(ADMIN, 'users/a')).toEqual({ online: false });
-  });
-
-  it('the SDK\'s own client: its presence reset runs once its token ran out and it left on the server\'s ac', async () => {
-    await engine.set(ADMIN, 'users/a/online', true);
-    // The SDK keeps one token per connection: it must connect, sign in and queue the reset before it runs out.
-    // Signed early in a second, a four-second token leaves more than three seconds for that.
-    while (Date.now() % 1000 > 300) await new Promise((resolve) => setTimeout(resolve, 10));
-    const app = initializeApp({ databaseURL: 'https://duvalo-test.firebaseio.com', projectId: 'duvalo-test', apiKey: 'test' }, `expiring-${Date.now()}`);
-    try {
-      const db = getDatabase(app);
-      connectDatabaseEmulator(db, '127.0.0.1', Number(new URL(url).port), { mockUserToken: signer.sign('a', 'id', 'facebook.com', 4) });
-      await onDisconnect(ref(db, 'users/a/online')).set(false);
-      expect(engine.read(ADMIN, 'users/a/online')).toBe(true);
-      await vi.waitFor(() => expect(engine.read(ADMIN, 'users/a/online')).toBe(false), { timeout: 8000 });
-    } finally {
-      await deleteApp(app);
-    }
   });
 
   it('pushes d for a whole value and m for changed children, tagged for a filtering query', async () => {
