@@ -60,6 +60,9 @@ describe('profile editing on a simulated phone', () => {
     await profile.getByText(`About ${her.first}`).waitFor();
     await screenshot(a, 'profile-edit');
     await expectAccessible(a, 'profile editing');
+    // Each slot says its number, its role and, while empty, what a tap does.
+    const slots = () => profile.getByRole('list', { name: 'Photos' }).getByRole('listitem').evaluateAll((items) => items.map((i) => i.getAttribute('aria-label')));
+    await expect.poll(slots).toEqual(['Photo 1, profile photo', ...[2, 3, 4, 5, 6].map((n) => `Photo ${n}, empty, add a photo`)]);
 
     // Slot 3 is empty: the phone's library, a file of this computer, the square crop.
     await tapTile(a, 3, 'Device Photos');
@@ -117,6 +120,18 @@ describe('profile editing on a simulated phone', () => {
     await herSheet.getByText(about).waitFor();
     expect(await herSheet.locator('b').count()).toBe(0);
     await screenshot(b, 'profile-seen-by-other');
+
+    // "Save" stores the text there and then, while she stays on the profile screen.
+    await a.bringToFront();
+    await hub.getByRole('button', { name: 'Edit Profile' }).click();
+    const again = await expectScreen(a, 'home.profile');
+    await again.getByRole('button', { name: /^About / }).click();
+    const saveSheet = a.locator('ion-modal').filter({ visible: true });
+    await saveSheet.getByPlaceholder('About me').fill('Saved on the spot.');
+    await saveSheet.getByRole('button', { name: 'Save' }).click();
+    await saveSheet.waitFor({ state: 'hidden' });
+    await expect.poll(() => adminRest('GET', `user_profile/${uid}/about`)).toBe('Saved on the spot.');
+    await expectScreen(a, 'home.profile');
   });
 
   test('albums of a demo account with 57 of them: 50 listed, an empty one refused, a photo into slot 4; the birthday from the picker', async ({ openPhone }) => {

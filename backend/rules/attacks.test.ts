@@ -54,6 +54,27 @@ type Rest = { who: string | null; method: 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DE
 const send = ({ who, method, path, body, query }: Rest) => rest(method, path, who && tokenOf(who), body, query);
 const q = (params: Record<string, unknown>) => '?' + new URLSearchParams(Object.entries(params).map(([k, v]) => [k, JSON.stringify(v)])).toString();
 
+/** A raw client of the SDK protocol at /.ws: requests answer with their body, pushes are kept in order. */
+async function sdkConnect() {
+  const socket = new WebSocket(`${backend.webSocketUrl}/.ws?v=5`);
+  const answers = new Map<number, (b: { s: string; d: unknown }) => void>();
+  const pushes: { a: string; b: { p?: string } }[] = [];
+  socket.on('message', (data) => {
+    const m = JSON.parse(String(data)) as { t: string; d: { r?: number; a?: string; b?: unknown } };
+    if (m.t !== 'd') return;
+    if (typeof m.d.r === 'number') answers.get(m.d.r)?.(m.d.b as { s: string; d: unknown });
+    else pushes.push(m.d as { a: string; b: { p?: string } });
+  });
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  let r = 0;
+  const request = (a: string, b: Record<string, unknown>) =>
+    new Promise<{ s: string; d: unknown }>((resolve) => {
+      answers.set(++r, resolve);
+      socket.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    });
+  return { request, pushes, close: () => socket.close() };
+}
+
 describe('attacks over REST', () => {
   it.each([
     // the layout holes
@@ -293,6 +314,76 @@ describe('attacks over the WebSocket protocol', () => {
   });
 });
 
+describe('listens a match allowed, once the pair unmatches', () => {
+  const unmatch = async () => expect((await rest('PATCH', '', tokenOf(A), { [`matches/${A}/${B}`]: null, [`matches/${B}/${A}`]: null })).status).toBe(200);
+  const paths = [`user_status/${A}`, `user_properties/${A}/messages`];
+  /** A changes the flag at `path`, so that a listen still open would hear it. */
+  const flip = async (path: string) => expect((await rest('PUT', path, tokenOf(A), (await rest('GET', path, ADMIN_TOKEN)).json !== true)).status).toBe(200);
+
+  it.each(paths)('cancels the match\'s listen on %s over the app\'s protocol, and delivers nothing after', async (path) => {
+    const socket = new WebSocket(`${backend.webSocketUrl}?token=${tokenOf(B)}`);
+    const pushed: Record<string, unknown>[] = [];
+    const answered = new Map<number, () => void>();
+    socket.on('message', (data) => {
+      const m = JSON.parse(String(data)) as Record<string, unknown>;
+      if (typeof m.r === 'number') answered.get(m.r)?.();
+      else pushed.push(m);
+    });
+    await new Promise((resolve) => socket.once('open', resolve));
+    try {
+      socket.send(JSON.stringify({ t: 'listen', tag: 1, path }));
+      await expect.poll(() => pushed.some((m) => m.t === 'u' && m.tag === 1)).toBe(true);
+      await unmatch();
+      await expect.poll(() => pushed).toContainEqual({ t: 'cancel', tag: 1, code: 'permission-denied', message: 'Permission denied' });
+      const cancelledAt = pushed.length;
+      await flip(path);
+      // An answer on the same socket comes after anything sent to it before.
+      await new Promise<void>((resolve) => {
+        answered.set(9, resolve);
+        socket.send(JSON.stringify({ t: 'time', r: 9 }));
+      });
+      expect(pushed.slice(cancelledAt).filter((m) => m.tag === 1)).toEqual([]);
+      expect((await rest('GET', path, tokenOf(B))).status).toBe(401);
+    } finally {
+      socket.close();
+    }
+  });
+
+  it.each(paths)('revokes the match\'s listen on %s over the SDK protocol, and delivers nothing after', async (path) => {
+    const sdk = await sdkConnect();
+    try {
+      expect((await sdk.request('auth', { cred: tokenOf(B) })).s).toBe('ok');
+      expect((await sdk.request('q', { p: path, h: '' })).s).toBe('ok');
+      await unmatch();
+      await expect.poll(() => sdk.pushes).toContainEqual({ a: 'c', b: { p: path } });
+      const revokedAt = sdk.pushes.length;
+      await flip(path);
+      expect((await sdk.request('s', {})).s).toBe('ok');
+      expect(sdk.pushes.slice(revokedAt)).toEqual([]);
+    } finally {
+      sdk.close();
+    }
+  });
+
+  it('keeps the listens of a pair still matched, and the owner\'s own, through writes to the match records', async () => {
+    const sdk = await sdkConnect();
+    try {
+      expect((await sdk.request('auth', { cred: tokenOf(B) })).s).toBe('ok');
+      expect((await sdk.request('q', { p: `user_status/${A}`, h: '' })).s).toBe('ok');
+      expect((await sdk.request('q', { p: `user_status/${B}`, h: '' })).s).toBe('ok');
+      expect((await rest('PUT', `matches/${B}/${A}/isNew`, tokenOf(B), false)).status).toBe(200);
+      await unmatchOther();
+      expect((await rest('PUT', `user_status/${A}`, tokenOf(A), true)).status).toBe(200);
+      await expect.poll(() => sdk.pushes).toContainEqual({ a: 'd', b: { p: `user_status/${A}`, d: true } });
+      expect(sdk.pushes.filter((m) => m.a === 'c')).toEqual([]);
+    } finally {
+      sdk.close();
+    }
+  });
+  // A's match with D going leaves B's permission untouched.
+  const unmatchOther = async () => expect((await rest('PATCH', '', tokenOf(A), { [`matches/${A}/${D}`]: null, [`matches/${D}/${A}`]: null })).status).toBe(200);
+});
+
 describe('bulk reads over both WebSocket protocols', () => {
   let apps = 0;
   const protocols: [string, (token: string) => { db: Database; close: () => Promise<void> }][] = [
@@ -461,22 +552,14 @@ describe('attacks with the tokens of a deleted account', () => {
   };
   const refresh = (token: string) => post('/securetoken.googleapis.com/v1/token', { grant_type: 'refresh_token', refresh_token: token });
 
-  /** The answer of the SDK protocol's sign-in at /.ws to `token`. */
-  async function sdkSignIn(token: string) {
-    const socket = new WebSocket(`${backend.webSocketUrl}/.ws?v=5`);
+  const sdkSignIn = async (token: string) => {
+    const sdk = await sdkConnect();
     try {
-      return await new Promise<unknown>((resolve, reject) => {
-        socket.on('error', reject);
-        socket.on('message', (data) => {
-          const m = JSON.parse(String(data)) as { t: string; d: { r?: number; b?: { s: string } } };
-          if (m.t === 'c') socket.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: token } } }));
-          else if (m.d.r === 1) resolve(m.d.b?.s);
-        });
-      });
+      return (await sdk.request('auth', { cred: token })).s;
     } finally {
-      socket.close();
+      sdk.close();
     }
-  }
+  };
 
   it('refuses to renew, sign in or write with the tokens it had once the account is deleted', async () => {
     const facebook = backend.standIns.facebook.accounts;

@@ -38,6 +38,10 @@ import {
   type PathSegments,
   type RememberedWrite,
 } from '../contracts';
+import { PathTrie } from './path-trie';
+import { ReadWatches, type ReadWatch } from './read-watch';
+
+export type { ReadWatch } from './read-watch';
 
 type Branch = IMap<string, Node>;
 type Node = boolean | number | string | Branch;
@@ -173,56 +177,6 @@ class SortedIndex {
   }
 }
 
-/** Items kept by path, found by ancestor or descendant of a written path. */
-class PathTrie<T> {
-  private readonly root: TrieNode<T> = { items: new Set(), children: new Map() };
-
-  add(path: readonly string[], item: T): void {
-    let node = this.root;
-    for (const s of path) {
-      let next = node.children.get(s);
-      if (!next) node.children.set(s, (next = { items: new Set(), children: new Map() }));
-      node = next;
-    }
-    node.items.add(item);
-  }
-
-  delete(path: readonly string[], item: T): void {
-    const trail: TrieNode<T>[] = [this.root];
-    let node: TrieNode<T> | undefined = this.root;
-    for (const s of path) {
-      node = node.children.get(s);
-      if (!node) return;
-      trail.push(node);
-    }
-    node.items.delete(item);
-    for (let i = path.length; i > 0; i--) {
-      const n = trail[i];
-      if (n.items.size || n.children.size) break;
-      trail[i - 1].children.delete(path[i - 1]);
-    }
-  }
-
-  /** Items at proper ancestors of `path` (with their depth) and items at `path` or below. */
-  visit(path: readonly string[], above: (item: T, depth: number) => void, atOrBelow: (item: T) => void): void {
-    let node: TrieNode<T> | undefined = this.root;
-    for (let depth = 0; depth < path.length; depth++) {
-      for (const item of node.items) above(item, depth);
-      node = node.children.get(path[depth]);
-      if (!node) return;
-    }
-    const walk = (n: TrieNode<T>): void => {
-      for (const item of n.items) atOrBelow(item);
-      for (const child of n.children.values()) walk(child);
-    };
-    walk(node);
-  }
-}
-interface TrieNode<T> {
-  items: Set<T>;
-  children: Map<string, TrieNode<T>>;
-}
-
 /** What a listener receives: child events (Firebase order) and the view's value, both built on demand. */
 export interface ViewUpdate {
   /** True for the first update of a registration. */
@@ -346,6 +300,10 @@ export class Engine {
   private readonly indexTrie = new PathTrie<string>();
   private readonly nextPushId = createPushIdGenerator();
   readonly stats: EngineStats = { entriesRead: 0 };
+  private readonly readWatches = new ReadWatches(
+    (auth, path, root, params) => this.policy.canRead(auth, path, root, this.now(), params),
+    () => policyView(this.root),
+  );
 
   constructor(options: EngineOptions = {}) {
     this.persistence = options.persistence;
@@ -401,6 +359,14 @@ export class Engine {
   mayRead(auth: Auth, path: string | PathSegments, params?: QueryParams): boolean {
     const segments = typeof path === 'string' ? parsePath(path) : [...path];
     return this.policy.canRead(auth, segments, policyView(this.root), this.now(), params ?? {});
+  }
+
+  /**
+   * Watches a read `auth()` was allowed: when a write changes what its rule looked at (a match record, a like),
+   * the rule is checked again, and `revoked` is called once if it no longer holds, before the write is shown.
+   */
+  watchRead(auth: () => Auth, path: string | PathSegments, params: QueryParams | undefined, revoked: () => void): ReadWatch {
+    return this.readWatches.watch(auth, typeof path === 'string' ? parsePath(path) : [...path], params ?? {}, revoked);
   }
 
   private checkRead(auth: Auth, segments: string[], params: QueryParams | undefined): void {
@@ -682,6 +648,8 @@ export class Engine {
   }
 
   private afterWrite(after: Node | undefined, writes: Write[]): void {
+    // Listens the write takes the permission of go before anything of it is delivered.
+    this.readWatches.written(writes.map((w) => w.path));
     // Indexes first: limit windows of listeners are read from them.
     const touchedIndexes = new Map<string, Set<string>>();
     const droppedIndexes = new Set<string>();

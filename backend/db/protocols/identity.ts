@@ -4,7 +4,7 @@
 import { DatabaseError, type QueryParams } from '../../../shared/db/api';
 
 import type { Auth } from '../contracts';
-import type { Engine } from '../engine';
+import type { Engine, ReadWatch } from '../engine';
 
 /** One listen as a protocol holds it: what it reads, and how it tells its client that it is gone. */
 export interface HeldListen {
@@ -12,14 +12,28 @@ export interface HeldListen {
   params?: QueryParams;
   /** Stops the listen and tells the client it was refused. */
   cancel(error: DatabaseError): void;
+  /** The engine's watch on the listen's permission, which revokes it itself. */
+  watch?: ReadWatch;
+}
+
+export const PERMISSION_DENIED = (): DatabaseError => new DatabaseError('permission-denied', 'Permission denied');
+
+/**
+ * Watches a listen's permission for as long as it is open: a write that takes it away (an unmatch removes the
+ * match record a rule reads) cancels it as the identity running out would.
+ */
+export function watchListen(engine: Engine, auth: () => Auth, path: string, params: QueryParams | undefined, cancel: (error: DatabaseError) => void): ReadWatch {
+  return engine.watchRead(auth, path, params, () => cancel(PERMISSION_DENIED()));
 }
 
 /** Cancels each listen that `auth` may not read; returns the ones that stay. */
 export function recheckListens<T extends HeldListen>(engine: Engine, auth: Auth, listens: Iterable<T>): T[] {
   const kept: T[] = [];
   for (const listen of listens) {
-    if (readable(engine, auth, listen.path, listen.params)) kept.push(listen);
-    else listen.cancel(new DatabaseError('permission-denied', 'Permission denied'));
+    if (listen.watch) {
+      if (listen.watch.check()) kept.push(listen);
+    } else if (readable(engine, auth, listen.path, listen.params)) kept.push(listen);
+    else listen.cancel(PERMISSION_DENIED());
   }
   return kept;
 }

@@ -16,7 +16,8 @@ import { setKey, type StoredValue } from '../../../shared/db/values';
 import type { Auth } from '../contracts';
 import type { Engine, Session, ViewUpdate } from '../engine';
 import type { LimitKind, Protocol, ProtocolConnection, Wire } from '../transport';
-import { recheckListens, watchExpiry } from './identity';
+import { recheckListens, watchExpiry, watchListen } from './identity';
+import type { ReadWatch } from '../engine';
 
 export const SDK_PATH = '/.ws';
 /** The SDK splits messages at this many characters; the server splits its own the same way. */
@@ -41,6 +42,7 @@ interface Listen {
   query?: Body;
   tag?: number;
   unlisten: () => void;
+  watch: ReadWatch;
 }
 
 const CODES: Record<DatabaseError['code'], string> = {
@@ -214,7 +216,10 @@ export class SdkConnection implements ProtocolConnection {
     if (this.ended) return;
     this.ended = true;
     this.stopExpiry();
-    for (const listen of this.listens.values()) listen.unlisten();
+    for (const listen of this.listens.values()) {
+      listen.watch.stop();
+      listen.unlisten();
+    }
     this.listens.clear();
     // Requests already queued run first, so an on-disconnect write sent just before the loss counts.
     this.enqueue(() => this.session.close());
@@ -332,15 +337,7 @@ export class SdkConnection implements ProtocolConnection {
     this.stopExpiry();
     this.auth = auth;
     this.session.setAuth(auth);
-    const held = [...this.listens].map(([key, listen]) => ({
-      path: listen.path,
-      params: listen.params,
-      cancel: () => {
-        this.drop(key);
-        this.push('c', listen.query ? { p: listen.path, q: [listen.query] } : { p: listen.path });
-      },
-    }));
-    recheckListens(this.engine, auth, held);
+    recheckListens(this.engine, auth, [...this.listens.values()].map((listen) => ({ path: listen.path, params: listen.params, cancel: () => undefined, watch: listen.watch })));
     this.stopExpiry = watchExpiry(auth, () => this.enqueue(() => this.expire()), this.options.now);
   }
 
@@ -365,7 +362,12 @@ export class SdkConnection implements ProtocolConnection {
       const head = (action: string): string => `{"t":"d","d":{"a":"${action}","b":{${tag === undefined ? '' : `"t":${tag},`}"p":${JSON.stringify(path)},"d":`;
       const heads = { d: head('d'), m: head('m') };
       const unlisten = this.engine.listen(this.auth, path, params, (update) => this.forward(heads, update));
-      this.listens.set(key, { path, params, query, tag, unlisten });
+      // Revoked as the hosted server revokes a listen: a `c` push naming its path (and query), then it is gone.
+      const watch = watchListen(this.engine, () => this.auth, path, params, () => {
+        this.drop(key);
+        this.push('c', query ? { p: path, q: [query] } : { p: path });
+      });
+      this.listens.set(key, { path, params, query, tag, unlisten, watch });
       this.answer(r, { s: 'ok', d: {} });
     } catch (error) {
       this.wire.removeListener();
@@ -380,6 +382,7 @@ export class SdkConnection implements ProtocolConnection {
   private drop(key: string): void {
     const listen = this.listens.get(key);
     if (!listen) return;
+    listen.watch.stop();
     listen.unlisten();
     this.listens.delete(key);
     this.wire.removeListener();

@@ -28,7 +28,7 @@ import { DatabaseError, type QueryParams } from '../../../shared/db/api';
 
 import type { Auth } from '../contracts';
 import { type Engine, listenMessageOf, type Session, type ViewUpdate } from '../engine';
-import { recheckListens, watchExpiry, type HeldListen } from './identity';
+import { recheckListens, watchExpiry, watchListen, type HeldListen } from './identity';
 import { SDK_PATH, sdkProtocol } from './sdk-ws';
 import { attachTransport, type LimitKind, type Protocol, type ProtocolConnection, type Transport, type TransportLimits, type Wire } from '../transport';
 
@@ -201,14 +201,20 @@ class Connection implements ProtocolConnection {
             const payload = wireOf(update);
             if (payload !== null && this.wire.open) this.wire.sendShared(head, payload);
           });
+          const cancel = (e: DatabaseError): void => {
+            this.dropListen(tag);
+            this.send({ t: 'cancel', tag, code: e.code, message: e.message });
+          };
+          const watch = watchListen(this.engine, () => this.auth, path ?? '', paramsOf(m.params), cancel);
           this.listens.set(tag, {
             path: path ?? '',
             params: paramsOf(m.params),
-            unlisten,
-            cancel: (e) => {
-              this.dropListen(tag);
-              this.send({ t: 'cancel', tag, code: e.code, message: e.message });
+            unlisten: () => {
+              watch.stop();
+              unlisten();
             },
+            cancel,
+            watch,
           });
         } catch (error) {
           this.wire.removeListener();
