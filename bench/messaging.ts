@@ -17,14 +17,8 @@ import { createInProcessDatabase } from '../backend/db/inprocess';
 import { DATABASE_RULES_FILE } from '../backend/rules';
 import { loadDatabaseRules } from '../backend/rules/database';
 import { conversationId, paths } from '../src/model/paths';
-import { MemorySession, FakeDevice } from '../src/testkit/fakes.testkit';
-import { RootController } from '../src/core/RootController';
-import { testSettings } from '../src/testkit/settings.testkit';
-import { systemClock } from '../src/platform/clock';
-import type { Database, DbValue } from '../shared/db/api';
+import type { DbValue } from '../shared/db/api';
 import { createNetworkDatabase, type SocketConstructor } from '../src/platform/standin/database';
-import { createRecordingUiHost } from '../src/testkit/host.testkit';
-import { MessagingController } from '../src/view/messaging/MessagingController';
 
 import { percentile, startBenchBackend, type BenchBackend } from './support/backend';
 import { messagingScreen, pairRecords, storedMessages } from './support/conversation';
