@@ -162,6 +162,8 @@ describe('limits', () => {
     await start({ DB_SIGN_IN_TIMEOUT_MS: '300', DB_MAX_FRAMES_PER_SECOND: '50' });
     const silent = await raw('/.ws?v=5');
     const flood = await raw('/.ws?v=5');
+    // A request opens it (signed out); its flood of pings after that is only throttled.
+    flood.send({ t: 'd', d: { r: 1, a: 's', b: {} } });
     for (let i = 0; i < 500; i++) flood.send({ t: 'c', d: { t: 'p', d: {} } });
     const told = (got: Record<string, unknown>[], kind: string) => got.filter((m) => m.t === 'c' && (m.d as { t: string }).t === kind).map((m) => (m.d as { d: unknown }).d);
     await closed(silent.socket);
@@ -170,6 +172,27 @@ describe('limits', () => {
     // 500 pings at 50 a second take 10 s: most are still waiting.
     expect(told(flood.got, 'o').length).toBeLessThan(400);
     expect(flood.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it.each([
+    ['pings', ['{"t":"c","d":{"t":"p","d":{}}}']],
+    ['keep-alives', ['0']],
+    ['the start of a split message', ['3', '{"t":"d","d":{"r":1,', '"a":"s",']],
+  ])('cuts a /.ws socket that sends only %s at the sign-in time limit, while a neighbour stays', async (_, frames) => {
+    await start({ DB_SIGN_IN_TIMEOUT_MS: '300' });
+    const holder = await raw('/.ws?v=5');
+    const neighbour = await raw('/.ws?v=5');
+    neighbour.send({ t: 'd', d: { r: 1, a: 's', b: {} } });
+    // A ping or keep-alive again and again; a split message begun once and left unfinished.
+    frames.forEach((frame) => holder.send(frame));
+    const again = setInterval(() => frames.length === 1 && holder.send(frames[0]), 50);
+    try {
+      await closed(holder.socket);
+    } finally {
+      clearInterval(again);
+    }
+    expect(holder.got).toContainEqual({ t: 'c', d: { t: 'e', d: 'No sign-in within 300 ms of connecting' } });
+    expect(neighbour.socket.readyState).toBe(WebSocket.OPEN);
   });
 
   it('refuses a listener over the limit and a write over the size limit with clear errors, and cuts a frame over the frame limit', async () => {
