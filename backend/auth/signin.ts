@@ -163,7 +163,9 @@ export class SignIn<A extends FacebookIdentity = FacebookIdentity> {
     if (post.get('providerId') !== 'facebook.com') throw new HttpError(400, 'INVALID_PROVIDER_ID : Provider Id is not supported.');
     const accessToken = post.get('access_token');
     if (!accessToken) throw new HttpError(400, 'INVALID_IDP_RESPONSE : access_token is missing.');
-    sendJson(res, 200, this.signInWithFacebookToken(accessToken));
+    const answer = this.signInWithFacebookToken(accessToken);
+    await this.file.saved();
+    sendJson(res, 200, answer);
   }
 
   private async refresh(req: IncomingMessage, res: ServerResponse) {
@@ -219,6 +221,7 @@ export class SignIn<A extends FacebookIdentity = FacebookIdentity> {
     stored.deleted = Object.fromEntries([...deleted, [uid, now]]);
     this.options.signer.revoke(uid, now);
     this.file.save();
+    await this.file.saved();
     sendJson(res, 200, { kind: 'identitytoolkit#DeleteAccountResponse' });
   }
 
@@ -261,6 +264,7 @@ export class SignIn<A extends FacebookIdentity = FacebookIdentity> {
       return sendJson(res, 200, reply);
     }
     const result = this.signInWithFacebookToken(body.access_token);
+    await this.file.saved();
     reply.message.user = {
       uid: result.localId,
       displayName: result.displayName,

@@ -222,6 +222,29 @@ describe('limits', () => {
   });
 });
 
+describe('unsigned calls', () => {
+  it('answers a flood of phone registrations and sign-ups from one address with 429 past its share, while a neighbour\'s write is echoed', async () => {
+    await start({ UNSIGNED_POSTS_PER_SECOND: '5' });
+    const neighbour = await client('uid:u1');
+    const echoes: unknown[] = [];
+    neighbour.ref('notes').on('child_added', (s) => void echoes.push(s.key));
+    const post = (path: string, body: unknown) =>
+      fetch(`${backend!.servicesUrl}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.status);
+    const flood = Promise.all([
+      ...Array.from({ length: 150 }, () => post('/push/register', { packageName: 'com.example.flood' })),
+      ...Array.from({ length: 50 }, () => post('/facebook/dialog/oauth/confirm', { dialog: 'none', create: { first_name: 'F' } })),
+    ]);
+    await neighbour.ref('notes/n1').set({ text: 'hello' });
+    await vi.waitFor(() => expect(echoes).toEqual(['n1']));
+    const statuses = await flood;
+    // Ten seconds' worth pass at once (400 for the made-up dialog), the rest wait their turn.
+    expect(statuses.filter((s) => s !== 429).length).toBeLessThanOrEqual(55);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(145);
+    // A signed request is no unsigned one.
+    expect((await fetch(`${backend!.servicesUrl}/push/register`, { method: 'POST', headers: { Authorization: 'Bearer admin' }, body: '{}' })).status).toBe(400);
+  });
+});
+
 describe('the status page', () => {
   it('shows connections, listeners, writes, transactions, buffered bytes, commit latency and how long the writer was busy to the admin only', async () => {
     await start();
