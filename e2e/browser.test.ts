@@ -81,7 +81,7 @@ describe('the browser build, as two newcomers use it', () => {
     await onA.locator('.bubble.message-mine', { hasText: 'Hello from a laptop' }).waitFor({ timeout: 15000 });
 
     // Her matches screen lists the conversation; it opens on his message.
-    await visibleScreen(b).getByLabel('News').waitFor({ timeout: 15000 });
+    await visibleScreen(b).getByLabel('News', { exact: true }).waitFor({ timeout: 15000 });
     await visibleScreen(b).getByRole('button', { name: 'Matches' }).click();
     await expectScreen(b, 'home.matches');
     await visibleScreen(b).getByRole('list', { name: 'Messages' }).getByText('Hello from a laptop').click();

@@ -96,6 +96,15 @@ describe('discovery on two simulated phones', () => {
     expect(await sheet.getByText('Interests').count()).toBe(0);
     await shot(a, 'discovery-profile-sheet');
     await expectAccessible(a, 'the profile sheet');
+    // The focus goes into the sheet, Escape closes it, and the focus comes back to her card.
+    const focusIn = (selector: string) => a.evaluate((s) => !!document.activeElement?.closest(s), selector);
+    await expect.poll(() => focusIn('ion-modal')).toBe(true);
+    await a.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
+    await expect.poll(() => focusIn('article.card')).toBe(true);
+    // From the keyboard, the card opens it again; the sheet's button closes it.
+    await a.keyboard.press('Enter');
+    await sheet.getByRole('heading', { name: `Rosalind, ${herAge}` }).waitFor();
     await sheet.getByRole('button', { name: 'Close' }).click();
     await sheet.waitFor({ state: 'hidden' });
 
@@ -137,7 +146,7 @@ describe('discovery on two simulated phones', () => {
       await shot(a, 'discovery-push');
       await push.click();
     } else {
-      await visibleScreen(a).getByLabel('News').waitFor({ timeout: 15000 });
+      await visibleScreen(a).getByLabel('News', { exact: true }).waitFor({ timeout: 15000 });
       await visibleScreen(a).getByRole('button', { name: 'Matches' }).click();
     }
     await expect.poll(() => new URL(a.url()).hash, { timeout: 15000 }).toBe('#/home/matches');
@@ -148,7 +157,7 @@ describe('discovery on two simulated phones', () => {
     // Keep Duvaloing closes the sheet; the new match lights the dot of the matches button.
     await match.getByRole('button', { name: 'Keep Duvaloing' }).click();
     await match.waitFor({ state: 'hidden' });
-    await visibleScreen(b).getByLabel('News').waitFor({ timeout: 15000 });
+    await visibleScreen(b).getByLabel('News', { exact: true }).waitFor({ timeout: 15000 });
     await visibleScreen(b).getByRole('button', { name: 'Matches' }).click();
     await expect.poll(() => new URL(b.url()).hash, { timeout: 15000 }).toBe('#/home/matches');
 

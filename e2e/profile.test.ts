@@ -60,6 +60,9 @@ describe('profile editing on a simulated phone', () => {
     await profile.getByText(`About ${her.first}`).waitFor();
     await screenshot(a, 'profile-edit');
     await expectAccessible(a, 'profile editing');
+    // Each slot says its number, its role and, while empty, what a tap does.
+    const slots = () => profile.getByRole('list', { name: 'Photos' }).getByRole('listitem').evaluateAll((items) => items.map((i) => i.getAttribute('aria-label')));
+    await expect.poll(slots).toEqual(['Photo 1, profile photo', ...[2, 3, 4, 5, 6].map((n) => `Photo ${n}, empty, add a photo`)]);
 
     // Slot 3 is empty: the phone's library, a file of this computer, the square crop.
     await tapTile(a, 3, 'Device Photos');
