@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -38,16 +38,18 @@ describe('a JSON file in the data folder', () => {
   });
 
   it('reports a write that failed to whoever waits, and writes again on the next save', async () => {
-    const file = new JsonFile<{ n: number }>(join(dir, 'missing', 'f.json'), () => ({ n: 0 }));
-    rmSync(dir, { recursive: true, force: true });
+    const sub = join(dir, 'sub');
+    const file = new JsonFile<{ n: number }>(join(sub, 'f.json'), () => ({ n: 0 }));
     // A file where the folder should be: the write cannot succeed.
-    writeFileSync(dir, 'x');
+    rmSync(sub, { recursive: true });
+    writeFileSync(sub, 'x');
     file.save();
     await expect(file.saved()).rejects.toThrow();
-    rmSync(dir, { force: true });
+    rmSync(sub);
+    mkdirSync(sub);
     file.value.n = 3;
     file.save();
     await file.saved();
-    expect(JSON.parse(readFileSync(join(dir, 'missing', 'f.json'), 'utf8'))).toEqual({ n: 3 });
+    expect(JSON.parse(readFileSync(join(sub, 'f.json'), 'utf8'))).toEqual({ n: 3 });
   });
 });

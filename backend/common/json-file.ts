@@ -1,8 +1,8 @@
 // A small JSON document kept in the data folder, rewritten whole and atomically after changes. The writing is
 // asynchronous and shared: changes made while a write is under way go into one next write, so a burst of
 // sign-ups or phone registrations costs a few writes, none of them on the server's thread.
-import { readFileSync } from 'node:fs';
-import { mkdir, open, rename } from 'node:fs/promises';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { open, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 export class JsonFile<T> {
@@ -19,6 +19,8 @@ export class JsonFile<T> {
     initial: () => T,
   ) {
     this.value = read(file) ?? initial();
+    // Once, here: a write must not bring back a folder removed since (a test's scratch folder, say).
+    mkdirSync(dirname(file), { recursive: true });
   }
 
   /**
@@ -51,7 +53,6 @@ export class JsonFile<T> {
     const text = JSON.stringify(this.value);
     const temp = `${this.file}.${process.pid}.${this.temps++}.tmp`;
     try {
-      await mkdir(dirname(this.file), { recursive: true });
       const handle = await open(temp, 'w', 0o600);
       try {
         await handle.writeFile(text);
