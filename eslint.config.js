@@ -2,7 +2,8 @@
 // view → core, services, platform ports; core → services, platform ports; services → platform ports and the leaf
 // modules core/constants and core/db/ only; ports import no layer above them. Only the composition roots
 // (src/targets/) pick adapters, and only there do adapters meet: no adapter imports another; native and hosted SDKs
-// stay inside their adapters; no module takes part in an import cycle.
+// stay inside their adapters; no module takes part in an import cycle. The backend's rooms have a map of their own
+// (backendZones): the engine, transport and store stand on the contracts; the services on the HTTP helpers.
 import js from '@eslint/js';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import pluginVue from 'eslint-plugin-vue';
@@ -76,6 +77,7 @@ function backendZones() {
   const store = 'A store implements the contracts: it knows no engine, transport, protocol or service.';
   const service =
     'A service imports only the HTTP helpers (backend/http), backend/common, backend/pictures, the contracts (backend/db/contracts.ts) and shared/.';
+  const fronts = 'A front of the database (protocols, REST, the in-process client) builds on the engine and the contracts: not on another front or a store.';
   const appLeaves = 'Of the app, a service uses only the record layouts (src/core/db), the constants and the ports: no controller, screen or adapter.';
   const composition = ['./backend/services.ts', './backend/backend.ts', './backend/main.ts', './backend/seed.ts', './backend/metrics.ts'];
   return [
@@ -83,6 +85,11 @@ function backendZones() {
     { target: './backend/db/engine', from: './src', message: engine },
     { target: './backend/db/transport', from: ['./backend', './src'], except: ['./db/transport'], message: transport },
     { target: './backend/db/store', from: ['./backend', './src'], except: ['./db/store', './db/contracts.ts'], message: store },
+    ...[
+      ['protocols', ['store', 'rest', 'inprocess']],
+      ['rest', ['store', 'protocols', 'transport', 'inprocess']],
+      ['inprocess', ['store', 'protocols', 'transport', 'rest']],
+    ].map(([front, others]) => ({ target: `./backend/db/${front}`, from: others.map((room) => `./backend/db/${room}`), message: fronts })),
     {
       target: './backend/db',
       from: [...BACKEND_SERVICES.map((name) => `./backend/${name}`), './backend/rules', ...composition],

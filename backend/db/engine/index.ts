@@ -259,7 +259,7 @@ interface Recent extends RememberedWrite {
 
 /** The same for equal values, whatever the order of their keys. */
 function fingerprint(value: unknown): string {
-  return createHash('sha256').update(stableStringify({ value })).digest('base64url');
+  return createHash('sha256').update(stableStringify({ value })).digest().subarray(0, 16).toString('base64url');
 }
 
 // A resend comes after a reconnect: seconds, a few minutes at most.

@@ -9,6 +9,6 @@ export function loadRemembered(db: Database.Database, now: number): RememberedWr
 export function createRowWriter(db: Database.Database): {
   apply(change: Change): void;
   remember(write: RememberedWrite): void;
-  forgetRemembered(now: number): void;
+  forgetRemembered(now: number, count: number): void;
   forget(): void;
 };

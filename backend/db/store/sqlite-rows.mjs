@@ -31,17 +31,21 @@ export function openWriter(db, synchronous) {
 
 export function createTable(db) {
   db.exec('CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID');
-  // Writes kept to answer resends (see RememberedWrite), one per writer and first path.
-  db.exec('CREATE TABLE IF NOT EXISTS remembered (key TEXT PRIMARY KEY, until INTEGER NOT NULL, v TEXT NOT NULL) WITHOUT ROWID');
-  db.exec('CREATE INDEX IF NOT EXISTS remembered_until ON remembered (until)');
+  // Writes kept to answer resends (see RememberedWrite), appended in commit order: a later one of the same key
+  // stands for it, and the oldest go first, so no index is kept up to date beside the rows.
+  db.exec('CREATE TABLE IF NOT EXISTS remembered_writes (until INTEGER NOT NULL, key TEXT NOT NULL, v TEXT NOT NULL)');
+  // Its first layout (one row per key) goes: what it held is minutes old at most.
+  db.exec('DROP TABLE IF EXISTS remembered');
 }
 
-/** The remembered writes still in their time. */
+/** The remembered writes still in their time, the latest of each key. */
 export function loadRemembered(db, now) {
-  return db
-    .prepare('SELECT key, until, v FROM remembered WHERE until > ?')
-    .all(now)
-    .map((row) => ({ key: row.key, until: row.until, ...JSON.parse(row.v) }));
+  const latest = new Map();
+  for (const row of db.prepare('SELECT key, until, v FROM remembered_writes WHERE until > ? ORDER BY rowid').iterate(now)) {
+    latest.delete(row.key);
+    latest.set(row.key, { key: row.key, until: row.until, ...JSON.parse(row.v) });
+  }
+  return [...latest.values()];
 }
 
 const encodePath = (segments) => (segments.length === 0 ? '' : '/' + segments.join('/'));
@@ -131,8 +135,9 @@ export function createRowWriter(db) {
     deleteRange: db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?'),
     deleteAll: db.prepare('DELETE FROM leaves'),
     upsert: db.prepare('INSERT INTO leaves (path, v) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET v = excluded.v'),
-    remember: db.prepare('INSERT INTO remembered (key, until, v) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET until = excluded.until, v = excluded.v'),
-    forgetRemembered: db.prepare('DELETE FROM remembered WHERE until <= ?'),
+    remember: db.prepare('INSERT INTO remembered_writes (until, key, v) VALUES (?, ?, ?)'),
+    // Looks at the oldest rows only: they run out first.
+    forgetRemembered: db.prepare('DELETE FROM remembered_writes WHERE rowid IN (SELECT rowid FROM remembered_writes ORDER BY rowid LIMIT ?) AND until <= ?'),
     lookup: new Map(),
   };
   const noRow = new Set();
@@ -213,11 +218,12 @@ export function createRowWriter(db) {
   }
 
   function remember(write) {
-    statements.remember.run(write.key, write.until, JSON.stringify({ input: write.input, written: write.written, paths: write.paths }));
+    statements.remember.run(write.until, write.key, JSON.stringify({ input: write.input, written: write.written, paths: write.paths }));
   }
 
-  function forgetRemembered(now) {
-    statements.forgetRemembered.run(now);
+  /** Drops run-out rows, up to `count` of the oldest: twice what a transaction adds keeps up with any load. */
+  function forgetRemembered(now, count) {
+    statements.forgetRemembered.run(count, now);
   }
 
   return { apply, remember, forgetRemembered, forget };

@@ -23,11 +23,15 @@ const rows = db && createRowWriter(db);
 
 // A commit is {changes, remember?}: what it remembers is stored in the same transaction as its changes.
 const applyCommits = db?.transaction((commits) => {
+  let remembered = 0;
   for (const commit of commits) {
     for (const change of commit.changes) rows.apply(change);
-    if (commit.remember) rows.remember(commit.remember);
+    if (commit.remember) {
+      rows.remember(commit.remember);
+      remembered++;
+    }
   }
-  rows.forgetRemembered(Date.now());
+  rows.forgetRemembered(Date.now(), 2 * remembered + 16);
 });
 
 function applyBatch(commits) {
