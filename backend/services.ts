@@ -30,6 +30,8 @@ export interface StandIns {
   /** Label and address of every stand-in, for the start-up banner. */
   addresses: [string, string][];
   close(): void;
+  /** Settles once the stand-ins' files are written (whether or not the writes succeeded). */
+  saved(): Promise<void>;
 }
 
 /** The signer whose ID tokens the database and file store accept; built before the servers' token verifier. */
@@ -93,6 +95,7 @@ export function mountStandIns(options: {
       ['web site', `${servicesUrl}/site/`],
     ],
     close: () => push.close(),
+    saved: () => Promise.allSettled([facebook.accounts.saved(), signIn.saved(), push.saved()]).then(() => undefined),
   };
 }
 

@@ -85,6 +85,11 @@ export class SignIn<A extends FacebookIdentity = FacebookIdentity> {
     for (const [uid, at] of Object.entries(this.file.value.deleted ?? {})) options.signer.revoke(uid, at);
   }
 
+  /** Settles once the users as they are now are durable. */
+  saved(): Promise<void> {
+    return this.file.saved();
+  }
+
   /** The user id of a Facebook account, created on its first sign-in. */
   userFor(account: A): { uid: string; isNewUser: boolean } {
     const stored = this.file.value;

@@ -28,6 +28,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await new Promise((resolve) => server.close(resolve));
+  await fb.accounts.saved().catch(() => undefined);
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -207,6 +207,11 @@ export class PushStandIn {
     for (const set of this.streams.values()) for (const stream of set) stream.end();
     this.streams.clear();
   }
+
+  /** Settles once the registrations as they are now are durable. */
+  saved(): Promise<void> {
+    return this.tokens.saved();
+  }
 }
 
 function digest(text: string): Buffer {
