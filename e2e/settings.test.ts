@@ -160,6 +160,12 @@ describe('user settings on a simulated phone', () => {
     await help.close();
     await expectScreen(page, 'home.usersettings');
 
+    // Escape answers a confirm as its "Cancel": still signed in, on the same screen.
+    await again.getByRole('button', { name: /logout/i }).click();
+    await (await shownAlert(page)).getByText('Are you sure you want to logout?').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await expectScreen(page, 'home.usersettings');
     await again.getByRole('button', { name: /logout/i }).click();
     const confirm = await shownAlert(page);
     await confirm.getByText('Are you sure you want to logout?').waitFor();

@@ -29,6 +29,27 @@ const MARK_ICONS: Record<Mark, string> = {
 
 export type Navigate = (address: string, direction: Direction) => void;
 
+// Ionic closes an overlay on Escape and on the back button only where a tap beside it closes it too. Alerts and
+// confirms stay open beside a tap, yet Escape and back still close them: an alert as its "OK", a confirm as its
+// "Cancel". Ionic's own overlays take the back button at this priority.
+const OVERLAY_BACK_PRIORITY = 100;
+type BackButtonEvent = CustomEvent<{ register(priority: number, handler: () => void): void }>;
+
+function closeOnEscapeAndBack(overlay: HTMLIonAlertElement, role: string): void {
+  const dismiss = () => void overlay.dismiss(undefined, role);
+  const escape = (event: KeyboardEvent) => {
+    // Only the pop-up on top: one over this one takes the key itself.
+    if (event.key === 'Escape' && overlay.matches('ion-alert:last-of-type')) dismiss();
+  };
+  const back = (event: Event) => (event as BackButtonEvent).detail.register(OVERLAY_BACK_PRIORITY, dismiss);
+  document.addEventListener('keydown', escape);
+  document.addEventListener('ionBackButton', back);
+  void overlay.onDidDismiss().then(() => {
+    document.removeEventListener('keydown', escape);
+    document.removeEventListener('ionBackButton', back);
+  });
+}
+
 // The alert and action sheet elements are a large part of Ionic and no screen needs them to draw itself, so
 // their code is not part of the start-up download: it loads on the first pop-up, or earlier through
 // `preloadPopups`, so that a pop-up about a lost connection still finds it.
@@ -60,6 +81,7 @@ export function createIonicPresenter(navigate: Navigate): Presenter {
       await preloadPopups();
       const buttons = [{ text: 'OK', cssClass: strong ? 'duvalo-strong' : undefined }];
       const alert = await alertController.create({ header: title, message: text, buttons, backdropDismiss: false });
+      closeOnEscapeAndBack(alert, 'cancel');
       await alert.present();
       await alert.onDidDismiss();
       restorePageAccessSoon();
@@ -76,6 +98,7 @@ export function createIonicPresenter(navigate: Navigate): Presenter {
           { text: 'OK', role: 'confirm' },
         ],
       });
+      closeOnEscapeAndBack(confirm, 'cancel');
       await confirm.present();
       const { role } = await confirm.onDidDismiss();
       restorePageAccessSoon();
