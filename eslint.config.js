@@ -1,6 +1,6 @@
 // Lint for the whole repository. The layer rules keep the app's source on its ports and its imports one way:
 // view → core, services, platform ports; core → services, platform ports; services → platform ports and the leaf
-// modules core/constants and core/db/ only; ports import no layer above them. Only the composition roots
+// the model (src/model: records, paths, constants) only; ports import no layer above them. Only the composition roots
 // (src/targets/) pick adapters, and only there do adapters meet: no adapter imports another; native and hosted SDKs
 // stay inside their adapters; no module takes part in an import cycle. The backend's rooms have a map of their own
 // (backendZones): the engine, transport and store stand on the contracts; the services on the HTTP helpers.
@@ -44,18 +44,12 @@ const noOtherScreen = {
   message: 'Screens never import each other; what two screens share goes to src/view/common/.',
 };
 const noHost = { regex: '^(\\.\\./|(\\.\\./){2,}view/|@/view/)host/', message: 'src/view/common/ knows no screen and not the host.' };
-/** From src/services/: core only through its leaf modules, the constants and the database layout. */
-const onlyCoreLeaves = {
-  regex: '^(@/|(\\.\\./)+)core/(?!constants$|db(/|$))',
-  message: 'Services use only the leaf modules core/constants and core/db/ of core.',
+/** src/model/ (records, paths, constants): a leaf of the app that builds on the shared database room alone. */
+const modelLeaf = {
+  regex: '^(@/|\\.\\./(?!\\.\\./shared/))',
+  message: 'src/model/ is a leaf: it imports nothing of the app, only the shared database room.',
 };
-/** From core/db/: nothing of core but the constants (and itself); the shared database room's key rule. */
-const dbLeaf = {
-  regex: '^\\.\\./(?!constants$|\\.\\./platform/|\\.\\./\\.\\./shared/)',
-  message: 'core/db/ is a leaf: it builds on core/constants, the platform ports and the shared database room only.',
-};
-/** From core/constants: no other module of the app but the ports. */
-const constantsLeaf = { regex: '^\\./|^\\.\\./(?!platform/)', message: 'core/constants is a leaf: it imports no other module of the app.' };
+const noModel = { regex: '^(@/|(\\.\\./)+)model(/|$)', message: 'Ports and adapters know no app records (src/model/): the app hands them plain values.' };
 
 const restrict = (...patterns) => ['error', { patterns }];
 
@@ -78,7 +72,7 @@ function backendZones() {
   const service =
     'A service imports only the HTTP helpers (backend/http), backend/common, backend/pictures, the contracts (backend/db/contracts.ts) and shared/.';
   const fronts = 'A front of the database (protocols, REST, the in-process client) builds on the engine and the contracts: not on another front or a store.';
-  const appLeaves = 'Of the app, a service uses only the record layouts (src/core/db), the constants and the ports: no controller, screen or adapter.';
+  const appLeaves = 'Of the app, a service uses only the model (src/model: record layouts, paths, constants) and the ports: no controller, screen or adapter.';
   const composition = ['./backend/services.ts', './backend/backend.ts', './backend/main.ts', './backend/seed.ts', './backend/metrics.ts'];
   return [
     { target: './backend/db/engine', from: './backend', except: ['./db/engine', './db/contracts.ts'], message: engine },
@@ -105,8 +99,8 @@ function backendZones() {
       ...(name === 'demo'
         ? []
         : [{ target: `./backend/${name}`, from: './backend/demo', message: 'A stand-in never imports the demo world: the world uses the stand-ins, not the other way.' }]),
-      // Of the app, the demo world writes through its record layouts (core/db) and the stand-ins share its ports' helpers.
-      { target: `./backend/${name}`, from: './src', except: ['./core/db', './core/constants.ts', './platform'], message: appLeaves },
+      // Of the app, the demo world writes through its record layouts (src/model) and the stand-ins share its ports' helpers.
+      { target: `./backend/${name}`, from: './src', except: ['./model', './platform'], message: appLeaves },
       { target: `./backend/${name}`, from: APP_ADAPTERS, message: appLeaves },
     ]),
     { target: './backend', from: './backend/main.ts', message: 'Nothing imports main.ts: it only runs the backend; build on backend.ts.' },
@@ -206,18 +200,14 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noTargets, noView) },
   },
   {
-    files: ['src/core/db/**/*.ts'],
+    files: ['src/model/**/*.ts'],
     ignores: TEST_CODE,
-    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noTargets, noView, dbLeaf) },
-  },
-  {
-    files: ['src/core/constants.ts'],
-    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noTargets, noView, constantsLeaf) },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, modelLeaf) },
   },
   {
     files: ['src/services/**/*.ts'],
     ignores: TEST_CODE,
-    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noTargets, noView, onlyCoreLeaves) },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noAdapters, noTargets, noView, noCore) },
   },
   {
     // A screen takes what several screens share from view/common/ and its wiring from view/host/, never from
@@ -237,7 +227,7 @@ export default tseslint.config(
     files: ['src/platform/**/*.ts'],
     ignores: [`src/platform/{${ADAPTER_FOLDERS.join(',')}}/**`, ...TEST_CODE],
     rules: {
-      '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noView, noCore, noServices, noTargets, {
+      '@typescript-eslint/no-restricted-imports': restrict(...noSdks, noView, noCore, noModel, noServices, noTargets, {
         regex: `^(\\./|(\\.\\./)+|@/platform/)${ADAPTERS}(/|$)`,
         message: 'Ports and shared implementations know no adapter.',
       }),
@@ -248,7 +238,7 @@ export default tseslint.config(
   ...Object.entries(ADAPTER_SDKS).map(([folder, sdks]) => ({
     files: [`src/platform/${folder}/**/*.{ts,vue}`],
     ignores: TEST_CODE,
-    rules: { '@typescript-eslint/no-restricted-imports': restrict(...sdks, noBackend, noTestCode, noView, noCore, noServices, noTargets, noOtherAdapter(folder)) },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(...sdks, noBackend, noTestCode, noView, noCore, noModel, noServices, noTargets, noOtherAdapter(folder)) },
   })),
   {
     // The composition roots: each target's adapters meet here, and nowhere else.

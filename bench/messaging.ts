@@ -16,7 +16,7 @@ import { Engine } from '../backend/db/engine';
 import { createInProcessDatabase } from '../backend/db/inprocess';
 import { DATABASE_RULES_FILE } from '../backend/rules';
 import { loadDatabaseRules } from '../backend/rules/database';
-import { conversationId, paths } from '../src/core/db/paths';
+import { conversationId, paths } from '../src/model/paths';
 import { MemorySession, FakeDevice } from '../src/testkit/fakes.testkit';
 import { RootController } from '../src/core/RootController';
 import { testSettings } from '../src/testkit/settings.testkit';

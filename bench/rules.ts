@@ -7,7 +7,7 @@ import { ADMIN, type Auth } from '../backend/db/contracts';
 import { Engine } from '../backend/db/engine';
 import { loadAccessRules } from '../backend/rules';
 import { message } from '../backend/testkit/rules-world.testkit';
-import { newMessage } from '../src/core/db/records';
+import { newMessage } from '../src/model/records';
 
 const USERS = 10_000;
 const ROUNDS = 20_000;

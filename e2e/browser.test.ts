@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 
-import { ageAt } from '../src/core/db/profile';
+import { ageAt } from '../src/model/profile';
 
 import { expectAccessible, expectScreen, getSession, placePhone, signUpInUi, test, visibleScreen, type Person } from './helpers';
 

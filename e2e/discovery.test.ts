@@ -4,7 +4,7 @@ import { distanceBetween } from 'geofire-common';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 
-import { ageAt } from '../src/core/db/profile';
+import { ageAt } from '../src/model/profile';
 import { coarsePosition } from '../src/platform/coarse';
 
 import { adminRest, expectAccessible, expectScreen, getSession, type Person, placePhone, screenshot, seedCandidate, signUp, TARGETS, test, visibleScreen } from './helpers';

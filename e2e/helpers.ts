@@ -11,8 +11,8 @@ import { expect, inject, test as base } from 'vitest';
 import { geohashForLocation } from 'geofire-common';
 import { subMonths, subYears } from 'date-fns';
 
-import { ageAt, splitProfile } from '../src/core/db/profile';
-import { newProfilePhotos, newUserProfile, newUserProperties } from '../src/core/db/records';
+import { ageAt, splitProfile } from '../src/model/profile';
+import { newProfilePhotos, newUserProfile, newUserProperties } from '../src/model/records';
 import { coarsePosition } from '../src/platform/coarse';
 import { phoneStorageKey } from '../src/platform/phone';
 import type { SessionKey } from '../src/platform/session';

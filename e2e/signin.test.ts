@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject } from 'vitest';
 
-import { ageAt } from '../src/core/db/profile';
+import { ageAt } from '../src/model/profile';
 import { coarsePosition } from '../src/platform/coarse';
 
 import { adminRest, expectAccessible, expectScreen, getSession, logInWithFacebook, screenshot, test, visibleScreen } from './helpers';

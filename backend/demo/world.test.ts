@@ -7,8 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { geohashForLocation } from 'geofire-common';
 import sharp from 'sharp';
 
-import { conversationId } from '../../src/core/db/paths';
-import { ageAt } from '../../src/core/db/profile';
+import { conversationId } from '../../src/model/paths';
+import { ageAt } from '../../src/model/profile';
 import type { Clock, TimerHandle } from '../../src/platform/clock';
 import { Engine } from '../db/engine';
 import { createInProcessDatabase, type InProcessDatabase } from '../db/inprocess';

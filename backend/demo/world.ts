@@ -5,10 +5,10 @@ import { join } from 'node:path';
 
 import { startOfDay, subDays, subYears } from 'date-fns';
 
-import { DEFAULT_COORDS } from '../../src/core/constants';
-import { conversationMembers } from '../../src/core/db/paths';
-import { keepAgeCurrent, saveOwnProfile } from '../../src/core/db/profile';
-import { newMessage, newProfilePhotos, newUserProperties, type OwnProfile, type UserProfile, type UserProperties } from '../../src/core/db/records';
+import { DEFAULT_COORDS } from '../../src/model/constants';
+import { conversationMembers } from '../../src/model/paths';
+import { keepAgeCurrent, saveOwnProfile } from '../../src/model/profile';
+import { newMessage, newProfilePhotos, newUserProperties, type OwnProfile, type UserProfile, type UserProperties } from '../../src/model/records';
 import type { Clock, TimerHandle } from '../../src/platform/clock';
 import type { Database, DataSnapshot, Unsubscribe } from '../../shared/db/api';
 import { GeoIndex } from '../../src/platform/geo';

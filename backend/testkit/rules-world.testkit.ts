@@ -1,6 +1,6 @@
 // A small world for the access rules' tests, and the write helpers that turn a request into the trees the
 // policy sees.
-import { newUserProperties } from '../../src/core/db/records';
+import { newUserProperties } from '../../src/model/records';
 import type { DbValue } from '../../shared/db/api';
 
 export type Tree = { [key: string]: DbValue };

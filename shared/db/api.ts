@@ -11,6 +11,9 @@
 // - Completions always come after the server's acknowledgement, on every adapter.
 
 export type DbValue = null | boolean | number | string | DbValue[] | { [key: string]: DbValue };
+/** A value as the tree keeps it: no nulls, no empty records, lists stored as records keyed "0", "1", …. */
+export type StoredRecord = { [key: string]: StoredValue };
+export type StoredValue = boolean | number | string | StoredRecord;
 
 /** Placeholder that the server replaces by its own clock; also its wire form everywhere. */
 export const SERVER_TIMESTAMP: { readonly '.sv': 'timestamp' } = Object.freeze({ '.sv': 'timestamp' });

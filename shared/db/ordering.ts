@@ -1,5 +1,5 @@
 // Sort orders of the hosted database: keys, values and children of children.
-import type { StoredValue } from './values';
+import type { StoredValue } from './api';
 
 const INT_KEY = /^-?(0*)\d{1,10}$/;
 const INT32_MIN = -2147483648;

@@ -3,12 +3,11 @@
 // "Stored form" is plain JSON without lists, nulls or empty records: a list is a record keyed "0", "1", …,
 // nulls and empty records/lists are dropped. Server-value placeholders either stay as they are (the client,
 // which lets the server fill them in) or are replaced by the server's clock.
-import { DatabaseError, type DbValue } from './api';
+import { DatabaseError, type DbValue, type StoredRecord, type StoredValue } from './api';
 import { compareKeys } from './ordering';
 import { joinPath, keyProblem, MAX_DEPTH, type Segments } from './paths';
 
-export type StoredRecord = { [key: string]: StoredValue };
-export type StoredValue = boolean | number | string | StoredRecord;
+export type { StoredRecord, StoredValue } from './api';
 
 /** Sets an own property, also for the key "__proto__", which a plain assignment would take as the prototype. */
 export function setKey<T>(record: Record<string, T>, key: string, value: T): void {

@@ -10,10 +10,10 @@ import { PushService } from '../services/PushService';
 
 import { AccountLife } from './account';
 import { ConnectionLine } from './connection';
-import { LOG_TEMPLATE, POSITION_TIMER_MS, type LogType } from './constants';
-import { paths } from './db/paths';
-import { keepAgeCurrent } from './db/profile';
-import type { SystemLogRecord } from './db/records';
+import { LOG_TEMPLATE, POSITION_TIMER_MS, type LogType } from '../model/constants';
+import { paths } from '../model/paths';
+import { keepAgeCurrent } from '../model/profile';
+import type { SystemLogRecord } from '../model/records';
 import { Outbox } from './outbox';
 import { Presence } from './presence';
 import { Pushes } from './pushes';

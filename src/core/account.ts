@@ -4,7 +4,7 @@ import type { FacebookLoginResult } from '../platform/facebook';
 import type { RootPorts } from '../platform/ports';
 import type { Direction, ScreenState } from '../platform/ui';
 
-import type { LogType } from './constants';
+import type { LogType } from '../model/constants';
 import { quietly } from './quietly';
 import type { RootData } from './rootData';
 import { otherSides, removeConversations, removeOwnRecords, removePictures, stopListeners } from './signout';

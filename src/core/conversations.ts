@@ -2,7 +2,7 @@
 // conversation screen or the outbox at the next start), Unduva and account deletion remove it.
 import type { Database } from '../platform/database';
 
-import { paths, type DbPath } from './db/paths';
+import { paths, type DbPath } from '../model/paths';
 import { quietly } from './quietly';
 
 /** The five flags that make a conversation, in the order they are written. */

@@ -5,8 +5,8 @@ import { DatabaseError, type Database } from '../platform/database';
 import type { SessionStore } from '../platform/session';
 
 import { createConversationIfAbsent } from './conversations';
-import { conversationMembers, paths } from './db/paths';
-import { messageInvalid, type Message } from './db/records';
+import { conversationMembers, paths } from '../model/paths';
+import { messageInvalid, type Message } from '../model/records';
 import { reactiveState } from './state';
 
 export interface OutboxMessage {

@@ -4,7 +4,7 @@ import { GeoIndex } from '../platform/geo';
 import type { RootPorts } from '../platform/ports';
 import type { UiHost } from '../platform/ui';
 
-import { paths } from './db/paths';
+import { paths } from '../model/paths';
 import { quietly } from './quietly';
 import type { RootData } from './rootData';
 

@@ -20,8 +20,8 @@ import {
   PRIVACY_PATH,
   PUSH_TYPE,
   TERMS_PATH,
-} from './constants';
-import type { Message } from './db/records';
+} from '../model/constants';
+import type { Message } from '../model/records';
 import type { BuildSettings } from '../platform/settings';
 import { reactiveState } from './state';
 

@@ -4,7 +4,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { createInProcessDatabase } from '../../backend/db/inprocess';
 import { guardSignedIn } from '../view/host/guard';
 
-import { conversationId } from './db/paths';
+import { conversationId } from '../model/paths';
 import { ME, rootWorld, settle, type RootWorld } from '../testkit/root.testkit';
 import { MatchTracker } from './trackers/matches';
 

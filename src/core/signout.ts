@@ -4,10 +4,10 @@
 import type { Database, DataSnapshot } from '../platform/database';
 import { storedPathOf, type FileStore } from '../platform/filestore';
 
-import { DEFAULT_PROFILE_PHOTO } from './constants';
+import { DEFAULT_PROFILE_PHOTO } from '../model/constants';
 import { removeConversation } from './conversations';
-import { conversationId, paths, photoFile, PHOTO_SLOTS, type DbPath, type FilePath } from './db/paths';
-import { removeOwnProfile } from './db/profile';
+import { conversationId, paths, photoFile, PHOTO_SLOTS, type DbPath, type FilePath } from '../model/paths';
+import { removeOwnProfile } from '../model/profile';
 import { quietly } from './quietly';
 
 /** Paths listened on while a user is signed in, by what they are keyed on. */

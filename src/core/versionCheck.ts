@@ -2,7 +2,7 @@
 import type { RootPorts } from '../platform/ports';
 import type { UiHost } from '../platform/ui';
 
-import { paths } from './db/paths';
+import { paths } from '../model/paths';
 import type { RootData } from './rootData';
 
 export const UPDATE_ALERT_TITLE = 'Update Your App';

@@ -1,6 +1,6 @@
 // The app's outside web requests, created once by the root controller. Each request is a small object with the
 // one operation its callers use.
-import { REQUEST_TIMEOUT_MS } from '../core/constants';
+import { REQUEST_TIMEOUT_MS } from '../model/constants';
 import { HttpError, type HttpClient } from '../platform/http';
 
 export interface AddressComponent {

@@ -1,6 +1,6 @@
 // Push notifications: the send request's body, the two kinds the app sends, and where a tapped one leads.
-import { PUSH_TYPE } from '../core/constants';
-import { validKey } from '../core/db/paths';
+import { PUSH_TYPE } from '../model/constants';
+import { validKey } from '../model/paths';
 import type { NotificationData } from '../platform/push';
 import type { ScreenParams, ScreenState } from '../platform/ui';
 

@@ -6,7 +6,7 @@ import { Engine } from '../../backend/db/engine';
 import { createInProcessDatabase } from '../../backend/db/inprocess';
 import { loadDatabaseRules } from '../../backend/rules/database';
 import { DATABASE_RULES_FILE } from '../../backend/rules';
-import { conversationId, paths } from '../core/db/paths';
+import { conversationId, paths } from '../model/paths';
 import { MemorySession } from './fakes.testkit';
 import { RootController } from '../core/RootController';
 import { testSettings } from './settings.testkit';

@@ -14,7 +14,7 @@ import { FileStoreError, type FileStore } from '../platform/filestore';
 import type { HttpClient, JsonRequest } from '../platform/http';
 import { createRecordingUiHost } from './host.testkit';
 
-import { newProfilePhotos, newUserProfile, newUserProperties } from '../core/db/records';
+import { newProfilePhotos, newUserProfile, newUserProperties } from '../model/records';
 import { FakeDevice, MemorySession } from './fakes.testkit';
 import { RootController } from '../core/RootController';
 import { testSettings } from './settings.testkit';

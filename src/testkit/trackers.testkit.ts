@@ -8,7 +8,7 @@ import { DATABASE_RULES_FILE } from '../../backend/rules';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { DataSnapshot, Database, DbValue } from '../platform/database';
 import { interceptReads } from './intercept.testkit';
-import { conversationId, paths } from '../core/db/paths';
+import { conversationId, paths } from '../model/paths';
 import { FakeDevice, MemorySession } from './fakes.testkit';
 import { createRootData } from '../core/rootData';
 import { testSettings } from './settings.testkit';

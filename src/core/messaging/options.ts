@@ -1,8 +1,8 @@
 // The options of a conversation's matched user: Unduva, the report form, the profile sheet.
 import { removeConversation } from '../conversations';
-import { paths } from '../db/paths';
-import { ageOf } from '../db/profile';
-import type { UserProfile } from '../db/records';
+import { paths } from '../../model/paths';
+import { ageOf } from '../../model/profile';
+import type { UserProfile } from '../../model/records';
 import type { Outbox } from '../outbox';
 import type { LiveItem } from '../../platform/live';
 import type { ScreenPorts } from '../../platform/ports';

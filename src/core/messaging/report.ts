@@ -1,7 +1,7 @@
 // The report form of a conversation: a reason, an optional text, and the report stored under the author's own
 // node, where only the operators read it.
-import { paths } from '../db/paths';
-import { newReport, REPORT_TEXT_MAX, type ReportReason } from '../db/records';
+import { paths } from '../../model/paths';
+import { newReport, REPORT_TEXT_MAX, type ReportReason } from '../../model/records';
 import type { Database } from '../../platform/database';
 import type { ModalSheet, UiHost } from '../../platform/ui';
 

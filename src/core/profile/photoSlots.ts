@@ -1,6 +1,6 @@
 // The six photo slots of the own profile: a picture into a slot (from the phone's library, or bytes an album
 // import downloaded), the profile photo swap and removal. Slots are stored one by one as they change.
-import { photoFile, PHOTO_SLOTS } from '../db/paths';
+import { photoFile, PHOTO_SLOTS } from '../../model/paths';
 import { storedPathOf } from '../../platform/filestore';
 import type { LiveItem, LiveList } from '../../platform/live';
 import { PhotoPickError, type PhotoPickOptions } from '../../platform/photos';

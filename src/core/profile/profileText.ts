@@ -1,8 +1,8 @@
 // The profile's own words and facts: the about text, the birthday and the interests from Facebook. The records
 // are edited in place and stored whole, never before both have loaded.
 import { monthDayYear } from '../display/time';
-import { ageAt, saveOwnProfile } from '../db/profile';
-import { NO_BIRTH, type OwnProfile, type PageLike, type UserPrivate, type UserProfile } from '../db/records';
+import { ageAt, saveOwnProfile } from '../../model/profile';
+import { NO_BIRTH, type OwnProfile, type PageLike, type UserPrivate, type UserProfile } from '../../model/records';
 import type { LiveRecord } from '../../platform/live';
 import type { ScreenPorts } from '../../platform/ports';
 import type { UiHost } from '../../platform/ui';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { conversationId, paths } from '../db/paths';
+import { conversationId, paths } from '../../model/paths';
 
 import { MATCH_FINISHED_MS } from './matches';
 import { ME, settle, trackerWorld, type TrackerWorld } from '../../testkit/trackers.testkit';

@@ -2,8 +2,8 @@
 // carries a live mirror of its latest message, which drives the unread counter.
 import type { DataSnapshot, Unsubscribe } from '../../platform/database';
 import { LiveList, type LiveItem } from '../../platform/live';
-import { paths } from '../db/paths';
-import type { Message } from '../db/records';
+import { paths } from '../../model/paths';
+import type { Message } from '../../model/records';
 import type { ChatEntry } from '../rootData';
 
 import { mirrorState, raw, removeAll, type TrackerDeps } from './shared';

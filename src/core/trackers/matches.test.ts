@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { paths } from '../db/paths';
+import { paths } from '../../model/paths';
 
 import { MATCH_FINISHED_MS } from './matches';
 import { matchList, settle, trackerWorld, type TrackerWorld } from '../../testkit/trackers.testkit';

@@ -3,7 +3,7 @@
 import type { DataSnapshot, DbValue, Unsubscribe } from '../../platform/database';
 import { LiveList, LiveRecord } from '../../platform/live';
 import type { RootEvent } from '../../platform/ui';
-import { paths } from '../db/paths';
+import { paths } from '../../model/paths';
 import type { MatchEntry } from '../rootData';
 
 import { badge, mirrorState, raw, removeAll, type TrackerDeps } from './shared';

@@ -1,7 +1,7 @@
 // Creating a new account from the template, or loading an existing one: the records in their order, the picture
 // copies into the file store, and the geo index entry that makes the account visible.
-import { REQUEST_TIMEOUT_MS } from '../constants';
-import { isEmptySlot, paths, photoFile, removeOwnProfile, saveOwnProfile, withinLimits } from '../db';
+import { REQUEST_TIMEOUT_MS } from '../../model/constants';
+import { isEmptySlot, paths, photoFile, removeOwnProfile, saveOwnProfile, withinLimits } from '../../model';
 import { GeoIndex } from '../../platform/geo';
 import type { ScreenPorts } from '../../platform/ports';
 

@@ -1,7 +1,7 @@
 // Building a new user's profile from Facebook: the template that account creation writes, and what the Graph
 // profile answer and the "Profile Pictures" album put into it.
-import { GENDER, type Gender } from '../constants';
-import { newProfilePhotos, newUserProfile, newUserProperties, type OwnProfile, type PageLike, type ProfilePhotos, type UserProperties } from '../db';
+import { GENDER, type Gender } from '../../model/constants';
+import { newProfilePhotos, newUserProfile, newUserProperties, type OwnProfile, type PageLike, type ProfilePhotos, type UserProperties } from '../../model';
 
 export const FACEBOOK_PERMISSIONS = Object.freeze(['public_profile', 'email', 'user_birthday', 'user_photos', 'user_likes']);
 export const PROFILE_REQUEST = 'me/?fields=email,first_name,last_name,gender,birthday,albums,likes.limit(100)';

@@ -1,5 +1,5 @@
 // What the profile sheet shows, for every screen that opens it on a person.
-import type { PageLike } from '../../core/db/records';
+import type { PageLike } from '../../model/records';
 
 /** A person on the sheet; at start only an empty photo list. */
 export interface ProfileModal {

@@ -1,9 +1,9 @@
 import { distanceBetween } from 'geofire-common';
 import { describe, expect, it, vi } from 'vitest';
 
-import { NO_BIRTH, type PageLike } from '../../core/db/records';
+import { NO_BIRTH, type PageLike } from '../../model/records';
 
-import { ageAt, ageOf } from '../../core/db/profile';
+import { ageAt, ageOf } from '../../model/profile';
 import { COARSE_CELL_KM, coarsePosition } from '../../platform/coarse';
 
 import { distanceText } from './deck';

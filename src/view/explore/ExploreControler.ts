@@ -1,9 +1,9 @@
 // Explore screen: the deck of nearby candidates, the like and nope decisions, the match and profile sheets.
 // Built afresh on every entry; the deck lives and dies with the instance.
 import type { Cancellable } from '../../core/RootController';
-import { paths } from '../../core/db/paths';
-import { ageOf } from '../../core/db/profile';
-import { newMatch, type PageLike, type UserProfile, type UserProperties } from '../../core/db/records';
+import { paths } from '../../model/paths';
+import { ageOf } from '../../model/profile';
+import { newMatch, type PageLike, type UserProfile, type UserProperties } from '../../model/records';
 import { reactiveState } from '../../core/state';
 import type { TimerHandle } from '../../platform/clock';
 import type { DbValue } from '../../platform/database';

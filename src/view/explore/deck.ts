@@ -1,6 +1,6 @@
 // The pure rules of the card deck: what a card holds and how its fields are derived from what was read.
-import { DEFAULT_PROFILE_PHOTO } from '../../core/constants';
-import type { PageLike, UserProfile } from '../../core/db/records';
+import { DEFAULT_PROFILE_PHOTO } from '../../model/constants';
+import type { PageLike, UserProfile } from '../../model/records';
 import type { DbValue } from '../../platform/database';
 
 export interface Card {

@@ -1,6 +1,6 @@
 // The single loading overlay: not counted, so one hide ends it whoever showed it; it also hides itself a fixed
 // time after the last show, in case the operation that showed it never completes.
-import { LOADING_AUTO_HIDE_MS } from '../../core/constants';
+import { LOADING_AUTO_HIDE_MS } from '../../model/constants';
 import { reactiveState } from '../../core/state';
 import type { Clock, TimerHandle } from '../../platform/clock';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { conversationId, paths } from '../../core/db/paths';
+import { conversationId, paths } from '../../model/paths';
 import { RootController } from '../../core/RootController';
 import { testSettings } from '../../testkit/settings.testkit';
 import { MATCH_FINISHED_MS } from '../../core/trackers/matches';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { paths } from '../../core/db/paths';
+import { paths } from '../../model/paths';
 import { DatabaseError } from '../../platform/database';
 
 import { ANN, CHAT, ME, messagingWorld, settle, type MessagingWorld, type WorldOptions } from '../../testkit/messaging.testkit';

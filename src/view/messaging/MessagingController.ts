@@ -4,8 +4,8 @@
 // write), and kept across a reload.
 import { reverse } from '../../core/display/list';
 import { RefreshSignal } from '../../core/display/loadMoreAtTop';
-import { conversationId, paths } from '../../core/db/paths';
-import { MESSAGE_MAX, REPORT_REASONS, newMessage, type Message, type UserProfile } from '../../core/db/records';
+import { conversationId, paths } from '../../model/paths';
+import { MESSAGE_MAX, REPORT_REASONS, newMessage, type Message, type UserProfile } from '../../model/records';
 import { createConversationIfAbsent } from '../../core/conversations';
 import { MatchOptions, type MatchedProfile } from '../../core/messaging/options';
 import { emptyDraft, ReportForm, type ReportDraft } from '../../core/messaging/report';

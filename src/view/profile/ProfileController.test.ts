@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { DEFAULT_PROFILE_PHOTO, LOADING_AUTO_HIDE_MS } from '../../core/constants';
-import { ageAt } from '../../core/db/profile';
+import { DEFAULT_PROFILE_PHOTO, LOADING_AUTO_HIDE_MS } from '../../model/constants';
+import { ageAt } from '../../model/profile';
 import { PhotoPickError } from '../../platform/photos';
 import { PICTURE_MAX_BYTES } from '../../platform/pictures';
 import { createRecordingUiHost, screenFactories } from '../../testkit/host.testkit';

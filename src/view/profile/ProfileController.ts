@@ -2,8 +2,8 @@
 // birthday and the interests. Kept while the app stays on the signed-in screens; the profile record is edited in
 // place and stored whole on every leave, the slots are stored one by one as they change. The screen composes the
 // three domain objects and keeps the operations' names for its views.
-import { paths } from '../../core/db/paths';
-import type { UserPrivate, UserProfile } from '../../core/db/records';
+import { paths } from '../../model/paths';
+import type { UserPrivate, UserProfile } from '../../model/records';
 import { AlbumImport, type AlbumState, type FacebookAlbum } from '../../core/profile/albumImport';
 import { PhotoSlots, type PhotoSlotItem } from '../../core/profile/photoSlots';
 import { ProfileText } from '../../core/profile/profileText';

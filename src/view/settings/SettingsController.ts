@@ -1,7 +1,7 @@
 // Settings hub: the own picture, name and about text, and the ways to profile editing and the user settings.
 // Kept while the app stays on the signed-in screens; the picture is the one of the hub's creation.
-import { paths } from '../../core/db/paths';
-import type { UserProfile } from '../../core/db/records';
+import { paths } from '../../model/paths';
+import type { UserProfile } from '../../model/records';
 import { reactiveState } from '../../core/state';
 import { LiveRecord } from '../../platform/live';
 import type { ScreenController } from '../../platform/ui';

@@ -2,7 +2,7 @@ import { JSDOM } from 'jsdom';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { ME, rootWorld, settle, type RootWorld } from '../../testkit/root.testkit';
-import { newUserProperties } from '../../core/db/records';
+import { newUserProperties } from '../../model/records';
 import type { RootController } from '../../core/RootController';
 import { coarsePosition } from '../../platform/coarse';
 import { inertHtmlFor } from '../common/inertHtml';

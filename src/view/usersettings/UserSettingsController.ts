@@ -1,7 +1,7 @@
 // User settings: discovery and notification preferences, the legal pages, help, sign-out and deletion. Kept while
 // the app stays on the signed-in screens; the preferences are a mirror that is written back on every leave.
-import { paths } from '../../core/db/paths';
-import type { UserProperties } from '../../core/db/records';
+import { paths } from '../../model/paths';
+import type { UserProperties } from '../../model/records';
 import { reactiveState } from '../../core/state';
 import type { BrowserOptions } from '../../platform/device';
 import { LiveRecord } from '../../platform/live';

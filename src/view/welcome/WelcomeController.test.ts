@@ -8,7 +8,7 @@ import type { AccessPolicy } from '../../../backend/db/contracts';
 import { loadAccessRules } from '../../../backend/rules';
 import { FakeDevice, MemorySession } from '../../testkit/fakes.testkit';
 import { RootController } from '../../core/RootController';
-import { ageAt, readOwnProfile, saveOwnProfile } from '../../core/db/profile';
+import { ageAt, readOwnProfile, saveOwnProfile } from '../../model/profile';
 import { testSettings } from '../../testkit/settings.testkit';
 import type { FacebookCredential, SignIn, SignedInAccount } from '../../platform/auth';
 import { coarsePosition } from '../../platform/coarse';

@@ -1,8 +1,8 @@
 // Welcome screen: Facebook sign-in, then the account, created from the Facebook profile or loaded. Built afresh
 // on every entry, so each visit starts from a fresh template. The profile building and the account's records are
 // domain objects of core/welcome/; this screen keeps the sign-in flow that leads through them.
-import { GENDER } from '../../core/constants';
-import { paths, updateOwnProfile } from '../../core/db';
+import { GENDER } from '../../model/constants';
+import { paths, updateOwnProfile } from '../../model';
 import { reactiveState } from '../../core/state';
 import { AccountSetup } from '../../core/welcome/accountSetup';
 import {

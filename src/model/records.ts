@@ -1,7 +1,7 @@
 // Record layouts shared by all phones, with the values a new account starts from. Fields that are "none" or an
 // empty list are not stored, so readers see them absent: the optional fields below.
-import { SERVER_TIMESTAMP } from '../../platform/database';
-import { DEFAULT_PROFILE_PHOTO, type Gender, type LogType } from '../constants';
+import { SERVER_TIMESTAMP } from '../../shared/db/api';
+import { DEFAULT_PROFILE_PHOTO, type Gender, type LogType } from './constants';
 
 export type ServerTimestamp = typeof SERVER_TIMESTAMP;
 

@@ -1,9 +1,9 @@
 // Every database and file-store path of the app is built here, from validated keys, so a user id or a
 // conversation id from outside can never reach another node ("a/../b", "x/y", "$x" are refused).
-import { keyProblem } from '../../../shared/db/paths';
+import { keyProblem } from '../../shared/db/paths';
 
-import { DatabaseError } from '../../platform/database';
-import { APP_CONFIG_NODE, NEW_USER, REPORTS_NODE, USER_PRIVATE_NODE, USER_STATUS_NODE } from '../constants';
+import { DatabaseError } from '../../shared/db/api';
+import { APP_CONFIG_NODE, NEW_USER, REPORTS_NODE, USER_PRIVATE_NODE, USER_STATUS_NODE } from './constants';
 
 declare const dbPathBrand: unique symbol;
 /** A path of the database tree, node names joined by "/". Only the builders below make one. */

@@ -3,7 +3,7 @@
 // a profile field goes through here, so each field lands in its record and `age` follows `birth`.
 import { differenceInYears } from 'date-fns';
 
-import type { Database, DbValue } from '../../platform/database';
+import type { Database, DbValue } from '../../shared/db/api';
 
 import { paths } from './paths';
 import { NO_BIRTH, PROFILE_LIMITS, type OwnProfile, type PageLike, type UserPrivate, type UserProfile } from './records';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { Engine } from '../../../backend/db/engine';
-import { createInProcessDatabase } from '../../../backend/db/inprocess';
+import { Engine } from '../../backend/db/engine';
+import { createInProcessDatabase } from '../../backend/db/inprocess';
 
 import { keepAgeCurrent, profileFieldWrites, readOwnProfile, removeOwnProfile, saveOwnProfile, splitProfile, updateOwnProfile, withinLimits } from './profile';
 import { NO_BIRTH, PROFILE_LIMITS, newUserProfile, type OwnProfile } from './records';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { DatabaseError } from '../../platform/database';
+import { DatabaseError } from '../../shared/db/api';
 
 import { conversationId, conversationMembers, paths, photoFile } from './paths';
 import { newProfilePhotos, newUserProfile, newUserProperties } from './records';
