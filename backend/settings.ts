@@ -35,6 +35,8 @@ export interface BackendSettings {
   storageBucket: string;
   /** Whether the demo world is seeded and its demo users act (DEMO=off switches it off). */
   demo: boolean;
+  /** Sign-ups, sign-ins and phone registrations one address may make per second, with a burst of ten seconds' worth (0: no limit). */
+  unsignedPostsPerSecond: number;
 }
 
 export const ADMIN_TOKEN_FILE = 'admin-token';
@@ -63,6 +65,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     maxFileBytes: 20 * 1024 * 1024,
     storageBucket: env.STORAGE_BUCKET || 'duvalo-local',
     demo: (env.DEMO ?? '').toLowerCase() !== 'off',
+    unsignedPostsPerSecond: count(env, 'UNSIGNED_POSTS_PER_SECOND', 20, 1_000_000),
   };
 }
 

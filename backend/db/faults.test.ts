@@ -162,6 +162,8 @@ describe('limits', () => {
     await start({ DB_SIGN_IN_TIMEOUT_MS: '300', DB_MAX_FRAMES_PER_SECOND: '50' });
     const silent = await raw('/.ws?v=5');
     const flood = await raw('/.ws?v=5');
+    // A request opens it (signed out); its flood of pings after that is only throttled.
+    flood.send({ t: 'd', d: { r: 1, a: 's', b: {} } });
     for (let i = 0; i < 500; i++) flood.send({ t: 'c', d: { t: 'p', d: {} } });
     const told = (got: Record<string, unknown>[], kind: string) => got.filter((m) => m.t === 'c' && (m.d as { t: string }).t === kind).map((m) => (m.d as { d: unknown }).d);
     await closed(silent.socket);
@@ -170,6 +172,27 @@ describe('limits', () => {
     // 500 pings at 50 a second take 10 s: most are still waiting.
     expect(told(flood.got, 'o').length).toBeLessThan(400);
     expect(flood.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it.each([
+    ['pings', ['{"t":"c","d":{"t":"p","d":{}}}']],
+    ['keep-alives', ['0']],
+    ['the start of a split message', ['3', '{"t":"d","d":{"r":1,', '"a":"s",']],
+  ])('cuts a /.ws socket that sends only %s at the sign-in time limit, while a neighbour stays', async (_, frames) => {
+    await start({ DB_SIGN_IN_TIMEOUT_MS: '300' });
+    const holder = await raw('/.ws?v=5');
+    const neighbour = await raw('/.ws?v=5');
+    neighbour.send({ t: 'd', d: { r: 1, a: 's', b: {} } });
+    // A ping or keep-alive again and again; a split message begun once and left unfinished.
+    frames.forEach((frame) => holder.send(frame));
+    const again = setInterval(() => frames.length === 1 && holder.send(frames[0]), 50);
+    try {
+      await closed(holder.socket);
+    } finally {
+      clearInterval(again);
+    }
+    expect(holder.got).toContainEqual({ t: 'c', d: { t: 'e', d: 'No sign-in within 300 ms of connecting' } });
+    expect(neighbour.socket.readyState).toBe(WebSocket.OPEN);
   });
 
   it('refuses a listener over the limit and a write over the size limit with clear errors, and cuts a frame over the frame limit', async () => {
@@ -196,6 +219,29 @@ describe('limits', () => {
     const put = (token: string) => fetch(`${backend!.databaseUrl}/big.json`, { method: 'PUT', headers: { Authorization: `Bearer ${token}` }, body: JSON.stringify('x'.repeat(2000)) });
     expect((await put('uid:u1')).status).toBe(413);
     expect((await put('admin')).status).toBe(200);
+  });
+});
+
+describe('unsigned calls', () => {
+  it('answers a flood of phone registrations and sign-ups from one address with 429 past its share, while a neighbour\'s write is echoed', async () => {
+    await start({ UNSIGNED_POSTS_PER_SECOND: '5' });
+    const neighbour = await client('uid:u1');
+    const echoes: unknown[] = [];
+    neighbour.ref('notes').on('child_added', (s) => void echoes.push(s.key));
+    const post = (path: string, body: unknown) =>
+      fetch(`${backend!.servicesUrl}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.status);
+    const flood = Promise.all([
+      ...Array.from({ length: 150 }, () => post('/push/register', { packageName: 'com.example.flood' })),
+      ...Array.from({ length: 50 }, () => post('/facebook/dialog/oauth/confirm', { dialog: 'none', create: { first_name: 'F' } })),
+    ]);
+    await neighbour.ref('notes/n1').set({ text: 'hello' });
+    await vi.waitFor(() => expect(echoes).toEqual(['n1']));
+    const statuses = await flood;
+    // Ten seconds' worth pass at once (400 for the made-up dialog), the rest wait their turn.
+    expect(statuses.filter((s) => s !== 429).length).toBeLessThanOrEqual(55);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(145);
+    // A signed request is no unsigned one.
+    expect((await fetch(`${backend!.servicesUrl}/push/register`, { method: 'POST', headers: { Authorization: 'Bearer admin' }, body: '{}' })).status).toBe(400);
   });
 });
 

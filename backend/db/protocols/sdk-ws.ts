@@ -177,13 +177,15 @@ export class SdkConnection implements ProtocolConnection {
     }
     const d = message.d as Body | undefined;
     if (!d || typeof d !== 'object') return this.refuse('Malformed message');
-    // Any message opens the connection: signing in is optional here, and may come later.
-    this.wire.signedIn();
     if (message.t === 'c') {
       if (d.t === 'p') this.send({ t: 'c', d: { t: 'o', d: {} } });
       return;
     }
-    if (message.t === 'd') this.enqueue(() => this.request(d));
+    if (message.t !== 'd') return;
+    // A request opens the connection: signing in is optional here, and may come later. Pings, keep-alives and
+    // the pieces of a split message don't, so a socket that only holds on is cut at the sign-in time limit.
+    this.wire.signedIn();
+    this.enqueue(() => this.request(d));
   }
 
   /** A message over the limit is answered as the hosted server refuses a request, by its id: the SDK then fails
