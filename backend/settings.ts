@@ -22,6 +22,7 @@ export interface BackendSettings {
     framesPerSecond: number;
     maxWriteBytes: number;
     maxListeners: number;
+    maxHeldBytes: number;
     maxListenersPerUser: number;
     maxListenersTotal: number;
   };
@@ -60,6 +61,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
       framesPerSecond: count(env, 'DB_MAX_FRAMES_PER_SECOND', 1000, 1_000_000),
       maxWriteBytes: count(env, 'DB_MAX_WRITE_BYTES', 256 * 1024, 256 * 1024 * 1024, 1),
       maxListeners: count(env, 'DB_MAX_LISTENERS', 1000, 1_000_000, 1),
+      maxHeldBytes: count(env, 'DB_MAX_HELD_BYTES', 16 * 1024 * 1024, 2 ** 40, 1),
       maxListenersPerUser: count(env, 'DB_MAX_LISTENERS_PER_USER', 2000, 100_000_000, 1),
       maxListenersTotal: count(env, 'DB_MAX_LISTENERS_TOTAL', 200_000, 100_000_000, 1),
     },

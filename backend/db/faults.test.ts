@@ -116,7 +116,8 @@ describe('failed commits', () => {
 
 describe('limits', () => {
   it('a client that does not read is disconnected at the buffer limit while another listener gets every update', async () => {
-    await start({ DB_MAX_BUFFERED_BYTES: String(256 * 1024) });
+    // What the gateway holds is the limit here; the main process may hold more meanwhile.
+    await start({ DB_MAX_BUFFERED_BYTES: String(256 * 1024), DB_MAX_HELD_BYTES: String(2 ** 30) });
     const admin = await client('admin');
     await admin.ref('blob').set({ n: 0, pad: 'x'.repeat(200_000) });
     const reader = await client('admin');
@@ -131,6 +132,26 @@ describe('limits', () => {
     expect(logged.filter((l) => l.includes('bytes waiting unread'))).toHaveLength(1);
     await admin.ref('blob/n').set(1);
     await vi.waitFor(() => expect(seen).toEqual([0, 1]));
+  });
+
+  it('a client whose gateway stops taking its frames is cut in the main process at its share, while REST still answers', async () => {
+    await start({ DB_GATEWAYS: '1', DB_MAX_HELD_BYTES: String(1024 * 1024) });
+    const reader = await raw('?token=admin');
+    reader.send({ t: 'listen', tag: 1, path: 'blob' });
+    await vi.waitFor(() => expect(reader.got).toContainEqual(expect.objectContaining({ t: 'u', tag: 1 })));
+    const put = (n: number) => fetch(`${backend!.databaseUrl}/blob.json`, { method: 'PUT', headers: { Authorization: 'Bearer admin' }, body: JSON.stringify({ n, pad: String(n % 10).repeat(100_000) }) });
+    const [gateway] = backend!.webSockets.gatewayPids;
+    process.kill(gateway, 'SIGSTOP');
+    try {
+      // Every update is for a gateway that takes nothing: the server keeps at most its share of them.
+      for (let n = 1; n <= 30; n++) expect((await put(n)).status).toBe(200);
+      await vi.waitFor(() => expect(backend!.webSockets.connections).toBe(0));
+      expect(logged.filter((l) => l.includes("bytes waiting for the connection's gateway"))).toHaveLength(1);
+      expect((await fetch(`${backend!.databaseUrl}/blob/n.json?auth=admin`)).status).toBe(200);
+    } finally {
+      process.kill(gateway, 'SIGCONT');
+    }
+    await closed(reader.socket);
   });
 
   it('a flooding client is throttled and told so, while its neighbours are answered at once', async () => {
@@ -208,8 +229,8 @@ describe('limits', () => {
     };
     const cancels = (c: Awaited<ReturnType<typeof raw>>) => c.got.filter((m) => m.t === 'cancel').map((m) => m.message);
     windows(storm[0], 1, 40);
-    windows(storm[1], 1, 40);
     await settled(storm[0], 1);
+    windows(storm[1], 1, 40);
     await settled(storm[1], 1);
     expect(cancels(storm[0])).toEqual([]);
     expect(cancels(storm[1])).toEqual(Array(30).fill('Too many listeners: the limit is 50 per user'));

@@ -32,6 +32,11 @@ export interface TransportLimits {
   maxFrameBytes: number;
   /** Listeners one connection may hold (default 1000). */
   maxListeners: number;
+  /**
+   * Bytes of frames for one connection the server process may hold while its gateway has not yet taken them
+   * (default 16 MiB); past it the connection is cut here. The gateway bounds its own share by maxBufferedBytes.
+   */
+  maxHeldBytes: number;
   /** Listeners one signed-in user may hold over all their connections (default 2000). */
   maxListenersPerUser: number;
   /** Listeners the server holds at most, over every connection (default 200000). */
@@ -44,11 +49,12 @@ export const DEFAULT_LIMITS: TransportLimits = {
   framesPerSecond: 1000,
   maxFrameBytes: 17 * 1024 * 1024,
   maxListeners: 1000,
+  maxHeldBytes: 16 * 1024 * 1024,
   maxListenersPerUser: 2000,
   maxListenersTotal: 200_000,
 };
 
-export type LimitKind = 'sign-in' | 'frames' | 'buffer' | 'listeners' | 'user-listeners' | 'server-listeners' | 'frame-size' | 'write-size';
+export type LimitKind = 'sign-in' | 'frames' | 'buffer' | 'held' | 'listeners' | 'user-listeners' | 'server-listeners' | 'frame-size' | 'write-size';
 
 /** One connection as a protocol sees it. */
 export interface Wire {
@@ -126,6 +132,7 @@ const MESSAGES: Record<LimitKind, (limits: TransportLimits) => string> = {
   'sign-in': (l) => `No sign-in within ${l.signInTimeoutMs} ms of connecting`,
   frames: (l) => `More than ${l.framesPerSecond} messages per second: reading slowed down`,
   buffer: (l) => `More than ${l.maxBufferedBytes} bytes waiting unread`,
+  held: (l) => `More than ${l.maxHeldBytes} bytes waiting for the connection's gateway`,
   listeners: (l) => `More than ${l.maxListeners} listeners on one connection`,
   'user-listeners': (l) => `More than ${l.maxListenersPerUser} listeners of one user`,
   'server-listeners': (l) => `More than ${l.maxListenersTotal} listeners in all`,
@@ -368,7 +375,8 @@ type GatewayItem =
   | { t: 'msg'; id: number; text: string }
   | { t: 'bin'; id: number }
   | { t: 'limit'; id: number; kind: LimitKind }
-  | { t: 'close'; id: number };
+  | { t: 'close'; id: number }
+  | { t: 'done'; seq: number };
 
 type GatewayMessage = { t: 'in'; items: GatewayItem[] } | { t: 'buffered'; n: number; bytes: number };
 
@@ -377,6 +385,8 @@ const ignoreLoss = (): void => undefined;
 interface Pending {
   link?: Link;
   accept: Accept;
+  /** Bytes of its frames handed to the gateway in batches it has not yet taken. */
+  held: number;
 }
 
 interface Gateway {
@@ -386,6 +396,10 @@ interface Gateway {
   outbox: Outbox;
   flushing: boolean;
   asked: Map<number, (bytes: number) => void>;
+  /** Bytes per connection in the batch being filled, and in each batch sent but not yet taken. */
+  filling: Map<number, number>;
+  unconfirmed: Map<number, Map<number, number>>;
+  seq: number;
 }
 
 /**
@@ -414,7 +428,10 @@ function gatewayServer(count: number, limits: TransportLimits, heartbeatMs: numb
     setImmediate(() => {
       gateway.flushing = false;
       const batch = gateway.outbox.take();
-      if (gateway.child.connected) gateway.child.send({ t: 'out', ...batch }, ignoreLoss);
+      const seq = ++gateway.seq;
+      gateway.unconfirmed.set(seq, gateway.filling);
+      gateway.filling = new Map();
+      if (gateway.child.connected) gateway.child.send({ t: 'out', seq, ...batch }, ignoreLoss);
     });
     return gateway.outbox;
   };
@@ -424,7 +441,23 @@ function gatewayServer(count: number, limits: TransportLimits, heartbeatMs: numb
     const settings = { heartbeatMs, maxFrameBytes: limits.maxFrameBytes, framesPerSecond: limits.framesPerSecond, maxBufferedBytes: limits.maxBufferedBytes };
     const child = fork(script, [JSON.stringify(settings)], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     batchPolicy(child.pid);
-    const gateway: Gateway = { child, links: new Map(), outbox: new Outbox(), flushing: false, asked: new Map() };
+    const gateway: Gateway = { child, links: new Map(), outbox: new Outbox(), flushing: false, asked: new Map(), filling: new Map(), unconfirmed: new Map(), seq: 0 };
+    /**
+     * Counts `bytes` more for the connection; false once it holds more than its share here, when it is cut at
+     * once: it is gone for the server, and its socket is ended as soon as the gateway reads again.
+     */
+    const hold = (id: number, bytes: number): boolean => {
+      const pending = gateway.links.get(id);
+      if (!pending) return false;
+      pending.held += bytes;
+      gateway.filling.set(id, (gateway.filling.get(id) ?? 0) + bytes);
+      if (pending.held <= limits.maxHeldBytes) return true;
+      gateway.links.delete(id);
+      outboxOf(gateway)?.cut(id);
+      pending.link?.limit('held', false);
+      pending.link?.gone();
+      return false;
+    };
     child.on('message', (message: GatewayMessage) => {
       if (message.t === 'buffered') {
         gateway.asked.get(message.n)?.(message.bytes);
@@ -432,12 +465,20 @@ function gatewayServer(count: number, limits: TransportLimits, heartbeatMs: numb
         return;
       }
       for (const m of message.items) {
+        if (m.t === 'done') {
+          for (const [id, bytes] of gateway.unconfirmed.get(m.seq) ?? []) {
+            const pending = gateway.links.get(id);
+            if (pending) pending.held -= bytes;
+          }
+          gateway.unconfirmed.delete(m.seq);
+          continue;
+        }
         const pending = gateway.links.get(m.id);
         if (!pending) continue;
         if (m.t === 'open') {
           pending.link = pending.accept({
-            send: (text) => outboxOf(gateway)?.whole(m.id, text),
-            sendShared: (head, text) => outboxOf(gateway)?.shared(m.id, head, text),
+            send: (text) => hold(m.id, text.length) && outboxOf(gateway)?.whole(m.id, text),
+            sendShared: (head, text) => hold(m.id, head.length + text.length) && outboxOf(gateway)?.shared(m.id, head, text),
             terminate: () => outboxOf(gateway)?.cut(m.id),
           });
         } else if (m.t === 'msg') pending.link?.connection?.receive(m.text);
@@ -459,6 +500,7 @@ function gatewayServer(count: number, limits: TransportLimits, heartbeatMs: numb
       }
       for (const answer of gateway.asked.values()) answer(0);
       gateway.asked.clear();
+      gateway.unconfirmed.clear();
       if (!closing && gateways[slot] === gateway) gateways[slot] = spawn(slot);
     });
     return gateway;
@@ -475,7 +517,7 @@ function gatewayServer(count: number, limits: TransportLimits, heartbeatMs: numb
       const gateway = gateways[turn++ % gateways.length];
       if (!gateway.child.connected) return void socket.destroy();
       const id = nextId++;
-      gateway.links.set(id, { accept });
+      gateway.links.set(id, { accept, held: 0 });
       const raw = socket as Socket & { server: unknown; _handle?: { readStop(): number } | null };
       // Stop reading here at once: from the moment the gateway has the socket, both processes hold it, and
       // a frame the client sends on the handshake's answer must reach the gateway, not this process (which
