@@ -22,6 +22,8 @@ export interface BackendSettings {
     framesPerSecond: number;
     maxWriteBytes: number;
     maxListeners: number;
+    maxListenersPerUser: number;
+    maxListenersTotal: number;
   };
   /** File store and the other service stand-ins. 0 picks a free port. */
   servicesPort: number;
@@ -58,6 +60,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
       framesPerSecond: count(env, 'DB_MAX_FRAMES_PER_SECOND', 1000, 1_000_000),
       maxWriteBytes: count(env, 'DB_MAX_WRITE_BYTES', 256 * 1024, 256 * 1024 * 1024, 1),
       maxListeners: count(env, 'DB_MAX_LISTENERS', 1000, 1_000_000, 1),
+      maxListenersPerUser: count(env, 'DB_MAX_LISTENERS_PER_USER', 2000, 100_000_000, 1),
+      maxListenersTotal: count(env, 'DB_MAX_LISTENERS_TOTAL', 200_000, 100_000_000, 1),
     },
     servicesPort: port(env, 'SERVICES_PORT', 9099),
     adminToken: env.ADMIN_TOKEN || adminTokenFromFile(dataDir),

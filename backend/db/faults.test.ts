@@ -195,6 +195,38 @@ describe('limits', () => {
     expect(neighbour.socket.readyState).toBe(WebSocket.OPEN);
   });
 
+  it('caps listeners per user over their connections and for the server, while a neighbour listens and is echoed', async () => {
+    await start({ DB_MAX_LISTENERS: '40', DB_MAX_LISTENERS_PER_USER: '50', DB_MAX_LISTENERS_TOTAL: '70', DB_MAX_FRAMES_PER_SECOND: '0' });
+    const storm = [await raw('?token=uid:u1'), await raw('?token=uid:u1')];
+    const neighbour = await raw('?token=uid:u2');
+    const windows = (c: Awaited<ReturnType<typeof raw>>, from: number, n: number) => {
+      for (let tag = from; tag < from + n; tag++) c.send({ t: 'listen', tag, path: 'notes', params: { orderBy: { by: 'key' }, startAt: { value: `k${tag}` }, limitToFirst: 3 } });
+    };
+    const settled = async (c: Awaited<ReturnType<typeof raw>>, r: number) => {
+      c.send({ t: 'time', r });
+      await vi.waitFor(() => expect(c.got).toContainEqual(expect.objectContaining({ t: 'ok', r })));
+    };
+    const cancels = (c: Awaited<ReturnType<typeof raw>>) => c.got.filter((m) => m.t === 'cancel').map((m) => m.message);
+    windows(storm[0], 1, 40);
+    windows(storm[1], 1, 40);
+    await settled(storm[0], 1);
+    await settled(storm[1], 1);
+    expect(cancels(storm[0])).toEqual([]);
+    expect(cancels(storm[1])).toEqual(Array(30).fill('Too many listeners: the limit is 50 per user'));
+    windows(neighbour, 1, 25);
+    await settled(neighbour, 1);
+    expect(cancels(neighbour)).toEqual(Array(5).fill('Too many listeners: the server holds its limit of 70'));
+    // The storm's connection goes, and its listeners with it.
+    storm[0].socket.close();
+    await vi.waitFor(() => expect(backend!.webSockets.connections).toBe(2));
+    windows(neighbour, 100, 5);
+    await settled(neighbour, 2);
+    expect(cancels(neighbour)).toHaveLength(5);
+    const phone = await client('uid:u2');
+    await phone.ref('notes/n1').set({ text: 'hello' });
+    await vi.waitFor(() => expect(neighbour.got.filter((m) => m.t === 'u' && Number(m.tag) >= 100).length).toBeGreaterThan(5));
+  });
+
   it('refuses a listener over the limit and a write over the size limit with clear errors, and cuts a frame over the frame limit', async () => {
     await start({ DB_MAX_LISTENERS: '2', DB_MAX_WRITE_BYTES: '1000' });
     const c = await raw('?token=admin');

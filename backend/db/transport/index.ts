@@ -7,7 +7,8 @@
 // - frames per second: a socket over `framesPerSecond` is read no faster (its flood waits in its own buffers);
 // - buffered bytes: a client that lets more than `maxBufferedBytes` pile up unread is cut, and reconnects;
 // - frame size: a frame over `maxFrameBytes` ends the connection (protocols refuse large writes before that);
-// - listeners: a protocol asks `Wire.addListener` before it registers one, `maxListeners` per connection.
+// - listeners: a protocol asks `Wire.addListener` before it registers one: `maxListeners` per connection,
+//   `maxListenersPerUser` over all of one user's connections, `maxListenersTotal` for the whole server.
 // Each cut or refusal is told to the client in its protocol's form where it can still read, and logged once.
 import { type ChildProcess, execFile, fork } from 'node:child_process';
 import type { IncomingMessage, Server } from 'node:http';
@@ -31,6 +32,10 @@ export interface TransportLimits {
   maxFrameBytes: number;
   /** Listeners one connection may hold (default 1000). */
   maxListeners: number;
+  /** Listeners one signed-in user may hold over all their connections (default 2000). */
+  maxListenersPerUser: number;
+  /** Listeners the server holds at most, over every connection (default 200000). */
+  maxListenersTotal: number;
 }
 
 export const DEFAULT_LIMITS: TransportLimits = {
@@ -39,9 +44,11 @@ export const DEFAULT_LIMITS: TransportLimits = {
   framesPerSecond: 1000,
   maxFrameBytes: 17 * 1024 * 1024,
   maxListeners: 1000,
+  maxListenersPerUser: 2000,
+  maxListenersTotal: 200_000,
 };
 
-export type LimitKind = 'sign-in' | 'frames' | 'buffer' | 'listeners' | 'frame-size' | 'write-size';
+export type LimitKind = 'sign-in' | 'frames' | 'buffer' | 'listeners' | 'user-listeners' | 'server-listeners' | 'frame-size' | 'write-size';
 
 /** One connection as a protocol sees it. */
 export interface Wire {
@@ -57,9 +64,11 @@ export interface Wire {
   terminate(): void;
   /** The client signed in, or chose to stay signed out: the sign-in timer stops. */
   signedIn(): void;
-  /** Counts one more listener; false (and the refusal logged) when the connection holds its limit already. */
-  addListener(): boolean;
-  removeListener(): void;
+  /**
+   * Takes a listener slot for `user` (null: signed out or the admin, held only to the per-connection and total
+   * limits). The function gives the slot back; a text is the refusal, logged already, when a limit is reached.
+   */
+  addListener(user: string | null): (() => void) | string;
   /** Tells the transport a protocol refused something over a limit, for the log. */
   overLimit(kind: LimitKind, detail: string): void;
 }
@@ -118,6 +127,8 @@ const MESSAGES: Record<LimitKind, (limits: TransportLimits) => string> = {
   frames: (l) => `More than ${l.framesPerSecond} messages per second: reading slowed down`,
   buffer: (l) => `More than ${l.maxBufferedBytes} bytes waiting unread`,
   listeners: (l) => `More than ${l.maxListeners} listeners on one connection`,
+  'user-listeners': (l) => `More than ${l.maxListenersPerUser} listeners of one user`,
+  'server-listeners': (l) => `More than ${l.maxListenersTotal} listeners in all`,
   'frame-size': (l) => `A message over ${l.maxFrameBytes} bytes`,
   'write-size': () => 'A write over the size limit',
 };
@@ -134,6 +145,8 @@ class Link implements Wire {
   connection: ProtocolConnection | null = null;
   open = true;
   private listeners = 0;
+  /** This connection's listeners by the user that took them. */
+  private readonly byUser = new Map<string, number>();
   private signInTimer: NodeJS.Timeout | null;
 
   constructor(
@@ -170,20 +183,37 @@ class Link implements Wire {
     this.signInTimer = null;
   }
 
-  addListener(): boolean {
-    if (this.listeners >= this.transport.limits.maxListeners) {
-      this.transport.logLimit('listeners', '');
-      return false;
+  addListener(user: string | null): (() => void) | string {
+    const limits = this.transport.limits;
+    const refusal: [LimitKind, string] | null =
+      this.listeners >= limits.maxListeners
+        ? ['listeners', `Too many listeners: the limit is ${limits.maxListeners} per connection`]
+        : user !== null && (this.transport.byUser.get(user) ?? 0) >= limits.maxListenersPerUser
+          ? ['user-listeners', `Too many listeners: the limit is ${limits.maxListenersPerUser} per user`]
+          : this.transport.listeners >= limits.maxListenersTotal
+            ? ['server-listeners', `Too many listeners: the server holds its limit of ${limits.maxListenersTotal}`]
+            : null;
+    if (refusal !== null) {
+      this.transport.logLimit(refusal[0], '');
+      return refusal[1];
     }
     this.listeners++;
     this.transport.listeners++;
-    return true;
-  }
-
-  removeListener(): void {
-    if (this.listeners === 0) return;
-    this.listeners--;
-    this.transport.listeners--;
+    if (user !== null) {
+      this.transport.byUser.set(user, (this.transport.byUser.get(user) ?? 0) + 1);
+      this.byUser.set(user, (this.byUser.get(user) ?? 0) + 1);
+    }
+    let held = true;
+    return () => {
+      if (!held || !this.open) return;
+      held = false;
+      this.listeners--;
+      this.transport.listeners--;
+      if (user !== null) {
+        this.transport.release(user, 1);
+        this.byUser.set(user, this.byUser.get(user)! - 1);
+      }
+    };
   }
 
   overLimit(kind: LimitKind, detail: string): void {
@@ -205,6 +235,8 @@ class Link implements Wire {
     this.signedIn();
     this.transport.listeners -= this.listeners;
     this.listeners = 0;
+    for (const [user, n] of this.byUser) this.transport.release(user, n);
+    this.byUser.clear();
     this.transport.links.delete(this);
     this.connection?.closed();
   }
@@ -214,12 +246,20 @@ class Link implements Wire {
 class TransportCore {
   readonly links = new Set<Link>();
   listeners = 0;
+  /** Listeners held per signed-in user, over all connections. */
+  readonly byUser = new Map<string, number>();
   private readonly logged = new Map<LimitKind, { at: number; suppressed: number }>();
 
   constructor(
     readonly limits: TransportLimits,
     private readonly log: (line: string) => void,
   ) {}
+
+  release(user: string, n: number): void {
+    const left = (this.byUser.get(user) ?? 0) - n;
+    if (left > 0) this.byUser.set(user, left);
+    else this.byUser.delete(user);
+  }
 
   /** One line per event; a burst of the same kind (a flood of connections) folds into a count. */
   logLimit(kind: LimitKind, detail: string): void {
