@@ -95,6 +95,7 @@ export async function startBackend(settings: BackendSettings, options: BackendOp
     (closing ??= (async () => {
       const stopped = Promise.all([stop(dbServer), stop(servicesServer)]);
       standIns.close();
+      await standIns.saved();
       operators.close();
       // Writes already applied are stored before their connections go, so nothing acknowledged is lost.
       persistence.flush();

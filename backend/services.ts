@@ -19,7 +19,7 @@ import { createSiteHandler } from './site/index';
 import { downloadUrl } from './storage/http';
 import { FileObjectStore } from './storage/store';
 
-import { HttpError, bearerToken, guarded, isLoopbackOrigin, sendJson, subPath } from './http/helpers';
+import { HttpError, bearerToken, guarded, isLoopbackOrigin, rateLimiter, sendJson, subPath, type Handler } from './http/helpers';
 import { TokenSigner } from './auth/id-token';
 import { SDK_IDENTITY_PREFIX, SDK_TOKEN_PREFIX, SignIn } from './auth/signin';
 
@@ -30,6 +30,8 @@ export interface StandIns {
   /** Label and address of every stand-in, for the start-up banner. */
   addresses: [string, string][];
   close(): void;
+  /** Settles once the stand-ins' files are written (whether or not the writes succeeded). */
+  saved(): Promise<void>;
 }
 
 /** The signer whose ID tokens the database and file store accept; built before the servers' token verifier. */
@@ -61,12 +63,22 @@ export function mountStandIns(options: {
     },
   });
   const push = new PushStandIn({ dataDir: settings.dataDir, verifyToken, read: async (path) => engine.read(ADMIN, path) });
-  services.mount('/facebook', facebook.handler);
+  // Sign-ups, sign-ins and phone registrations need no ID token: each address gets a share of them, so that a
+  // script can't make the server busy with them for everyone.
+  const limiter = rateLimiter(settings.unsignedPostsPerSecond);
+  const limited =
+    (handler: Handler): Handler =>
+    (req, res) => {
+      const unsigned = req.method === 'POST' && verifyToken(bearerToken(req)) === null;
+      if (unsigned && !limiter.take(req)) return sendJson(res, 429, { error: { code: 429, message: 'Too many requests: try again in a moment' } }, { headers: { 'Retry-After': '1' } });
+      return handler(req, res);
+    };
+  services.mount('/facebook', limited(facebook.handler));
   services.mount('/graph', facebook.graph);
-  services.mount('/auth', signIn.handler);
-  services.mount(SDK_IDENTITY_PREFIX, signIn.handler);
-  services.mount(SDK_TOKEN_PREFIX, signIn.handler);
-  services.mount('/push', push.phoneHandler);
+  services.mount('/auth', limited(signIn.handler));
+  services.mount(SDK_IDENTITY_PREFIX, limited(signIn.handler));
+  services.mount(SDK_TOKEN_PREFIX, limited(signIn.handler));
+  services.mount('/push', limited(push.phoneHandler));
   services.mount('/maps', createGeocoderHandler());
   services.mount('/site', createSiteHandler());
   return {
@@ -83,6 +95,7 @@ export function mountStandIns(options: {
       ['web site', `${servicesUrl}/site/`],
     ],
     close: () => push.close(),
+    saved: () => Promise.allSettled([facebook.accounts.saved(), signIn.saved(), push.saved()]).then(() => undefined),
   };
 }
 

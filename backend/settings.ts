@@ -22,6 +22,9 @@ export interface BackendSettings {
     framesPerSecond: number;
     maxWriteBytes: number;
     maxListeners: number;
+    maxHeldBytes: number;
+    maxListenersPerUser: number;
+    maxListenersTotal: number;
   };
   /** File store and the other service stand-ins. 0 picks a free port. */
   servicesPort: number;
@@ -35,6 +38,8 @@ export interface BackendSettings {
   storageBucket: string;
   /** Whether the demo world is seeded and its demo users act (DEMO=off switches it off). */
   demo: boolean;
+  /** Sign-ups, sign-ins and phone registrations one address may make per second, with a burst of ten seconds' worth (0: no limit). */
+  unsignedPostsPerSecond: number;
 }
 
 export const ADMIN_TOKEN_FILE = 'admin-token';
@@ -56,6 +61,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
       framesPerSecond: count(env, 'DB_MAX_FRAMES_PER_SECOND', 1000, 1_000_000),
       maxWriteBytes: count(env, 'DB_MAX_WRITE_BYTES', 256 * 1024, 256 * 1024 * 1024, 1),
       maxListeners: count(env, 'DB_MAX_LISTENERS', 1000, 1_000_000, 1),
+      maxHeldBytes: count(env, 'DB_MAX_HELD_BYTES', 16 * 1024 * 1024, 2 ** 40, 1),
+      maxListenersPerUser: count(env, 'DB_MAX_LISTENERS_PER_USER', 2000, 100_000_000, 1),
+      maxListenersTotal: count(env, 'DB_MAX_LISTENERS_TOTAL', 200_000, 100_000_000, 1),
     },
     servicesPort: port(env, 'SERVICES_PORT', 9099),
     adminToken: env.ADMIN_TOKEN || adminTokenFromFile(dataDir),
@@ -63,6 +71,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     maxFileBytes: 20 * 1024 * 1024,
     storageBucket: env.STORAGE_BUCKET || 'duvalo-local',
     demo: (env.DEMO ?? '').toLowerCase() !== 'off',
+    unsignedPostsPerSecond: count(env, 'UNSIGNED_POSTS_PER_SECOND', 20, 1_000_000),
   };
 }
 

@@ -166,6 +166,17 @@ describe('user settings on a simulated phone', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     await expectScreen(page, 'home.usersettings');
+    // So does the back button: the event the framework sends for it on a phone, where the handler registered at
+    // the highest priority runs.
+    await again.getByRole('button', { name: /logout/i }).click();
+    await (await shownAlert(page)).getByText('Are you sure you want to logout?').waitFor();
+    await page.evaluate(() => {
+      const handlers: [number, () => void][] = [];
+      document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: () => void) => handlers.push([priority, handler]) } }));
+      handlers.sort((x, y) => y[0] - x[0])[0]?.[1]();
+    });
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await expectScreen(page, 'home.usersettings');
     await again.getByRole('button', { name: /logout/i }).click();
     const confirm = await shownAlert(page);
     await confirm.getByText('Are you sure you want to logout?').waitFor();

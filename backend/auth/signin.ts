@@ -85,6 +85,11 @@ export class SignIn<A extends FacebookIdentity = FacebookIdentity> {
     for (const [uid, at] of Object.entries(this.file.value.deleted ?? {})) options.signer.revoke(uid, at);
   }
 
+  /** Settles once the users as they are now are durable. */
+  saved(): Promise<void> {
+    return this.file.saved();
+  }
+
   /** The user id of a Facebook account, created on its first sign-in. */
   userFor(account: A): { uid: string; isNewUser: boolean } {
     const stored = this.file.value;
@@ -163,7 +168,9 @@ export class SignIn<A extends FacebookIdentity = FacebookIdentity> {
     if (post.get('providerId') !== 'facebook.com') throw new HttpError(400, 'INVALID_PROVIDER_ID : Provider Id is not supported.');
     const accessToken = post.get('access_token');
     if (!accessToken) throw new HttpError(400, 'INVALID_IDP_RESPONSE : access_token is missing.');
-    sendJson(res, 200, this.signInWithFacebookToken(accessToken));
+    const answer = this.signInWithFacebookToken(accessToken);
+    await this.file.saved();
+    sendJson(res, 200, answer);
   }
 
   private async refresh(req: IncomingMessage, res: ServerResponse) {
@@ -219,6 +226,7 @@ export class SignIn<A extends FacebookIdentity = FacebookIdentity> {
     stored.deleted = Object.fromEntries([...deleted, [uid, now]]);
     this.options.signer.revoke(uid, now);
     this.file.save();
+    await this.file.saved();
     sendJson(res, 200, { kind: 'identitytoolkit#DeleteAccountResponse' });
   }
 
@@ -261,6 +269,7 @@ export class SignIn<A extends FacebookIdentity = FacebookIdentity> {
       return sendJson(res, 200, reply);
     }
     const result = this.signInWithFacebookToken(body.access_token);
+    await this.file.saved();
     reply.message.user = {
       uid: result.localId,
       displayName: result.displayName,

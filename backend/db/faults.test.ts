@@ -116,7 +116,8 @@ describe('failed commits', () => {
 
 describe('limits', () => {
   it('a client that does not read is disconnected at the buffer limit while another listener gets every update', async () => {
-    await start({ DB_MAX_BUFFERED_BYTES: String(256 * 1024) });
+    // What the gateway holds is the limit here; the main process may hold more meanwhile.
+    await start({ DB_MAX_BUFFERED_BYTES: String(256 * 1024), DB_MAX_HELD_BYTES: String(2 ** 30) });
     const admin = await client('admin');
     await admin.ref('blob').set({ n: 0, pad: 'x'.repeat(200_000) });
     const reader = await client('admin');
@@ -131,6 +132,26 @@ describe('limits', () => {
     expect(logged.filter((l) => l.includes('bytes waiting unread'))).toHaveLength(1);
     await admin.ref('blob/n').set(1);
     await vi.waitFor(() => expect(seen).toEqual([0, 1]));
+  });
+
+  it('a client whose gateway stops taking its frames is cut in the main process at its share, while REST still answers', async () => {
+    await start({ DB_GATEWAYS: '1', DB_MAX_HELD_BYTES: String(1024 * 1024) });
+    const reader = await raw('?token=admin');
+    reader.send({ t: 'listen', tag: 1, path: 'blob' });
+    await vi.waitFor(() => expect(reader.got).toContainEqual(expect.objectContaining({ t: 'u', tag: 1 })));
+    const put = (n: number) => fetch(`${backend!.databaseUrl}/blob.json`, { method: 'PUT', headers: { Authorization: 'Bearer admin' }, body: JSON.stringify({ n, pad: String(n % 10).repeat(100_000) }) });
+    const [gateway] = backend!.webSockets.gatewayPids;
+    process.kill(gateway, 'SIGSTOP');
+    try {
+      // Every update is for a gateway that takes nothing: the server keeps at most its share of them.
+      for (let n = 1; n <= 30; n++) expect((await put(n)).status).toBe(200);
+      await vi.waitFor(() => expect(backend!.webSockets.connections).toBe(0));
+      expect(logged.filter((l) => l.includes("bytes waiting for the connection's gateway"))).toHaveLength(1);
+      expect((await fetch(`${backend!.databaseUrl}/blob/n.json?auth=admin`)).status).toBe(200);
+    } finally {
+      process.kill(gateway, 'SIGCONT');
+    }
+    await closed(reader.socket);
   });
 
   it('a flooding client is throttled and told so, while its neighbours are answered at once', async () => {
@@ -162,6 +183,8 @@ describe('limits', () => {
     await start({ DB_SIGN_IN_TIMEOUT_MS: '300', DB_MAX_FRAMES_PER_SECOND: '50' });
     const silent = await raw('/.ws?v=5');
     const flood = await raw('/.ws?v=5');
+    // A request opens it (signed out); its flood of pings after that is only throttled.
+    flood.send({ t: 'd', d: { r: 1, a: 's', b: {} } });
     for (let i = 0; i < 500; i++) flood.send({ t: 'c', d: { t: 'p', d: {} } });
     const told = (got: Record<string, unknown>[], kind: string) => got.filter((m) => m.t === 'c' && (m.d as { t: string }).t === kind).map((m) => (m.d as { d: unknown }).d);
     await closed(silent.socket);
@@ -170,6 +193,59 @@ describe('limits', () => {
     // 500 pings at 50 a second take 10 s: most are still waiting.
     expect(told(flood.got, 'o').length).toBeLessThan(400);
     expect(flood.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it.each([
+    ['pings', ['{"t":"c","d":{"t":"p","d":{}}}']],
+    ['keep-alives', ['0']],
+    ['the start of a split message', ['3', '{"t":"d","d":{"r":1,', '"a":"s",']],
+  ])('cuts a /.ws socket that sends only %s at the sign-in time limit, while a neighbour stays', async (_, frames) => {
+    await start({ DB_SIGN_IN_TIMEOUT_MS: '300' });
+    const holder = await raw('/.ws?v=5');
+    const neighbour = await raw('/.ws?v=5');
+    neighbour.send({ t: 'd', d: { r: 1, a: 's', b: {} } });
+    // A ping or keep-alive again and again; a split message begun once and left unfinished.
+    frames.forEach((frame) => holder.send(frame));
+    const again = setInterval(() => frames.length === 1 && holder.send(frames[0]), 50);
+    try {
+      await closed(holder.socket);
+    } finally {
+      clearInterval(again);
+    }
+    expect(holder.got).toContainEqual({ t: 'c', d: { t: 'e', d: 'No sign-in within 300 ms of connecting' } });
+    expect(neighbour.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('caps listeners per user over their connections and for the server, while a neighbour listens and is echoed', async () => {
+    await start({ DB_MAX_LISTENERS: '40', DB_MAX_LISTENERS_PER_USER: '50', DB_MAX_LISTENERS_TOTAL: '70', DB_MAX_FRAMES_PER_SECOND: '0' });
+    const storm = [await raw('?token=uid:u1'), await raw('?token=uid:u1')];
+    const neighbour = await raw('?token=uid:u2');
+    const windows = (c: Awaited<ReturnType<typeof raw>>, from: number, n: number) => {
+      for (let tag = from; tag < from + n; tag++) c.send({ t: 'listen', tag, path: 'notes', params: { orderBy: { by: 'key' }, startAt: { value: `k${tag}` }, limitToFirst: 3 } });
+    };
+    const settled = async (c: Awaited<ReturnType<typeof raw>>, r: number) => {
+      c.send({ t: 'time', r });
+      await vi.waitFor(() => expect(c.got).toContainEqual(expect.objectContaining({ t: 'ok', r })));
+    };
+    const cancels = (c: Awaited<ReturnType<typeof raw>>) => c.got.filter((m) => m.t === 'cancel').map((m) => m.message);
+    windows(storm[0], 1, 40);
+    await settled(storm[0], 1);
+    windows(storm[1], 1, 40);
+    await settled(storm[1], 1);
+    expect(cancels(storm[0])).toEqual([]);
+    expect(cancels(storm[1])).toEqual(Array(30).fill('Too many listeners: the limit is 50 per user'));
+    windows(neighbour, 1, 25);
+    await settled(neighbour, 1);
+    expect(cancels(neighbour)).toEqual(Array(5).fill('Too many listeners: the server holds its limit of 70'));
+    // The storm's connection goes, and its listeners with it.
+    storm[0].socket.close();
+    await vi.waitFor(() => expect(backend!.webSockets.connections).toBe(2));
+    windows(neighbour, 100, 5);
+    await settled(neighbour, 2);
+    expect(cancels(neighbour)).toHaveLength(5);
+    const phone = await client('uid:u2');
+    await phone.ref('notes/n1').set({ text: 'hello' });
+    await vi.waitFor(() => expect(neighbour.got.filter((m) => m.t === 'u' && Number(m.tag) >= 100).length).toBeGreaterThan(5));
   });
 
   it('refuses a listener over the limit and a write over the size limit with clear errors, and cuts a frame over the frame limit', async () => {
@@ -196,6 +272,29 @@ describe('limits', () => {
     const put = (token: string) => fetch(`${backend!.databaseUrl}/big.json`, { method: 'PUT', headers: { Authorization: `Bearer ${token}` }, body: JSON.stringify('x'.repeat(2000)) });
     expect((await put('uid:u1')).status).toBe(413);
     expect((await put('admin')).status).toBe(200);
+  });
+});
+
+describe('unsigned calls', () => {
+  it('answers a flood of phone registrations and sign-ups from one address with 429 past its share, while a neighbour\'s write is echoed', async () => {
+    await start({ UNSIGNED_POSTS_PER_SECOND: '5' });
+    const neighbour = await client('uid:u1');
+    const echoes: unknown[] = [];
+    neighbour.ref('notes').on('child_added', (s) => void echoes.push(s.key));
+    const post = (path: string, body: unknown) =>
+      fetch(`${backend!.servicesUrl}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.status);
+    const flood = Promise.all([
+      ...Array.from({ length: 150 }, () => post('/push/register', { packageName: 'com.example.flood' })),
+      ...Array.from({ length: 50 }, () => post('/facebook/dialog/oauth/confirm', { dialog: 'none', create: { first_name: 'F' } })),
+    ]);
+    await neighbour.ref('notes/n1').set({ text: 'hello' });
+    await vi.waitFor(() => expect(echoes).toEqual(['n1']));
+    const statuses = await flood;
+    // Ten seconds' worth pass at once (400 for the made-up dialog), the rest wait their turn.
+    expect(statuses.filter((s) => s !== 429).length).toBeLessThanOrEqual(55);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(145);
+    // A signed request is no unsigned one.
+    expect((await fetch(`${backend!.servicesUrl}/push/register`, { method: 'POST', headers: { Authorization: 'Bearer admin' }, body: '{}' })).status).toBe(400);
   });
 });
 

@@ -91,6 +91,11 @@ export class FacebookAccounts {
     this.file.value.accounts = [...demoAccounts(), ...created];
   }
 
+  /** Settles once the accounts and tokens as they are now are durable. */
+  saved(): Promise<void> {
+    return this.file.saved();
+  }
+
   list(): readonly FbAccount[] {
     return this.file.value.accounts;
   }

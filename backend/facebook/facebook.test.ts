@@ -28,6 +28,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await new Promise((resolve) => server.close(resolve));
+  await fb.accounts.saved().catch(() => undefined);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -180,6 +181,8 @@ describe('login dialog, status and logout', () => {
 
   it('keeps created accounts and tokens across restarts, storing no token in the clear', async () => {
     const token = tokenFor('no birthday');
+    // Answers over HTTP wait for this; a restart comes after them.
+    await fb.accounts.saved();
     const again = createFacebook({ dataDir: dir, publicUrl: base, now: () => now });
     expect(again.accounts.check(token)).toMatchObject({ account: { first_name: 'Jordan' } });
     const { readFileSync } = await import('node:fs');

@@ -102,6 +102,7 @@ export function createFacebook(options: FacebookOptions): FacebookStandIn {
     } else throw new HttpError(400, 'Choose an account.');
     dialogs.delete(dialog);
     const granted = accounts.grant(accountId, scopes);
+    await accounts.saved();
     sendJson(res, 200, {
       access_token: granted.accessToken,
       expires_in: granted.expiresIn,

@@ -176,3 +176,27 @@ export function isLoopbackOrigin(origin: string): boolean {
     return false;
   }
 }
+
+/**
+ * Requests one caller address may make: a burst of `burst`, refilled at `perSecond` (0: no limit). `take` is
+ * false once the address has used its share. Addresses back at a full share are forgotten.
+ */
+export function rateLimiter(perSecond: number, burst = perSecond * 10, now: () => number = Date.now): { take(req: IncomingMessage): boolean } {
+  const buckets = new Map<string, { tokens: number; at: number }>();
+  const level = (bucket: { tokens: number; at: number }, at: number) => Math.min(burst, bucket.tokens + ((at - bucket.at) / 1000) * perSecond);
+  return {
+    take(req) {
+      if (perSecond === 0) return true;
+      const at = now();
+      const address = req.socket.remoteAddress ?? '';
+      const bucket = buckets.get(address) ?? { tokens: burst, at };
+      bucket.tokens = level(bucket, at);
+      bucket.at = at;
+      if (buckets.size > 10_000) for (const [key, b] of buckets) if (level(b, at) >= burst) buckets.delete(key);
+      if (bucket.tokens < 1) return false;
+      bucket.tokens -= 1;
+      buckets.set(address, bucket);
+      return true;
+    },
+  };
+}

@@ -188,7 +188,9 @@ export class PushStandIn {
       const body = await readFields(req);
       if (typeof body.packageName !== 'string' || body.packageName === '') throw new HttpError(400, 'packageName is needed');
       const keep = typeof body.token === 'string' && typeof body.secret === 'string' ? { token: body.token, secret: body.secret } : undefined;
-      return sendJson(res, 200, this.register(body.packageName, keep));
+      const registered = this.register(body.packageName, keep);
+      await this.tokens.saved();
+      return sendJson(res, 200, registered);
     }
     if (req.method === 'POST' && path === '/send') return this.send(req, res);
     if (req.method === 'GET' && path === '/stream') return this.stream(req, res);
@@ -204,6 +206,11 @@ export class PushStandIn {
   close(): void {
     for (const set of this.streams.values()) for (const stream of set) stream.end();
     this.streams.clear();
+  }
+
+  /** Settles once the registrations as they are now are durable. */
+  saved(): Promise<void> {
+    return this.tokens.saved();
   }
 }
 

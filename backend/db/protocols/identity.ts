@@ -16,6 +16,11 @@ export interface HeldListen {
   watch?: ReadWatch;
 }
 
+/** Whose listener a listen counts as: a signed-in user's, or nobody's in particular (signed out, the admin). */
+export function listenerOwner(auth: Auth): string | null {
+  return auth && !auth.admin ? auth.uid : null;
+}
+
 export const PERMISSION_DENIED = (): DatabaseError => new DatabaseError('permission-denied', 'Permission denied');
 
 /**

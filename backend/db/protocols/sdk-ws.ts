@@ -16,7 +16,7 @@ import { setKey, type StoredValue } from '../../../shared/db/values';
 import type { Auth } from '../contracts';
 import type { Engine, Session, ViewUpdate } from '../engine';
 import type { LimitKind, Protocol, ProtocolConnection, Wire } from '../transport';
-import { recheckListens, watchExpiry, watchListen } from './identity';
+import { listenerOwner, recheckListens, watchExpiry, watchListen } from './identity';
 import type { ReadWatch } from '../engine';
 
 export const SDK_PATH = '/.ws';
@@ -43,6 +43,8 @@ interface Listen {
   tag?: number;
   unlisten: () => void;
   watch: ReadWatch;
+  /** Gives the transport's listener slot back. */
+  slot: () => void;
 }
 
 const CODES: Record<DatabaseError['code'], string> = {
@@ -177,13 +179,15 @@ export class SdkConnection implements ProtocolConnection {
     }
     const d = message.d as Body | undefined;
     if (!d || typeof d !== 'object') return this.refuse('Malformed message');
-    // Any message opens the connection: signing in is optional here, and may come later.
-    this.wire.signedIn();
     if (message.t === 'c') {
       if (d.t === 'p') this.send({ t: 'c', d: { t: 'o', d: {} } });
       return;
     }
-    if (message.t === 'd') this.enqueue(() => this.request(d));
+    if (message.t !== 'd') return;
+    // A request opens the connection: signing in is optional here, and may come later. Pings, keep-alives and
+    // the pieces of a split message don't, so a socket that only holds on is cut at the sign-in time limit.
+    this.wire.signedIn();
+    this.enqueue(() => this.request(d));
   }
 
   /** A message over the limit is answered as the hosted server refuses a request, by its id: the SDK then fails
@@ -352,9 +356,8 @@ export class SdkConnection implements ProtocolConnection {
     const query = tag !== undefined && b.q && typeof b.q === 'object' ? (b.q as Body) : undefined;
     const key = tag !== undefined ? `t${tag}` : `p${path}`;
     this.drop(key);
-    if (!this.wire.addListener()) {
-      return this.answer(r, failure(new DatabaseError('invalid-query', `Too many listeners: the limit is ${this.wire.limits.maxListeners} per connection`)));
-    }
+    const slot = this.wire.addListener(listenerOwner(this.auth));
+    if (typeof slot === 'string') return this.answer(r, failure(new DatabaseError('invalid-query', slot)));
     try {
       const params = query ? paramsOfWire(query) : {};
       // The first update comes synchronously from the engine: the data goes out before the ok.
@@ -367,10 +370,10 @@ export class SdkConnection implements ProtocolConnection {
         this.drop(key);
         this.push('c', query ? { p: path, q: [query] } : { p: path });
       });
-      this.listens.set(key, { path, params, query, tag, unlisten, watch });
+      this.listens.set(key, { path, params, query, tag, unlisten, watch, slot });
       this.answer(r, { s: 'ok', d: {} });
     } catch (error) {
-      this.wire.removeListener();
+      slot();
       this.answer(r, failure(error));
     }
   }
@@ -385,7 +388,7 @@ export class SdkConnection implements ProtocolConnection {
     listen.watch.stop();
     listen.unlisten();
     this.listens.delete(key);
-    this.wire.removeListener();
+    listen.slot();
   }
 
   private forward(heads: { d: string; m: string }, update: ViewUpdate): void {

@@ -28,7 +28,7 @@ import { DatabaseError, type QueryParams } from '../../../shared/db/api';
 
 import type { Auth } from '../contracts';
 import { type Engine, listenMessageOf, type Session, type ViewUpdate } from '../engine';
-import { recheckListens, watchExpiry, watchListen, type HeldListen } from './identity';
+import { listenerOwner, recheckListens, watchExpiry, watchListen, type HeldListen } from './identity';
 import { SDK_PATH, sdkProtocol } from './sdk-ws';
 import { attachTransport, type LimitKind, type Protocol, type ProtocolConnection, type Transport, type TransportLimits, type Wire } from '../transport';
 
@@ -192,9 +192,8 @@ class Connection implements ProtocolConnection {
         const tag = m.tag;
         if (typeof tag !== 'number') return this.send({ t: 'err', code: 'invalid-query', message: 'A listen needs a numeric tag' });
         this.dropListen(tag);
-        if (!this.wire.addListener()) {
-          return this.send({ t: 'cancel', tag, code: 'invalid-query', message: `Too many listeners: the limit is ${this.wire.limits.maxListeners} per connection` });
-        }
+        const slot = this.wire.addListener(listenerOwner(this.auth));
+        if (typeof slot === 'string') return this.send({ t: 'cancel', tag, code: 'invalid-query', message: slot });
         try {
           const head = `{"t":"u","tag":${tag},`;
           const unlisten = this.engine.listen(this.auth, path ?? '', paramsOf(m.params), (update) => {
@@ -212,12 +211,13 @@ class Connection implements ProtocolConnection {
             unlisten: () => {
               watch.stop();
               unlisten();
+              slot();
             },
             cancel,
             watch,
           });
         } catch (error) {
-          this.wire.removeListener();
+          slot();
           const e = errorOf(error);
           this.send({ t: 'cancel', tag, code: e.code, message: e.message });
         }
@@ -270,7 +270,6 @@ class Connection implements ProtocolConnection {
     if (!listen) return;
     listen.unlisten();
     this.listens.delete(tag);
-    this.wire.removeListener();
   }
 
   closed(): void {

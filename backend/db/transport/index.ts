@@ -7,7 +7,8 @@
 // - frames per second: a socket over `framesPerSecond` is read no faster (its flood waits in its own buffers);
 // - buffered bytes: a client that lets more than `maxBufferedBytes` pile up unread is cut, and reconnects;
 // - frame size: a frame over `maxFrameBytes` ends the connection (protocols refuse large writes before that);
-// - listeners: a protocol asks `Wire.addListener` before it registers one, `maxListeners` per connection.
+// - listeners: a protocol asks `Wire.addListener` before it registers one: `maxListeners` per connection,
+//   `maxListenersPerUser` over all of one user's connections, `maxListenersTotal` for the whole server.
 // Each cut or refusal is told to the client in its protocol's form where it can still read, and logged once.
 import { type ChildProcess, execFile, fork } from 'node:child_process';
 import type { IncomingMessage, Server } from 'node:http';
@@ -31,6 +32,15 @@ export interface TransportLimits {
   maxFrameBytes: number;
   /** Listeners one connection may hold (default 1000). */
   maxListeners: number;
+  /**
+   * Bytes of frames for one connection the server process may hold while its gateway has not yet taken them
+   * (default 16 MiB); past it the connection is cut here. The gateway bounds its own share by maxBufferedBytes.
+   */
+  maxHeldBytes: number;
+  /** Listeners one signed-in user may hold over all their connections (default 2000). */
+  maxListenersPerUser: number;
+  /** Listeners the server holds at most, over every connection (default 200000). */
+  maxListenersTotal: number;
 }
 
 export const DEFAULT_LIMITS: TransportLimits = {
@@ -39,9 +49,12 @@ export const DEFAULT_LIMITS: TransportLimits = {
   framesPerSecond: 1000,
   maxFrameBytes: 17 * 1024 * 1024,
   maxListeners: 1000,
+  maxHeldBytes: 16 * 1024 * 1024,
+  maxListenersPerUser: 2000,
+  maxListenersTotal: 200_000,
 };
 
-export type LimitKind = 'sign-in' | 'frames' | 'buffer' | 'listeners' | 'frame-size' | 'write-size';
+export type LimitKind = 'sign-in' | 'frames' | 'buffer' | 'held' | 'listeners' | 'user-listeners' | 'server-listeners' | 'frame-size' | 'write-size';
 
 /** One connection as a protocol sees it. */
 export interface Wire {
@@ -57,9 +70,11 @@ export interface Wire {
   terminate(): void;
   /** The client signed in, or chose to stay signed out: the sign-in timer stops. */
   signedIn(): void;
-  /** Counts one more listener; false (and the refusal logged) when the connection holds its limit already. */
-  addListener(): boolean;
-  removeListener(): void;
+  /**
+   * Takes a listener slot for `user` (null: signed out or the admin, held only to the per-connection and total
+   * limits). The function gives the slot back; a text is the refusal, logged already, when a limit is reached.
+   */
+  addListener(user: string | null): (() => void) | string;
   /** Tells the transport a protocol refused something over a limit, for the log. */
   overLimit(kind: LimitKind, detail: string): void;
 }
@@ -117,7 +132,10 @@ const MESSAGES: Record<LimitKind, (limits: TransportLimits) => string> = {
   'sign-in': (l) => `No sign-in within ${l.signInTimeoutMs} ms of connecting`,
   frames: (l) => `More than ${l.framesPerSecond} messages per second: reading slowed down`,
   buffer: (l) => `More than ${l.maxBufferedBytes} bytes waiting unread`,
+  held: (l) => `More than ${l.maxHeldBytes} bytes waiting for the connection's gateway`,
   listeners: (l) => `More than ${l.maxListeners} listeners on one connection`,
+  'user-listeners': (l) => `More than ${l.maxListenersPerUser} listeners of one user`,
+  'server-listeners': (l) => `More than ${l.maxListenersTotal} listeners in all`,
   'frame-size': (l) => `A message over ${l.maxFrameBytes} bytes`,
   'write-size': () => 'A write over the size limit',
 };
@@ -134,6 +152,8 @@ class Link implements Wire {
   connection: ProtocolConnection | null = null;
   open = true;
   private listeners = 0;
+  /** This connection's listeners by the user that took them. */
+  private readonly byUser = new Map<string, number>();
   private signInTimer: NodeJS.Timeout | null;
 
   constructor(
@@ -170,20 +190,37 @@ class Link implements Wire {
     this.signInTimer = null;
   }
 
-  addListener(): boolean {
-    if (this.listeners >= this.transport.limits.maxListeners) {
-      this.transport.logLimit('listeners', '');
-      return false;
+  addListener(user: string | null): (() => void) | string {
+    const limits = this.transport.limits;
+    const refusal: [LimitKind, string] | null =
+      this.listeners >= limits.maxListeners
+        ? ['listeners', `Too many listeners: the limit is ${limits.maxListeners} per connection`]
+        : user !== null && (this.transport.byUser.get(user) ?? 0) >= limits.maxListenersPerUser
+          ? ['user-listeners', `Too many listeners: the limit is ${limits.maxListenersPerUser} per user`]
+          : this.transport.listeners >= limits.maxListenersTotal
+            ? ['server-listeners', `Too many listeners: the server holds its limit of ${limits.maxListenersTotal}`]
+            : null;
+    if (refusal !== null) {
+      this.transport.logLimit(refusal[0], '');
+      return refusal[1];
     }
     this.listeners++;
     this.transport.listeners++;
-    return true;
-  }
-
-  removeListener(): void {
-    if (this.listeners === 0) return;
-    this.listeners--;
-    this.transport.listeners--;
+    if (user !== null) {
+      this.transport.byUser.set(user, (this.transport.byUser.get(user) ?? 0) + 1);
+      this.byUser.set(user, (this.byUser.get(user) ?? 0) + 1);
+    }
+    let held = true;
+    return () => {
+      if (!held || !this.open) return;
+      held = false;
+      this.listeners--;
+      this.transport.listeners--;
+      if (user !== null) {
+        this.transport.release(user, 1);
+        this.byUser.set(user, this.byUser.get(user)! - 1);
+      }
+    };
   }
 
   overLimit(kind: LimitKind, detail: string): void {
@@ -205,6 +242,8 @@ class Link implements Wire {
     this.signedIn();
     this.transport.listeners -= this.listeners;
     this.listeners = 0;
+    for (const [user, n] of this.byUser) this.transport.release(user, n);
+    this.byUser.clear();
     this.transport.links.delete(this);
     this.connection?.closed();
   }
@@ -214,12 +253,20 @@ class Link implements Wire {
 class TransportCore {
   readonly links = new Set<Link>();
   listeners = 0;
+  /** Listeners held per signed-in user, over all connections. */
+  readonly byUser = new Map<string, number>();
   private readonly logged = new Map<LimitKind, { at: number; suppressed: number }>();
 
   constructor(
     readonly limits: TransportLimits,
     private readonly log: (line: string) => void,
   ) {}
+
+  release(user: string, n: number): void {
+    const left = (this.byUser.get(user) ?? 0) - n;
+    if (left > 0) this.byUser.set(user, left);
+    else this.byUser.delete(user);
+  }
 
   /** One line per event; a burst of the same kind (a flood of connections) folds into a count. */
   logLimit(kind: LimitKind, detail: string): void {
@@ -328,7 +375,8 @@ type GatewayItem =
   | { t: 'msg'; id: number; text: string }
   | { t: 'bin'; id: number }
   | { t: 'limit'; id: number; kind: LimitKind }
-  | { t: 'close'; id: number };
+  | { t: 'close'; id: number }
+  | { t: 'done'; seq: number };
 
 type GatewayMessage = { t: 'in'; items: GatewayItem[] } | { t: 'buffered'; n: number; bytes: number };
 
@@ -337,6 +385,8 @@ const ignoreLoss = (): void => undefined;
 interface Pending {
   link?: Link;
   accept: Accept;
+  /** Bytes of its frames handed to the gateway in batches it has not yet taken. */
+  held: number;
 }
 
 interface Gateway {
@@ -346,6 +396,10 @@ interface Gateway {
   outbox: Outbox;
   flushing: boolean;
   asked: Map<number, (bytes: number) => void>;
+  /** Bytes per connection in the batch being filled, and in each batch sent but not yet taken. */
+  filling: Map<number, number>;
+  unconfirmed: Map<number, Map<number, number>>;
+  seq: number;
 }
 
 /**
@@ -374,7 +428,10 @@ function gatewayServer(count: number, limits: TransportLimits, heartbeatMs: numb
     setImmediate(() => {
       gateway.flushing = false;
       const batch = gateway.outbox.take();
-      if (gateway.child.connected) gateway.child.send({ t: 'out', ...batch }, ignoreLoss);
+      const seq = ++gateway.seq;
+      gateway.unconfirmed.set(seq, gateway.filling);
+      gateway.filling = new Map();
+      if (gateway.child.connected) gateway.child.send({ t: 'out', seq, ...batch }, ignoreLoss);
     });
     return gateway.outbox;
   };
@@ -384,7 +441,23 @@ function gatewayServer(count: number, limits: TransportLimits, heartbeatMs: numb
     const settings = { heartbeatMs, maxFrameBytes: limits.maxFrameBytes, framesPerSecond: limits.framesPerSecond, maxBufferedBytes: limits.maxBufferedBytes };
     const child = fork(script, [JSON.stringify(settings)], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     batchPolicy(child.pid);
-    const gateway: Gateway = { child, links: new Map(), outbox: new Outbox(), flushing: false, asked: new Map() };
+    const gateway: Gateway = { child, links: new Map(), outbox: new Outbox(), flushing: false, asked: new Map(), filling: new Map(), unconfirmed: new Map(), seq: 0 };
+    /**
+     * Counts `bytes` more for the connection; false once it holds more than its share here, when it is cut at
+     * once: it is gone for the server, and its socket is ended as soon as the gateway reads again.
+     */
+    const hold = (id: number, bytes: number): boolean => {
+      const pending = gateway.links.get(id);
+      if (!pending) return false;
+      pending.held += bytes;
+      gateway.filling.set(id, (gateway.filling.get(id) ?? 0) + bytes);
+      if (pending.held <= limits.maxHeldBytes) return true;
+      gateway.links.delete(id);
+      outboxOf(gateway)?.cut(id);
+      pending.link?.limit('held', false);
+      pending.link?.gone();
+      return false;
+    };
     child.on('message', (message: GatewayMessage) => {
       if (message.t === 'buffered') {
         gateway.asked.get(message.n)?.(message.bytes);
@@ -392,12 +465,20 @@ function gatewayServer(count: number, limits: TransportLimits, heartbeatMs: numb
         return;
       }
       for (const m of message.items) {
+        if (m.t === 'done') {
+          for (const [id, bytes] of gateway.unconfirmed.get(m.seq) ?? []) {
+            const pending = gateway.links.get(id);
+            if (pending) pending.held -= bytes;
+          }
+          gateway.unconfirmed.delete(m.seq);
+          continue;
+        }
         const pending = gateway.links.get(m.id);
         if (!pending) continue;
         if (m.t === 'open') {
           pending.link = pending.accept({
-            send: (text) => outboxOf(gateway)?.whole(m.id, text),
-            sendShared: (head, text) => outboxOf(gateway)?.shared(m.id, head, text),
+            send: (text) => hold(m.id, text.length) && outboxOf(gateway)?.whole(m.id, text),
+            sendShared: (head, text) => hold(m.id, head.length + text.length) && outboxOf(gateway)?.shared(m.id, head, text),
             terminate: () => outboxOf(gateway)?.cut(m.id),
           });
         } else if (m.t === 'msg') pending.link?.connection?.receive(m.text);
@@ -419,6 +500,7 @@ function gatewayServer(count: number, limits: TransportLimits, heartbeatMs: numb
       }
       for (const answer of gateway.asked.values()) answer(0);
       gateway.asked.clear();
+      gateway.unconfirmed.clear();
       if (!closing && gateways[slot] === gateway) gateways[slot] = spawn(slot);
     });
     return gateway;
@@ -435,7 +517,7 @@ function gatewayServer(count: number, limits: TransportLimits, heartbeatMs: numb
       const gateway = gateways[turn++ % gateways.length];
       if (!gateway.child.connected) return void socket.destroy();
       const id = nextId++;
-      gateway.links.set(id, { accept });
+      gateway.links.set(id, { accept, held: 0 });
       const raw = socket as Socket & { server: unknown; _handle?: { readStop(): number } | null };
       // Stop reading here at once: from the moment the gateway has the socket, both processes hold it, and
       // a frame the client sends on the handshake's answer must reach the gateway, not this process (which

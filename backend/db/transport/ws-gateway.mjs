@@ -51,6 +51,8 @@ process.on('message', (m, handle) => {
     });
   } else if (m.t === 'out') {
     deliverBatch(m, sockets);
+    // Taken: the server process may count these frames as no longer its own to hold.
+    if (m.seq !== undefined) report({ t: 'done', seq: m.seq });
   } else if (m.t === 'buffered') {
     let bytes = 0;
     for (const held of sockets.values()) bytes += held.buffered;
