@@ -83,6 +83,8 @@ describe('discovery on two simulated phones', () => {
     const herCard = topCard(a);
     await expect.poll(() => herCard.getAttribute('aria-label'), { timeout: 15000 }).toBe(`Rosalind, ${herAge}, ${apart}`);
     await expect.poll(() => herCard.innerText()).toContain(apart);
+    // Its two counts are read with what they count, not as bare numbers after an icon.
+    expect(await herCard.locator('.counts').textContent()).toMatch(/^\s*Photos: \d+\s*Shared likes: \d+\s*$/);
     const hisCard = topCard(b);
     await expect.poll(() => hisCard.getAttribute('aria-label'), { timeout: 15000 }).toBe(`Quentin, ${hisAge}, ${apart}`);
     await shot(a, 'discovery-deck');

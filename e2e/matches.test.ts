@@ -68,7 +68,8 @@ describe('matches and conversations on two phones', () => {
     await adminRest('PUT', `matches/${anaId}/${benId}`, { isNew: true, timestamp: TIMESTAMP });
 
     // Ana's screen follows the tracker live; Ben opens his afterwards.
-    const benOnAna = anaScreen.getByRole('listitem', { name: 'Ben' });
+    // Each match of the strip is a button in its list item, named for its person.
+    const benOnAna = anaScreen.getByRole('list', { name: 'Matches' }).getByRole('listitem').getByRole('button', { name: 'Ben, new match' });
     await benOnAna.waitFor({ timeout: 15000 });
     await benOnAna.getByLabel('New match').waitFor();
     await anaScreen.getByLabel('New matches').filter({ hasText: '1' }).waitFor();
@@ -76,7 +77,7 @@ describe('matches and conversations on two phones', () => {
 
     const benScreen = await openMatches(ben);
     // "Anastasia" is cut to its first 10 characters in the strip.
-    const anaOnBen = benScreen.getByRole('listitem', { name: 'Anastasia' });
+    const anaOnBen = benScreen.getByRole('list', { name: 'Matches' }).getByRole('listitem').getByRole('button', { name: 'Anastasia' });
     await anaOnBen.waitFor({ timeout: 15000 });
     await anaOnBen.getByLabel('New match').waitFor();
     await badge(ben, 1).waitFor();
@@ -122,7 +123,7 @@ describe('matches and conversations on two phones', () => {
     expect(await anaScreen.locator('ion-item').count()).toBe(1);
 
     // The search filters the strip and leaves the conversation list.
-    await anaScreen.getByPlaceholder('Search in Matches').fill('zz');
+    await anaScreen.getByRole('searchbox', { name: 'Search in Matches' }).fill('zz');
     await expect.poll(() => anaScreen.getByRole('list', { name: 'Matches' }).getByRole('listitem').count()).toBe(0);
     await row.waitFor();
     await anaScreen.getByPlaceholder('Search in Matches').fill('BE');

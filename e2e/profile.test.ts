@@ -23,7 +23,7 @@ function turnedJpeg(): Buffer {
 }
 
 async function tapTile(page: Page, slot: number, entry: string): Promise<void> {
-  await visibleScreen(page).getByRole('listitem', { name: `Photo ${slot}` }).click();
+  await visibleScreen(page).getByRole('list', { name: 'Photos' }).getByRole('listitem').getByRole('button', { name: `Photo ${slot}` }).click();
   const sheet = page.locator('ion-action-sheet').filter({ visible: true });
   await sheet.getByText('Modify your album').waitFor();
   await expectAccessible(page, `the sheet of photo ${slot}`);
@@ -60,8 +60,8 @@ describe('profile editing on a simulated phone', () => {
     await profile.getByText(`About ${her.first}`).waitFor();
     await screenshot(a, 'profile-edit');
     await expectAccessible(a, 'profile editing');
-    // Each slot says its number, its role and, while empty, what a tap does.
-    const slots = () => profile.getByRole('list', { name: 'Photos' }).getByRole('listitem').evaluateAll((items) => items.map((i) => i.getAttribute('aria-label')));
+    // Each slot is a button in the list and says its number, its role and, while empty, what a tap does.
+    const slots = () => profile.getByRole('list', { name: 'Photos' }).getByRole('listitem').getByRole('button').evaluateAll((items) => items.map((i) => i.getAttribute('aria-label')));
     await expect.poll(slots).toEqual(['Photo 1, profile photo', ...[2, 3, 4, 5, 6].map((n) => `Photo ${n}, empty, add a photo`)]);
 
     // Slot 3 is empty: the phone's library, a file of this computer, the square crop.
@@ -94,6 +94,8 @@ describe('profile editing on a simulated phone', () => {
     const sheet = a.locator('ion-modal').filter({ visible: true });
     await sheet.getByPlaceholder('About me').fill(`  ${about}  `);
     await sheet.getByText(String(500 - about.length)).waitFor();
+    // The counter is read with its meaning, not as a bare number.
+    await sheet.getByText(`${500 - about.length} letters left`).waitFor();
     await screenshot(a, 'profile-about-sheet');
     await expectAccessible(a, 'the about sheet');
     await sheet.getByRole('button', { name: 'Done' }).click();
@@ -168,10 +170,10 @@ describe('profile editing on a simulated phone', () => {
     await albums.getByText('Profile Pictures').click();
     const photos = page.getByRole('list', { name: 'Album photos' });
     await photos.getByRole('listitem').first().waitFor();
-    expect(await photos.getByRole('listitem').count()).toBe(3);
+    expect(await photos.getByRole('listitem').getByRole('button').count()).toBe(3);
     await screenshot(page, 'profile-album-photos');
     await expectAccessible(page, 'the photos of an album');
-    await photos.getByRole('listitem').nth(1).click();
+    await photos.getByRole('listitem').getByRole('button').nth(1).click();
     await expect.poll(() => page.locator('ion-modal').filter({ visible: true }).count()).toBe(0);
     await expect.poll(async () => String(await adminRest('GET', `profile_photo/${uid}/3`))).toContain(`/o/${encodeURIComponent(`${uid}/3`)}?`);
 

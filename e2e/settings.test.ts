@@ -272,7 +272,7 @@ describe('user settings on a simulated phone', () => {
     await expect.poll(() => new URL(ben.url()).hash, { timeout: 15000 }).toBe('#/home/matches');
     await expect.poll(() => visibleScreen(ben).count(), { timeout: 15000 }).toBe(1);
     const matches = await expectScreen(ben, 'home.matches');
-    await matches.getByRole('listitem', { name: 'Ana' }).waitFor({ timeout: 15000 });
+    await matches.getByRole('list', { name: 'Matches' }).getByRole('button', { name: 'Ana' }).waitFor({ timeout: 15000 });
     await matches.locator('ion-item', { hasText: 'Hello Ben' }).waitFor({ timeout: 15000 });
 
     const pictures: string[] = (await adminRest('GET', `profile_photo/${anaId}`)).filter((p: string) => p.startsWith('http'));
