@@ -69,7 +69,7 @@ describe('matches and conversations on two phones', () => {
 
     // Ana's screen follows the tracker live; Ben opens his afterwards.
     // Each match of the strip is a button in its list item, named for its person.
-    const benOnAna = anaScreen.getByRole('list', { name: 'Matches' }).getByRole('listitem').getByRole('button', { name: 'Ben, new match' });
+    const benOnAna = anaScreen.getByRole('list', { name: 'Matches' }).getByRole('listitem').getByRole('button', { name: /^Ben\b.*, new match$/ });
     await benOnAna.waitFor({ timeout: 15000 });
     await benOnAna.getByLabel('New match').waitFor();
     await anaScreen.getByLabel('New matches').filter({ hasText: '1' }).waitFor();

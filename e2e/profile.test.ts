@@ -183,6 +183,14 @@ describe('profile editing on a simulated phone', () => {
     await picker.locator('ion-datetime').waitFor();
     await screenshot(page, 'profile-date-picker');
     await expectAccessible(page, 'the date picker');
+    // The focus goes into the dialog; Escape cancels it and gives the focus back to the row that opened it.
+    const focusIn = (selector: string) => page.evaluate((s) => !!document.activeElement?.closest(s), selector);
+    await expect.poll(() => focusIn('[role="dialog"]')).toBe(true);
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'hidden' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.includes('Birthday') ?? false)).toBe(true);
+    await profile.getByRole('button', { name: 'Birthday' }).click();
+    await picker.locator('ion-datetime').waitFor();
     const day = picker.locator('ion-datetime').locator('button[data-year="1996"][data-month="7"][data-day="3"]');
     await day.click();
     await picker.getByRole('button', { name: 'DONE' }).click();
