@@ -54,6 +54,20 @@ describe('sign-in with a Facebook access token', () => {
     expect(backend.verifyToken(first.body.idToken)).toEqual({ uid: first.body.localId, expires: expect.any(Number) });
   });
 
+  it('keeps refusing a deleted account\'s tokens after a restart, and a new sign-in of its Facebook account is a new user', async () => {
+    const { body } = await signInWithFacebook(facebookToken(0));
+    const refresh = () => post('/securetoken.googleapis.com/v1/token', { grant_type: 'refresh_token', refresh_token: body.refreshToken });
+    expect((await post('/identitytoolkit.googleapis.com/v1/accounts:delete', { idToken: body.idToken })).status).toBe(200);
+    await backend.close();
+    backend = await startBackend(loadSettings({ DATA_DIR: dir, DB_PORT: '0', SERVICES_PORT: '0', ADMIN_TOKEN: 'admin-secret' }));
+    expect((await refresh()).status).toBe(400);
+    expect(backend.verifyToken(body.idToken)).toBeNull();
+    const again = await signInWithFacebook(facebookToken(0));
+    expect(again.body).toMatchObject({ isNewUser: true });
+    expect(again.body.localId).not.toBe(body.localId);
+    expect(backend.verifyToken(again.body.idToken)).toEqual({ uid: again.body.localId, expires: expect.any(Number) });
+  });
+
   it('rejects an unknown Facebook token in the sign-in service error shape', async () => {
     const { status, body } = await signInWithFacebook('EAADforged');
     expect(status).toBe(400);

@@ -216,6 +216,22 @@ describe('limits', () => {
     expect(neighbour.socket.readyState).toBe(WebSocket.OPEN);
   });
 
+  it('cuts a /.ws socket whose split message grows past a sign-in\'s size before any request, while one that signed in may send a large one', async () => {
+    await start();
+    const holder = await raw('/.ws?v=5');
+    holder.send('20');
+    for (let i = 0; i < 5; i++) holder.send('x'.repeat(16384));
+    await closed(holder.socket);
+    expect(holder.got).toContainEqual({ t: 'c', d: { t: 'e', d: 'Message too large' } });
+    const writer = await raw('/.ws?v=5');
+    writer.send({ t: 'd', d: { r: 1, a: 'auth', b: { cred: 'admin' } } });
+    const text = JSON.stringify({ t: 'd', d: { r: 2, a: 'p', b: { p: '/big', d: 'y'.repeat(100_000) } } });
+    const pieces = Math.ceil(text.length / 16384);
+    writer.send(String(pieces));
+    for (let i = 0; i < pieces; i++) writer.send(text.slice(i * 16384, (i + 1) * 16384));
+    await vi.waitFor(() => expect(writer.got).toContainEqual({ t: 'd', d: { r: 2, b: { s: 'ok', d: '' } } }));
+  });
+
   it('caps listeners per user over their connections and for the server, while a neighbour listens and is echoed', async () => {
     await start({ DB_MAX_LISTENERS: '40', DB_MAX_LISTENERS_PER_USER: '50', DB_MAX_LISTENERS_TOTAL: '70', DB_MAX_FRAMES_PER_SECOND: '0' });
     const storm = [await raw('?token=uid:u1'), await raw('?token=uid:u1')];

@@ -22,6 +22,8 @@ import type { ReadWatch } from '../engine';
 export const SDK_PATH = '/.ws';
 /** The SDK splits messages at this many characters; the server splits its own the same way. */
 export const FRAME_CHARS = 16384;
+/** What a split message may hold before the connection's first request: a sign-in fits in a few pieces. */
+export const UNOPENED_SPLIT_CHARS = 4 * FRAME_CHARS;
 
 export interface SdkOptions {
   verifyToken: (token: string | null | undefined) => Auth | Promise<Auth>;
@@ -120,6 +122,8 @@ export class SdkConnection implements ProtocolConnection {
   /** Settles once the connection's last write is stored (or refused): a read waits for it. */
   private lastWrite: Promise<unknown> = Promise.resolve();
   private ended = false;
+  /** Whether a request came: before it, a socket may hold little (it may be one of many opened to hold memory). */
+  private opened = false;
   /** Pieces of a split message still to come, and those received. */
   private pending = 0;
   private pieces: string[] = [];
@@ -146,6 +150,7 @@ export class SdkConnection implements ProtocolConnection {
     if (this.ended) return;
     if (this.pending > 0) {
       this.piecesChars += text.length;
+      if (!this.opened && this.piecesChars > UNOPENED_SPLIT_CHARS) return this.refuse('Message too large');
       if (this.oversized === null) {
         this.pieces.push(text);
         if (this.piecesChars > this.maxMessageChars) {
@@ -186,7 +191,7 @@ export class SdkConnection implements ProtocolConnection {
     if (message.t !== 'd') return;
     // A request opens the connection: signing in is optional here, and may come later. Pings, keep-alives and
     // the pieces of a split message don't, so a socket that only holds on is cut at the sign-in time limit.
-    this.wire.signedIn();
+    this.open();
     this.enqueue(() => this.request(d));
   }
 
@@ -195,7 +200,7 @@ export class SdkConnection implements ProtocolConnection {
   private tooLarge(head: string, chars: number): void {
     const request = REQUEST_HEAD.exec(head);
     if (!request) return this.refuse('Message too large');
-    this.wire.signedIn();
+    this.open();
     this.wire.overLimit('write-size', `${chars} characters`);
     const what = WRITE_ACTIONS.has(request[2]) ? 'Write' : 'Request';
     const r = Number(request[1]);
@@ -204,6 +209,11 @@ export class SdkConnection implements ProtocolConnection {
 
   receiveBinary(): void {
     this.refuse('Binary frames are not understood');
+  }
+
+  private open(): void {
+    this.opened = true;
+    this.wire.signedIn();
   }
 
   /** An error the client logs, then the connection goes: it reconnects and starts over. */
