@@ -73,7 +73,7 @@ describe("maker's web site", () => {
   // The pages describe what the app does: interests come only from Facebook, and a browser sign-up shows its whole
   // sign-in name to others.
   it.each([
-    { path: '/site/', says: 'fetched from\nFacebook again by tapping Interests', never: /interests under Edit Profile/ },
+    { path: '/site/', says: 'only fetched from Facebook again by tapping Interests', never: /interests under Edit Profile/ },
     { path: '/site/privacy.php', says: 'your whole name as your sign-in account shows it', never: /add an about text and interests/ },
     { path: '/site/privacy.php', says: 'choose "Unduva"', never: /through the Help page/ },
   ])('$path says "$says"', async ({ path, says, never }) => {

@@ -22,9 +22,10 @@ it's a match and you can chat.</p>
 birthday, gender, page likes and the pictures of your "Profile Pictures" album. In a web browser, signing in gives
 Duvalo only your name as your account shows it (first and last name alike), your e-mail address and your picture:
 Duvalo asks for your gender, and you set your birthday under Edit Profile. We don't post anything to Facebook.</p>
-<h2>Your profile</h2><p>Under Edit Profile you change your six photos (from your phone or your Facebook albums), your
-about text and your birthday. Your interests are your Facebook page likes: they can't be typed in, only fetched from
-Facebook again by tapping Interests there.</p>
+<h2>Your profile</h2><p>Under Edit Profile you change your six photos, your about text and your birthday. On a
+phone, photos come from the phone or from your Facebook albums, and your interests are your Facebook page likes: they
+can't be typed in, only fetched from Facebook again by tapping Interests. In a web browser, photos come from your
+files, and interests can't be fetched.</p>
 <h2>Settings</h2><p>Choose the distance and age range of the people you see, and which notifications you receive.
 You can log out or delete your account in Settings.</p>`,
 );
@@ -37,8 +38,8 @@ export const PRIVACY_PAGE = page(
 <li><b>Your profile</b>, taken from Facebook when you sign in on a phone: first and last name, e-mail address,
 birthday, gender and page likes (your interests). In a web browser, signing in gives your name as your account shows
 it, your e-mail address and your picture; you give your gender and birthday yourself. You can add an about text.</li>
-<li><b>Your pictures</b>: up to six, copied from your Facebook "Profile Pictures" album or chosen from your phone. They
-are kept in our file store.</li>
+<li><b>Your pictures</b>: up to six, copied from your Facebook "Profile Pictures" album when you sign up on a phone,
+then chosen from your own pictures or your Facebook albums. They are kept in our file store.</li>
 <li><b>Your position</b>: the last position your phone reported, blurred to about a kilometre before it is stored,
 to find people near you. Others only ever see a distance worked out from that blurred position and the name of your
 area, never your exact position.</li>
