@@ -17,16 +17,11 @@ import { createInProcessDatabase } from '../backend/db/inprocess';
 import { DATABASE_RULES_FILE } from '../backend/rules';
 import { loadDatabaseRules } from '../backend/rules/database';
 import { conversationId, paths } from '../src/model/paths';
-import { MemorySession, FakeDevice } from '../src/testkit/fakes.testkit';
-import { RootController } from '../src/core/RootController';
-import { testSettings } from '../src/testkit/settings.testkit';
-import { systemClock } from '../src/platform/clock';
-import type { Database, DbValue } from '../shared/db/api';
+import type { DbValue } from '../shared/db/api';
 import { createNetworkDatabase, type SocketConstructor } from '../src/platform/standin/database';
-import { createRecordingUiHost } from '../src/testkit/host.testkit';
-import { MessagingController } from '../src/view/messaging/MessagingController';
 
 import { percentile, startBenchBackend, type BenchBackend } from './support/backend';
+import { messagingScreen, pairRecords, storedMessages } from './support/conversation';
 
 const BACKGROUND = Number(process.argv[2] ?? 1000);
 const MESSAGES = Number(process.argv[3] ?? 1000);
@@ -34,24 +29,6 @@ const WORKERS = 4;
 /** Each background phone sends a message every 10 s on average: 100 messages/s for 1,000 phones. */
 const BACKGROUND_EVERY_MS = 10_000;
 const now = () => performance.timeOrigin + performance.now();
-
-function pairRecords(a: string, b: string): Record<string, DbValue> {
-  const chat = conversationId(a, b);
-  const match = { isNew: false, timestamp: Date.now() };
-  return {
-    [paths.like(a, b)]: true,
-    [paths.like(b, a)]: true,
-    [paths.match(a, b)]: match,
-    [paths.match(b, a)]: match,
-    [paths.chat(chat)]: true,
-    [paths.chatMember(chat, a)]: true,
-    [paths.chatMember(chat, b)]: true,
-    [paths.userChat(a, chat)]: true,
-    [paths.userChat(b, chat)]: true,
-    [paths.userProfile(a)]: { first_name: a, about: '' },
-    [paths.userProfile(b)]: { first_name: b, about: '' },
-  };
-}
 
 async function admin(backend: BenchBackend, method: string, path: string, body: unknown): Promise<unknown> {
   const answer = await fetch(`${backend.url}/${path}.json`, {
@@ -109,14 +86,6 @@ parentPort.on('message', (m) => {
   parentPort.postMessage({ sent, acked, refused, events });
 });
 `;
-
-function messagingScreen(database: Database, uid: string, matchId: string): MessagingController {
-  const { host } = createRecordingUiHost({ clock: systemClock });
-  const device = new FakeDevice({ isDevice: false });
-  const session = new MemorySession({ uid, name: uid });
-  const root = new RootController({ settings: testSettings(), database, session, device, clock: systemClock, ui: host });
-  return new MessagingController({ root, ui: host, database, device, clock: systemClock }, matchId);
-}
 
 async function delivery(): Promise<void> {
   const backend = await startBenchBackend();
@@ -205,13 +174,7 @@ async function opening(): Promise<void> {
     const [me, them] = [`open-me-${length}`, `open-them-${length}`];
     const chat = conversationId(me, them);
     const records = pairRecords(me, them);
-    const base = Date.now() - length * 1000;
-    const messages: Record<string, DbValue> = {};
-    for (let i = 0; i < length; i++) {
-      const time = base + i * 1000;
-      messages[`k${String(i).padStart(7, '0')}`] = { userId: i % 2 ? me : them, body: `message ${i}`, type: 'text', timestamp: time, timestampNegative: -time, read: true };
-    }
-    records[paths.chatMessages(chat)] = messages;
+    records[paths.chatMessages(chat)] = storedMessages(me, them, length);
     await adminDb.ref().update(records);
 
     const phone = createInProcessDatabase(engine, { auth: { uid: me } });

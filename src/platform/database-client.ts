@@ -68,6 +68,9 @@ interface View {
   /** Whether a first answer arrived; `value` is then the view as last seen. */
   seen: boolean;
   value: StoredValue | null;
+  /** Whether `value` is a record made here and not handed out since: child events may then change it in place
+   * rather than copying a long list's view for each one. */
+  owned: boolean;
 }
 
 const CHILD_ORDER: EventType[] = ['child_removed', 'child_added', 'child_moved', 'child_changed'];
@@ -193,10 +196,11 @@ export class DatabaseClient implements Database, ClientHost {
       events = diffViews(computeView(view.value, orderOnly), computeView(message.value, orderOnly), orderingOf(view.params), storedOps);
       valueChanged = firstAnswer || !deepEqual(view.value, message.value);
       view.value = message.value;
+      view.owned = false;
     } else {
       events = message.events ?? [];
       valueChanged = events.length > 0;
-      view.value = patch(view.value, events);
+      view.value = patch(view, events);
     }
     view.seen = true;
     if (firstAnswer) for (const reg of view.registrations) reg.active = true;
@@ -221,7 +225,9 @@ export class DatabaseClient implements Database, ClientHost {
     if (!valueChanged) return;
     const key = view.segments.length ? view.segments[view.segments.length - 1] : null;
     for (const reg of targets) {
-      if (reg.event === 'value' && live(reg)) guard(() => reg.callback(createSnapshot(key, view.value, view.params)));
+      if (reg.event !== 'value' || !live(reg)) continue;
+      view.owned = false;
+      guard(() => reg.callback(createSnapshot(key, view.value, view.params)));
     }
   }
 
@@ -245,7 +251,7 @@ export class DatabaseClient implements Database, ClientHost {
     let view = this.views.get(id);
     const isNew = !view;
     if (!view) {
-      view = { tag: this.nextTag++, id, path, segments, params, registrations: [], seen: false, value: null };
+      view = { tag: this.nextTag++, id, path, segments, params, registrations: [], seen: false, value: null, owned: false };
       this.views.set(id, view);
       this.viewsByTag.set(view.tag, view);
     }
@@ -352,14 +358,19 @@ function guard(callback: () => void): void {
 }
 
 /** The view after child events. */
-function patch(value: StoredValue | null, events: readonly ViewEvent[]): StoredValue | null {
+function patch(view: View, events: readonly ViewEvent[]): StoredValue | null {
+  const value = view.value;
   if (events.length === 0) return value;
-  const out: StoredRecord = value !== null && typeof value === 'object' ? { ...value } : {};
+  const record = value !== null && typeof value === 'object';
+  const out: StoredRecord = record && view.owned ? value : record ? { ...value } : {};
+  view.owned = true;
   for (const e of events) {
     if (e.type === 'child_removed') delete out[e.key];
     else setKey(out, e.key, e.value);
   }
-  return Object.keys(out).length ? out : null;
+  // Without listing the keys: the view may be long.
+  for (const _ in out) return out;
+  return null;
 }
 
 class QueryImpl extends QueryBuilder implements Query {

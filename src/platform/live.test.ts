@@ -277,6 +277,31 @@ describe('paged LiveList', () => {
     db.close();
   });
 
+  it('keeps views bound through the reactive helper in step as messages enter, change and leave', async () => {
+    const { db } = setup();
+    await conversation(db, 20);
+    const page = LiveList.paged<{ body: string }>(db, 'chat_messages/c1', { orderByChild: 'timestampNegative', pageSize: 15, reactive: vueState });
+    const shown = computed(() => page.items.map((i) => i.value.body).join(','));
+    const plain = computed(() => page.plainItems.map((i) => i.value.body).join(','));
+    const count = computed(() => page.length);
+    const newest = computed(() => page.find(page.plainItems[0]?.key ?? '')?.value.body);
+    await page.whenLoaded();
+    await settle();
+    const views = () => [shown.value.split(',').slice(0, 2).join(','), plain.value === shown.value, count.value, newest.value];
+    expect(views()).toEqual(['#20,#19', true, 15, '#20']);
+
+    const entered = db.ref('chat_messages/c1').push({ body: 'new', timestampNegative: -1000 });
+    await entered.done;
+    await settle();
+    expect(views()).toEqual(['new,#20', true, 16, 'new']);
+    await db.ref(`chat_messages/c1/${entered.key}/body`).set('edited');
+    await settle();
+    expect(views()).toEqual(['edited,#20', true, 16, 'edited']);
+    await db.ref(`chat_messages/c1/${entered.key}`).remove();
+    await settle();
+    expect(views()).toEqual(['#20,#19', true, 15, '#20']);
+  });
+
   it('stops every listener on release, also of a window still growing', async () => {
     const { db, active } = setup();
     await conversation(db, 30);

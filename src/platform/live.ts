@@ -119,6 +119,8 @@ interface MirrorHooks<T> {
 class QueryMirror<T> {
   private offs: Unsubscribe[] = [];
   private stopped = false;
+  /** The keys in `entries`: a child new to the list is told apart without a pass over it. */
+  private readonly keys = new Set<string>();
 
   constructor(
     readonly entries: LiveItem<T>[],
@@ -168,9 +170,10 @@ class QueryMirror<T> {
   private upsert(snap: DataSnapshot, prevKey: string | null | undefined): void {
     const key = snap.key as string;
     const value = snap.val() as T;
-    const at = indexOfKey(this.entries, key);
+    const at = this.keys.has(key) ? indexOfKey(this.entries, key) : -1;
     if (at < 0) {
       const index = this.insertionIndex(prevKey ?? null);
+      this.keys.add(key);
       this.entries.splice(index, 0, { key, value });
       this.hooks.added({ key, index, value });
       return;
@@ -184,12 +187,12 @@ class QueryMirror<T> {
 
   private insertionIndex(prevKey: string | null): number {
     if (prevKey === null) return 0;
-    const prev = indexOfKey(this.entries, prevKey);
+    const prev = this.keys.has(prevKey) ? indexOfKey(this.entries, prevKey) : -1;
     return prev < 0 ? this.entries.length : prev + 1;
   }
 
   private place(key: string, prevKey: string | null): void {
-    const from = indexOfKey(this.entries, key);
+    const from = this.keys.has(key) ? indexOfKey(this.entries, key) : -1;
     if (from < 0) return;
     const [item] = this.entries.splice(from, 1);
     const index = this.insertionIndex(prevKey);
@@ -198,8 +201,9 @@ class QueryMirror<T> {
   }
 
   private remove(key: string): void {
-    const index = indexOfKey(this.entries, key);
+    const index = this.keys.has(key) ? indexOfKey(this.entries, key) : -1;
     if (index < 0) return;
+    this.keys.delete(key);
     const [item] = this.entries.splice(index, 1);
     this.hooks.removed({ key, index, value: item.value });
   }
@@ -229,6 +233,8 @@ type Source = string | Query;
 interface ListState<T> {
   items: LiveItem<T>[];
   loaded: boolean;
+  /** Counts the list's changes: what reads the list through its getters follows it, whichever array it reads. */
+  version: number;
 }
 
 /** What LiveList and its paged kind share: the items, notifications, writes and release. */
@@ -249,7 +255,7 @@ export abstract class LiveListBase<T> {
     readonly path: string,
     options: LiveOptions,
   ) {
-    const raw = { items: [], loaded: false } as ListState<T>;
+    const raw = { items: [], loaded: false, version: 0 } as ListState<T>;
     this.state = (options.reactive ?? plainState)(raw);
     this.rawItems = raw.items;
     this.loadedPromise = new Promise<this>((resolve, reject) => {
@@ -261,7 +267,15 @@ export abstract class LiveListBase<T> {
 
   /** The children in query order, mutated in place. */
   get items(): LiveItem<T>[] {
+    void this.state.version;
     return this.state.items;
+  }
+
+  /** The same children without the reactive layer, for passes over long lists; a view reading them still
+   * follows every change of the list. Not to be written. */
+  get plainItems(): readonly LiveItem<T>[] {
+    void this.state.version;
+    return this.rawItems;
   }
 
   get loaded(): boolean {
@@ -269,7 +283,8 @@ export abstract class LiveListBase<T> {
   }
 
   get length(): number {
-    return this.state.items.length;
+    void this.state.version;
+    return this.rawItems.length;
   }
 
   /** Resolves once the first load is complete; rejects when the database refuses the listener. */
@@ -292,7 +307,8 @@ export abstract class LiveListBase<T> {
   }
 
   find(key: string): LiveItem<T> | undefined {
-    return this.state.items.find((item) => item.key === key);
+    const at = indexOfKey(this.plainItems, key);
+    return at < 0 ? undefined : this.state.items[at];
   }
 
   /** New child under a generated key. */
@@ -317,6 +333,10 @@ export abstract class LiveListBase<T> {
   }
 
   protected abstract stopListening(): void;
+
+  protected bump(): void {
+    this.state.version += 1;
+  }
 
   protected markLoaded(): void {
     if (this.state.loaded) return;
@@ -346,11 +366,17 @@ export class LiveList<T = DbValue> extends LiveListBase<T> {
   constructor(db: Database, source: Source, options: LiveOptions = {}) {
     const query = typeof source === 'string' ? db.ref(source) : source;
     super(db, query.path, options);
+    const told =
+      (event: 'added' | 'changed' | 'moved' | 'removed') =>
+      (change: LiveMove<T> | LiveChange<T>): void => {
+        this.bump();
+        this.emitter.emit(event, change as LiveMove<T>);
+      };
     this.mirror = new QueryMirror<T>(this.state.items, {
-      added: (c) => this.emitter.emit('added', c),
-      changed: (c) => this.emitter.emit('changed', c),
-      moved: (c) => this.emitter.emit('moved', c),
-      removed: (c) => this.emitter.emit('removed', c),
+      added: told('added'),
+      changed: told('changed'),
+      moved: told('moved'),
+      removed: told('removed'),
       loaded: () => this.markLoaded(),
       error: (e) => this.fail(e),
     });
@@ -536,38 +562,46 @@ export class PagedLiveList<T = DbValue> extends LiveListBase<T> {
     if (!window) return;
     const target = window.anchored !== undefined ? window.entries : window.entries.slice(0, this.state.limit);
     if (window.anchored !== undefined) this.state.limit = Math.max(this.state.limit, target.length);
-    const items = this.state.items;
     const synced = this.synced;
-    // Reads go to the raw array, writes through the reactive one so that views follow.
-    const view = this.rawItems;
+    // Written without the reactive layer, one change counted per pass: through it, a message entering at the
+    // front of a long window would set every item after it.
+    const items = this.rawItems;
+    const before = this.state.version;
+    const step = () => {
+      if (this.state.version === before) this.bump();
+    };
     const wanted = new Set(target.map((e) => e.key));
-    for (let i = view.length - 1; i >= 0; i--) {
-      if (!wanted.has(view[i].key)) {
+    for (let i = items.length - 1; i >= 0; i--) {
+      if (!wanted.has(items[i].key)) {
         const [gone] = items.splice(i, 1);
         synced.delete(gone.key);
+        step();
         this.emitter.emit('removed', { key: gone.key, index: i, value: gone.value });
       }
     }
     // Runs on every event of a window that can hold a long conversation: children already in place and unchanged
     // since the last pass (the same value object) cost one comparison each.
     target.forEach((entry, i) => {
-      const at = i < view.length && view[i].key === entry.key ? i : indexOfKey(view, entry.key);
+      const at = i < items.length && items[i].key === entry.key ? i : indexOfKey(items, entry.key);
       if (at < 0) {
         items.splice(i, 0, { key: entry.key, value: entry.value });
         synced.set(entry.key, entry.value);
-        this.emitter.emit('added', { key: entry.key, index: i, value: items[i].value });
+        step();
+        this.emitter.emit('added', { key: entry.key, index: i, value: entry.value });
         return;
       }
       if (at !== i) {
         const [item] = items.splice(at, 1);
         items.splice(i, 0, item);
+        step();
         this.emitter.emit('moved', { key: entry.key, index: i, from: at, value: item.value });
       }
       if (synced.get(entry.key) === entry.value) return;
       synced.set(entry.key, entry.value);
-      if (!sameValue(view[i].value, entry.value)) {
+      if (!sameValue(items[i].value, entry.value)) {
         items[i].value = entry.value;
-        this.emitter.emit('changed', { key: entry.key, index: i, value: items[i].value });
+        step();
+        this.emitter.emit('changed', { key: entry.key, index: i, value: entry.value });
       }
     });
     if (window.anchored === null) this.state.hasMore = false;

@@ -1,6 +1,7 @@
 // The in-process adapter as controller tests use it: under fake timers, with its test knobs.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import type { DataSnapshot } from '../../../shared/db/api';
 import { Engine } from '../engine';
 import { createInProcessDatabase } from './index';
 
@@ -21,6 +22,25 @@ describe('in-process database', () => {
     await vi.waitFor(() => expect(offsets).toEqual([600]));
     db.setServerTimeOffset(-50);
     await vi.waitFor(() => expect(offsets).toEqual([600, -50]));
+    db.close();
+  });
+
+  it('a snapshot handed out stays as it was while the view takes further child events in', async () => {
+    const db = createInProcessDatabase(new Engine());
+    await db.ref('list').set({ a: 1 });
+    const values: DataSnapshot[] = [];
+    const children: string[] = [];
+    const offValue = db.ref('list').on('value', (s) => values.push(s));
+    db.ref('list').on('child_added', (s) => children.push(s.key as string));
+    await vi.waitFor(() => expect(values).toHaveLength(1));
+    offValue();
+    for (const key of ['b', 'c']) await db.ref(`list/${key}`).set(2);
+    await db.ref('list/a').remove();
+    expect(children).toEqual(['a', 'b', 'c']);
+    expect(values.map((s) => [s.val(), s.numChildren()])).toEqual([[{ a: 1 }, 1]]);
+    const later: unknown[] = [];
+    db.ref('list').on('value', (s) => later.push(s.val()));
+    await vi.waitFor(() => expect(later).toEqual([{ b: 2, c: 2 }]));
     db.close();
   });
 

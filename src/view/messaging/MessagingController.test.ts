@@ -166,6 +166,20 @@ describe('the message window', () => {
     expect(world.view.scrolls).toBeGreaterThan(1);
     expect(screen.bubbles().at(-1)?.body).toBe('new');
   });
+
+  it('keeps the bubble of each unchanged message when one enters or changes, so that a long list redraws one row', async () => {
+    const screen = await opened({ messages: forty });
+    const before = screen.bubbles();
+    const pushed = world.ann.ref(paths.chatMessages(CHAT)).push({ userId: ANN, body: 'new', type: 'text', timestamp: { '.sv': 'timestamp' }, timestampNegative: -(world.clock.now() + 1), read: false });
+    await pushed.done;
+    await settle();
+    const after = screen.bubbles();
+    expect(after.slice(0, -1).every((bubble, i) => bubble === before[i])).toBe(true);
+    await world.admin.ref(`${paths.chatMessage(CHAT, pushed.key)}/read`).set(true);
+    await settle();
+    const read = screen.bubbles();
+    expect([read.slice(0, -1).every((bubble, i) => bubble === before[i]), read.at(-1) === after.at(-1), read.at(-1)?.body]).toEqual([true, false, 'new']);
+  });
 });
 
 describe('a message sent while the connection is down', () => {

@@ -2,7 +2,6 @@
 // window over the conversation, newest first; what was sent from here and is not in the window yet stays in the
 // root's outbox, shown at once as pending (the database client raises no event before the server has stored a
 // write), and kept across a reload.
-import { reverse } from '../../core/display/list';
 import { RefreshSignal } from '../../core/display/loadMoreAtTop';
 import { conversationId, paths } from '../../model/paths';
 import { MESSAGE_MAX, REPORT_REASONS, newMessage, type Message, type UserProfile } from '../../model/records';
@@ -397,19 +396,33 @@ export class MessagingController implements ScreenController {
     this.deps.root.outbox.remove(this.chatId, key);
   }
 
-  /** Oldest first: the window reversed, then what is only on this phone. */
+  /** Oldest first: the window reversed, then what is only on this phone. A stored message keeps its bubble
+   * object while its record is the same, so that a long list redraws only what changed. */
   bubbles(): Bubble[] {
-    const stored: Bubble[] = reverse(this.messages?.items ?? []).map((item) => ({
+    const items = this.messages?.plainItems ?? [];
+    const out: Bubble[] = new Array<Bubble>(items.length);
+    for (let i = items.length - 1, at = 0; i >= 0; i--, at++) out[at] = this.storedBubble(items[i]);
+    for (const m of this.data.outbox) {
+      if (!this.messages?.has(m.key)) out.push({ key: m.key, userId: m.record.userId, body: m.record.body, timestamp: null, state: m.state });
+    }
+    return out;
+  }
+
+  private readonly drawn = new WeakMap<object, Bubble>();
+
+  private storedBubble(item: LiveItem<Message>): Bubble {
+    const value = item.value as Message | null;
+    const kept = value !== null && typeof value === 'object' ? this.drawn.get(value) : undefined;
+    if (kept && kept.key === item.key) return kept;
+    const bubble: Bubble = {
       key: item.key,
-      userId: item.value?.userId ?? '',
-      body: typeof item.value?.body === 'string' ? item.value.body : '',
-      timestamp: typeof item.value?.timestamp === 'number' ? item.value.timestamp : null,
+      userId: value?.userId ?? '',
+      body: typeof value?.body === 'string' ? value.body : '',
+      timestamp: typeof value?.timestamp === 'number' ? value.timestamp : null,
       state: 'stored',
-    }));
-    const local: Bubble[] = this.data.outbox
-      .filter((m) => !this.messages?.has(m.key))
-      .map((m) => ({ key: m.key, userId: m.record.userId, body: m.record.body, timestamp: null, state: m.state }));
-    return [...stored, ...local];
+    };
+    if (value !== null && typeof value === 'object') this.drawn.set(value, bubble);
+    return bubble;
   }
 
   get isEmpty(): boolean {
