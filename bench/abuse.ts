@@ -79,7 +79,7 @@ const storm =
         socket.send(JSON.stringify({ t: 'listen', tag: i + 1, path: 'location', params: { orderBy: { by: 'child', path: 'g' }, startAt: { value: cell }, endAt: { value: `${cell}~` }, limitToFirst: 5 } }));
       }
     });
-    await sleep(2000);
+    while (answered + cancelled < 20_000) await sleep(100);
     return `of 20,000 listens ${answered} registered, ${cancelled} cancelled`;
   };
 
@@ -163,7 +163,7 @@ const abuses: [string, Abuse][] = [
 
 async function main(): Promise<void> {
   console.log(`abuse: ${SECONDS} s per phase, ${cpus().length} cores, load average ${loadavg()[0].toFixed(1)}`);
-  for (const [label, abuse] of abuses) {
+  for (const [label, abuse] of abuses.filter(([l]) => !process.env.ONLY || l.includes(process.env.ONLY))) {
     const backend = await startBenchBackend();
     const pid = backend.process.pid!;
     try {
@@ -175,6 +175,8 @@ async function main(): Promise<void> {
       const end = performance.now() + SECONDS * 1000;
       const watch = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 100);
       const running = abuse(backend, () => performance.now() < end);
+      // A storm is measured once its listens are held: what each write then costs, not their registration.
+      if (path !== 'bench/echo') await running;
       const loud = await neighbour(backend, SECONDS * 1000, path);
       const note = await running;
       clearInterval(watch);
