@@ -87,13 +87,13 @@ async function main() {
   const q = stats(warm.map((r) => r.elapsed));
   const s = stats(scans.map((r) => r.elapsed));
   const lines = [
-    `cores (nproc): ${availableParallelism()}`,
+    `cores (nproc): ${availableParallelism()}, load average ${loadAverage()}`,
     `users indexed: ${USERS}, inside ${RADIUS_KM} km: ${inside} (seeded in ${(seedMs / 1000).toFixed(1)} s)`,
     `radius query, first (engine builds its index on g): ${ms(cold.elapsed)}, entries read ${cold.read}`,
     `radius query, next ${RUNS} runs: median ${ms(q.median)}, p95 ${ms(q.p95)}; entries read ${warm[0].read}, ` +
       `entries delivered ${warm[0].delivered}, geohash ranges ${warm[0].ranges}`,
     `full scan, ${RUNS} runs: median ${ms(s.median)}, p95 ${ms(s.p95)}; entries read ${scans[0].read}`,
-    `speed-up (median): ${(s.median / q.median).toFixed(1)}x; entries read: ${(scans[0].read / warm[0].read).toFixed(1)}x fewer`,
+    `speed-up (median): ${(s.median / q.median).toFixed(1)}x (limit: at least 50x); entries read: ${(scans[0].read / warm[0].read).toFixed(1)}x fewer`,
   ];
   console.log(lines.join('\n'));
 }
