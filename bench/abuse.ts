@@ -27,7 +27,7 @@ async function open(url: string): Promise<WebSocket> {
 }
 
 /** The neighbour: writes a number, waits for its listen to hear it, again and again; echo times in ms. */
-async function neighbour(backend: BenchBackend, ms: number): Promise<{ times: number[]; lost: number }> {
+async function neighbour(backend: BenchBackend, ms: number, path: string): Promise<{ times: number[]; lost: number }> {
   const socket = await open(`${backend.wsUrl}?token=${backend.adminToken}`);
   const times: number[] = [];
   let lost = 0;
@@ -36,7 +36,7 @@ async function neighbour(backend: BenchBackend, ms: number): Promise<{ times: nu
     const m = JSON.parse(String(data)) as { t: string; tag?: number; value?: number };
     if (m.t === 'u' && m.tag === 1 && typeof m.value === 'number') waiting?.(m.value);
   });
-  socket.send(JSON.stringify({ t: 'listen', tag: 1, path: 'bench/echo' }));
+  socket.send(JSON.stringify({ t: 'listen', tag: 1, path }));
   const end = performance.now() + ms;
   for (let n = 1; performance.now() < end; n++) {
     const started = performance.now();
@@ -44,7 +44,7 @@ async function neighbour(backend: BenchBackend, ms: number): Promise<{ times: nu
       const timer = setTimeout(() => resolve(false), 5000);
       waiting = (value) => value === n && (clearTimeout(timer), resolve(true));
     });
-    socket.send(JSON.stringify({ t: 'set', r: n, path: 'bench/echo', value: n }));
+    socket.send(JSON.stringify({ t: 'set', r: n, path, value: n }));
     if (await heard) times.push(performance.now() - started);
     else lost++;
     await sleep(20);
@@ -60,23 +60,32 @@ async function mint(backend: BenchBackend, uid: string): Promise<string> {
 
 type Abuse = (backend: BenchBackend, until: () => boolean) => Promise<string>;
 
-const abuses: [string, Abuse][] = [
-  [
-    'listen storm: 20 connections of one user × 1,000 distinct windowed listens on location',
-    async (backend) => {
-      const token = await mint(backend, 'stormer');
-      const sockets = await Promise.all(Array.from({ length: 20 }, () => open(`${backend.wsUrl}?token=${token}`)));
-      let cancelled = 0;
-      sockets.forEach((socket, c) => {
-        socket.on('message', (data) => void (String(data).includes('"t":"cancel"') && cancelled++));
-        for (let i = 0; i < 1000; i++) {
-          const cell = `9q${String.fromCharCode(48 + (c % 40))}${String(i).padStart(3, '0')}`;
-          socket.send(JSON.stringify({ t: 'listen', tag: i + 1, path: 'location', params: { orderBy: { by: 'child', path: 'g' }, startAt: { value: cell }, endAt: { value: `${cell}~` }, limitToFirst: 5 } }));
-        }
+/** `users` users' 20 connections × 1,000 distinct windowed listens on the geo index. */
+const storm =
+  (users: number): Abuse =>
+  async (backend) => {
+    const tokens = await Promise.all(Array.from({ length: users }, (_, u) => mint(backend, `stormer${u}`)));
+    const sockets = await Promise.all(Array.from({ length: 20 }, (_, c) => open(`${backend.wsUrl}?token=${tokens[c % users]}`)));
+    let cancelled = 0;
+    let answered = 0;
+    sockets.forEach((socket, c) => {
+      socket.on('message', (data) => {
+        const text = String(data);
+        if (text.includes('"t":"cancel"')) cancelled++;
+        else if (text.startsWith('{"t":"u"')) answered++;
       });
-      return `${cancelled} of 20,000 listens cancelled (so far)`;
-    },
-  ],
+      for (let i = 0; i < 1000; i++) {
+        const cell = `9q${String.fromCharCode(48 + (c % 40))}${String(i).padStart(3, '0')}`;
+        socket.send(JSON.stringify({ t: 'listen', tag: i + 1, path: 'location', params: { orderBy: { by: 'child', path: 'g' }, startAt: { value: cell }, endAt: { value: `${cell}~` }, limitToFirst: 5 } }));
+      }
+    });
+    while (answered + cancelled < 20_000) await sleep(100);
+    return `of 20,000 listens ${answered} registered, ${cancelled} cancelled`;
+  };
+
+const abuses: [string, Abuse][] = [
+  ['listen storm: 20 connections of one user × 1,000 distinct windowed listens on location', storm(1)],
+  ['listen storm: 20 users × 1,000 distinct windowed listens on location', storm(20)],
   [
     '40 unsigned 20 MB uploads',
     async (backend) => {
@@ -154,17 +163,21 @@ const abuses: [string, Abuse][] = [
 
 async function main(): Promise<void> {
   console.log(`abuse: ${SECONDS} s per phase, ${cpus().length} cores, load average ${loadavg()[0].toFixed(1)}`);
-  for (const [label, abuse] of abuses) {
+  for (const [label, abuse] of abuses.filter(([l]) => !process.env.ONLY || l.includes(process.env.ONLY))) {
     const backend = await startBenchBackend();
     const pid = backend.process.pid!;
     try {
-      const quiet = await neighbour(backend, SECONDS * 1000);
+      // The neighbour writes where the storm listens; elsewhere for the other abuses.
+      const path = label.startsWith('listen storm') ? 'location/zz-neighbour' : 'bench/echo';
+      const quiet = await neighbour(backend, SECONDS * 1000, path);
       const before = rssMb(pid);
       let peak = before;
       const end = performance.now() + SECONDS * 1000;
       const watch = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 100);
       const running = abuse(backend, () => performance.now() < end);
-      const loud = await neighbour(backend, SECONDS * 1000);
+      // A storm is measured once its listens are held: what each write then costs, not their registration.
+      if (path !== 'bench/echo') await running;
+      const loud = await neighbour(backend, SECONDS * 1000, path);
       const note = await running;
       clearInterval(watch);
       const f = (t: number[]) => `p50 ${percentile(t, 50).toFixed(1)} ms, p99 ${percentile(t, 99).toFixed(1)} ms`;

@@ -3,8 +3,6 @@
 // access rules); the other member sends 1,000 messages one at a time. Per message: from the other member's write
 // to the list the view draws holding it. The phone's budget per message is one frame (16 ms).
 // Run: npx tsx bench/conversation.ts [stored] [new messages]
-import { cpus, loadavg } from 'node:os';
-
 import { computed } from 'vue';
 
 import { ADMIN } from '../backend/db/contracts';
@@ -17,15 +15,15 @@ import { newMessage } from '../src/model/records';
 import { messageRows } from '../src/view/messaging/rows';
 
 import { percentile } from './support/backend';
+import { loadAverage, machine } from './support/machine';
 import { messagingScreen, pairRecords, storedMessages } from './support/conversation';
 
 const STORED = Number(process.argv[2] ?? 10_000);
 const NEW = Number(process.argv[3] ?? 1_000);
 const FRAME_MS = 16;
-const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
 
 async function main(): Promise<void> {
-  console.log(`machine: ${cpus().length} cores, load average ${load()}`);
+  console.log(`machine: ${machine()}`);
   const engine = new Engine({ policy: loadDatabaseRules(DATABASE_RULES_FILE) });
   const adminDb = createInProcessDatabase(engine, { auth: ADMIN });
   const [me, them] = ['long-me', 'long-them'];
@@ -60,7 +58,7 @@ async function main(): Promise<void> {
   }
   const p = (part: number[], q: number) => percentile([...part].sort((x, y) => x - y), q).toFixed(2);
   const tenth = Math.max(1, Math.floor(NEW / 10));
-  console.log(`${NEW} new messages, write → drawn list (limit ${FRAME_MS} ms each, the last as fast as the first); load average ${load()}:`);
+  console.log(`${NEW} new messages, write → drawn list (limit ${FRAME_MS} ms each, the last as fast as the first); load average ${loadAverage()}:`);
   for (let from = 0; from < NEW; from += tenth) {
     const part = costs.slice(from, from + tenth);
     console.log(`  messages ${from + 1}–${from + part.length}: p50 ${p(part, 50)} ms, p95 ${p(part, 95)} ms, max ${Math.max(...part).toFixed(2)} ms`);

@@ -1,7 +1,7 @@
-// Deck fill after the explore screen's fixed delay: 100,000 indexed users, 1,000 of them inside the 80 km circle,
-// under the project's access rules. Time from the delay's end until the deck holds 30 cards, and the reads made
-// per card, beside the radius query alone over the same index.
-// Run: npx tsx bench/deck.ts
+// Deck fill after the explore screen's fixed delay: 1,000,000 indexed users, 1,000 of them inside the 80 km
+// circle, under the project's access rules. Time from the delay's end until the deck holds 30 cards, and the reads
+// made per card, beside the radius query alone over the same index; the heap each indexed user takes.
+// Run: npx tsx bench/deck.ts [indexed users]
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { subMonths, subYears } from 'date-fns';
@@ -22,9 +22,10 @@ import { faultyReads, ManualClock } from '../src/testkit/explore.testkit';
 import { ExploreControler } from '../src/view/explore/ExploreControler';
 import { createRecordingUiHost } from '../src/testkit/host.testkit';
 
+import { heapInUse, loadAverage } from './support/machine';
 import { scatter, stats } from './support/points';
 
-const USERS = 100_000;
+const USERS = Number(process.argv[2] ?? 1_000_000);
 const INSIDE = 1_000;
 const RADIUS_KM = 80;
 const CENTER: Position = [37.774929, -122.419416];
@@ -38,6 +39,7 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 async function main() {
+  const loadAtStart = loadAverage();
   const engine = new Engine({ policy: loadDatabaseRules(DATABASE_RULES_FILE) });
   const admin = createInProcessDatabase(engine, { auth: ADMIN });
   const adminGeo = new GeoIndex(admin);
@@ -68,11 +70,15 @@ async function main() {
     if (decided) writes.push(admin.ref(`likes/${ME}/${uid}`).set(i % 20 === 0));
   }
   await Promise.all(writes);
+  const heapBefore = heapInUse();
+  const outsideStart = performance.now();
   for (let i = INSIDE; i < USERS; i += 10_000) {
     await Promise.all(
       Array.from({ length: Math.min(10_000, USERS - i) }, (_, j) => adminGeo.set(`out${String(i + j).padStart(6, '0')}`, points.outside())),
     );
   }
+  const outsideMs = performance.now() - outsideStart;
+  const perUser = (heapInUse() - heapBefore) / (USERS - INSIDE);
   await Promise.all([
     saveOwnProfile(admin, ME, { ...newUserProfile(), first_name: 'Me', gender: 'male', birth: bornAt(30) }, now),
     admin.ref(`user_properties/${ME}`).set({ ...newUserProperties(), max_distance: RADIUS_KM }),
@@ -131,9 +137,11 @@ async function main() {
   const first = fills[0];
   console.log(
     [
-      `cores (nproc): ${availableParallelism()}`,
-      `users indexed: ${USERS}, inside ${RADIUS_KM} km: ${INSIDE} (+ the user), eligible for the deck: ${eligible} (seeded in ${(seedMs / 1000).toFixed(1)} s)`,
-      `deck fill to 30 after the delay, ${RUNS} runs: median ${ms(f.median)}, p95 ${ms(f.p95)}`,
+      `cores (nproc): ${availableParallelism()}, load average at the start ${loadAtStart}, now ${loadAverage()}`,
+      `users indexed: ${USERS}, inside ${RADIUS_KM} km: ${INSIDE} (+ the user), eligible for the deck: ${eligible} (seeded in ${(seedMs / 1000).toFixed(1)} s, ` +
+        `the ${USERS - INSIDE} outside in ${(outsideMs / 1000).toFixed(1)} s)`,
+      `engine heap per indexed user (position only, after a full collection): ${perUser.toFixed(0)} bytes`,
+      `deck fill to 30 after the delay, ${RUNS} runs: median ${ms(f.median)}, p95 ${ms(f.p95)} (limit: p95 ≤ 100 ms)`,
       `reads once until 30 cards: ${first.reads} (${(first.reads / 30).toFixed(1)} per card: ${describe(first.kinds)}); ` +
         `with the chains in flight at the cap run out: ${first.readsSettled}; engine entries read ${first.entries}`,
       `radius query alone (all ${INSIDE + 1} reported), ${RUNS} runs: median ${ms(q.median)}, p95 ${ms(q.p95)}; entries read ${queries[0].entries}` +

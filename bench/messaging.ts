@@ -6,7 +6,6 @@
 //  3. read marking with 3 unread messages in the longest conversation: entries read.
 // Run: npx tsx bench/messaging.ts [background phones] [messages]
 import { createRequire } from 'node:module';
-import { cpus, loadavg } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 import WebSocket from 'ws';
@@ -21,6 +20,7 @@ import type { DbValue } from '../shared/db/api';
 import { createNetworkDatabase, type SocketConstructor } from '../src/platform/standin/database';
 
 import { percentile, startBenchBackend, type BenchBackend } from './support/backend';
+import { loadAverage, machine } from './support/machine';
 import { messagingScreen, pairRecords, storedMessages } from './support/conversation';
 
 const BACKGROUND = Number(process.argv[2] ?? 1000);
@@ -159,8 +159,8 @@ async function delivery(): Promise<void> {
     const drift = `p50 of the first ${tenth} ${half(latencies.slice(0, tenth))} ms, of the last ${tenth} ${half(latencies.slice(-tenth))} ms`;
     const sorted = latencies.sort((x, y) => x - y);
     console.log(`delivery, ${MESSAGES} messages, ${background.length} background phones in ${pairs} pairs (${bg.sent} background messages in ${seconds.toFixed(1)} s, ${bg.refused} refused, ${bg.events} window events):`);
-    console.log(`  sendMessage → other phone's list: p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms`);
-    console.log(`  ${drift}; receiver's window at the end: ${b.messages!.length} messages`);
+    console.log(`  sendMessage → other phone's list: p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms (limit: p99 ≤ 30 ms), max ${sorted.at(-1)!.toFixed(1)} ms`);
+    console.log(`  ${drift} (limit: the last as fast as the first); receiver's window at the end: ${b.messages!.length} messages; load average ${loadAverage()}`);
   } finally {
     await backend.stop();
   }
@@ -213,7 +213,7 @@ async function opening(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  console.log(`machine: ${machine()}`);
   await opening();
   await delivery();
 }

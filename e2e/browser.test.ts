@@ -5,7 +5,7 @@ import { describe, expect } from 'vitest';
 
 import { ageAt } from '../src/model/profile';
 
-import { expectAccessible, expectScreen, getSession, placePhone, signUpInUi, test, visibleScreen, type Person } from './helpers';
+import { expectAccessible, expectScreen, getSession, placePhone, screenshot, signUpInUi, test, visibleScreen, type Person } from './helpers';
 
 /** Sets the birthday on the profile screen with the browser's date field, then goes back to the settings hub. */
 async function setBirthday(page: Page, birthday: string): Promise<void> {
@@ -22,6 +22,18 @@ async function setBirthday(page: Page, birthday: string): Promise<void> {
   expect(await field.getAttribute('max')).toBe(todayText);
   await field.fill(birthday);
   await expectAccessible(page, 'the date field of the browser build');
+  await screenshot(page, 'browser-date-picker');
+  // The dialog is the app's, not the browser's: its buttons in the app's pink and font.
+  const drawn = await picker.getByRole('button', { name: 'DONE' }).evaluate((el) => {
+    const probe = document.body.appendChild(document.createElement('span'));
+    probe.style.cssText = 'color:var(--ion-color-primary);font-family:var(--ion-font-family)';
+    const app = getComputedStyle(probe);
+    const wanted = { color: app.color, font: app.fontFamily };
+    probe.remove();
+    const own = getComputedStyle(el);
+    return { own: { color: own.color, font: own.fontFamily }, wanted };
+  });
+  expect(drawn.own).toEqual(drawn.wanted);
   await picker.getByRole('button', { name: 'DONE' }).click();
   await picker.waitFor({ state: 'hidden' });
   const [year, month, day] = birthday.split('-');

@@ -59,6 +59,10 @@ describe('profile editing on a simulated phone', () => {
     const profile = await expectScreen(a, 'home.profile');
     await profile.getByText(`About ${her.first}`).waitFor();
     await screenshot(a, 'profile-edit');
+    // Slot numbers sit on a badge of their own, to read on a light picture too.
+    const badges = await profile.locator('.grid .number').evaluateAll((numbers) => numbers.map((n) => getComputedStyle(n).backgroundColor));
+    expect(badges).toHaveLength(6);
+    for (const badge of badges) expect(badge).not.toMatch(/^(transparent|rgba\(0, 0, 0, 0\))$/);
     await expectAccessible(a, 'profile editing');
     // Each slot is a button in the list and says its number, its role and, while empty, what a tap does.
     const slots = () => profile.getByRole('list', { name: 'Photos' }).getByRole('listitem').getByRole('button').evaluateAll((items) => items.map((i) => i.getAttribute('aria-label')));

@@ -152,6 +152,15 @@ describe('user settings on a simulated phone', () => {
     await sheet.getByRole('button', { name: 'Close' }).click();
     await sheet.waitFor({ state: 'hidden' });
 
+    // Help & Support is drawn as the account buttons are, not as a small button of a list row.
+    const drawnAs = (name: string) =>
+      again.getByRole('button', { name }).evaluate((el) => {
+        const host = el.shadowRoot ? el : ((el.getRootNode() as ShadowRoot).host ?? el);
+        const drawn = getComputedStyle(host.shadowRoot?.querySelector('.button-native') ?? el);
+        return { height: host.getBoundingClientRect().height, fontSize: drawn.fontSize, letterSpacing: drawn.letterSpacing };
+      });
+    expect(await drawnAs('Help & Support')).toEqual(await drawnAs('Logout'));
+
     // Help opens the site in the phone's system browser: a tab of its own, the app staying where it was.
     const [help] = await Promise.all([page.context().waitForEvent('page'), again.getByRole('button', { name: 'Help & Support' }).click()]);
     await help.waitForLoadState();

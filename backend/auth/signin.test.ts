@@ -19,7 +19,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await backend.close();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>

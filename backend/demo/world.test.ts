@@ -89,7 +89,8 @@ beforeEach(() => {
 afterEach(() => {
   for (const w of worlds.splice(0)) w.stop();
   db.close();
-  rmSync(dir, { recursive: true, force: true });
+  // The world's state file may still be mid-write (it is written off the caller's path): removal retries past it.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe('seeding', () => {

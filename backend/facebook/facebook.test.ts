@@ -29,7 +29,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await new Promise((resolve) => server.close(resolve));
   await fb.accounts.saved().catch(() => undefined);
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 function tokenFor(note: string, scopes: readonly string[] = PERMISSIONS): string {

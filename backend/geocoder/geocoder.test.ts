@@ -70,6 +70,18 @@ describe("maker's web site", () => {
     expect(await answer.text()).toContain(`<h1>${heading}</h1>`);
   });
 
+  // The pages describe what the app does: interests come only from Facebook, and a browser sign-up shows its whole
+  // sign-in name to others.
+  it.each([
+    { path: '/site/', says: 'only fetched from Facebook again by tapping Interests', never: /interests under Edit Profile/ },
+    { path: '/site/privacy.php', says: 'your whole name as your sign-in account shows it', never: /add an about text and interests/ },
+    { path: '/site/privacy.php', says: 'choose "Unduva"', never: /through the Help page/ },
+  ])('$path says "$says"', async ({ path, says, never }) => {
+    const html = await (await fetch(base + path)).text();
+    expect(html).toContain(says);
+    expect(html).not.toMatch(never);
+  });
+
   it('answers an unknown page with 404', async () => {
     expect((await fetch(`${base}/site/admin.php`)).status).toBe(404);
   });

@@ -29,7 +29,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const phone of phones.splice(0)) phone.close();
   await backend.close();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 class FakeTray implements Tray {
@@ -214,7 +214,7 @@ describe('the simulated phone', () => {
     const old = await push.getToken();
     const port = new URL(backend.servicesUrl).port;
     await backend.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
     backend = await startBackend(loadSettings({ DATA_DIR: dir, DB_PORT: '0', SERVICES_PORT: port, ADMIN_TOKEN: 'admin-secret', DEMO: 'off', DB_GATEWAYS: '0' }));
     await until(async () => (await push.getToken()) !== old);
     await until(async () => {

@@ -33,7 +33,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await backend?.close();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 async function rest(method: string, path: string, token: string | null, body?: unknown) {

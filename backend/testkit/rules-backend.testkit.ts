@@ -34,7 +34,7 @@ export async function startRulesBackend(): Promise<RulesBackend> {
     tokenOf: (uid) => signer.sign(uid, 'id', 'facebook'),
     async stop() {
       await backend.close();
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }

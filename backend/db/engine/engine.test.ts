@@ -143,6 +143,8 @@ describe('query windows from sorted indexes', () => {
     ['equal n with key', { orderBy: { by: 'child', path: 'n' }, equalTo: { value: 5, key: 'k20' } }],
     ['keys from k3', { orderBy: { by: 'key' }, startAt: { value: 'k3' }, limitToFirst: 10 }],
     ['last 4 by value', { orderBy: { by: 'value' }, limitToLast: 4 }],
+    ['first 3 by g from m', { orderBy: { by: 'child', path: 'g' }, startAt: { value: 'm' }, limitToFirst: 3 }],
+    ['last 3 by n up to 4', { orderBy: { by: 'child', path: 'n' }, endAt: { value: 4 }, limitToLast: 3 }],
   ];
 
   function random(seed: number): () => number {
@@ -193,6 +195,25 @@ describe('query windows from sorted indexes', () => {
         expect(Object.fromEntries(state)).toEqual(want);
       }
     }
+  });
+
+  it('a write that sorts outside many distinct windows recomputes none of them', async () => {
+    const engine = new Engine();
+    const location: Record<string, DbValue> = {};
+    for (let i = 0; i < 2_000; i++) location[`u${i}`] = { g: `g${String(i).padStart(5, '0')}`, l: [0, 0] };
+    await engine.set(ADMIN, 'location', location);
+    // A storm of windows, each of a cell of its own.
+    for (let i = 0; i < 500; i++) {
+      engine.listen(ADMIN, 'location', { orderBy: { by: 'child', path: 'g' }, startAt: { value: `g${String(i * 4).padStart(5, '0')}` }, limitToFirst: 2 }, () => undefined);
+    }
+    const before = engine.stats.entriesRead;
+    // Past every window's last entry, and a child outside every window moved elsewhere outside them.
+    await engine.set(ADMIN, 'location/zz', { g: 'z', l: [0, 0] });
+    await engine.set(ADMIN, 'location/u3/l', [1, 1]);
+    expect(engine.stats.entriesRead - before).toBe(0);
+    // One that sorts into a window recomputes that one (and the one before it, whose window it ends).
+    await engine.set(ADMIN, 'location/new', { g: 'g00009', l: [0, 0] });
+    expect(engine.stats.entriesRead - before).toBeLessThanOrEqual(3 * 2);
   });
 
   it('a range over an indexed child reads only the entries in range', () => {

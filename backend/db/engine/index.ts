@@ -215,6 +215,32 @@ interface Registration {
   sinks: ViewSink[];
 }
 
+/**
+ * Whether changes of the children `keys` can change a limited view's window: a child in it changed or went, or
+ * one now sorts into it. A storm of distinct windows on one node then costs a write a few comparisons per
+ * window, not a recomputed window each. Both limits at once are not told apart: they always count as touched.
+ */
+function windowTouched(reg: Registration, root: Node | undefined, keys: Set<string>): boolean {
+  const { params, ordering, entries } = reg;
+  const first = params.limitToFirst;
+  const last = params.limitToLast;
+  if (first !== undefined && last !== undefined) return true;
+  const limit = first ?? last!;
+  for (const key of keys) {
+    if (reg.byKey.has(key)) return true;
+    const node = nodeAt(root, [...reg.path, key]);
+    if (node === undefined) continue;
+    const entry = makeEntry(key, node, ordering, nodeOps);
+    if (!withinBounds(entry, params, ordering)) continue;
+    if (entries.length < limit) return true;
+    if (limit === 0) continue;
+    const edge = first !== undefined ? entries[entries.length - 1] : entries[0];
+    const order = compareEntries(ordering.kind, entry, edge);
+    if (first !== undefined ? order < 0 : order > 0) return true;
+  }
+  return false;
+}
+
 export interface EngineOptions {
   persistence?: EngineStore;
   policy?: AccessPolicy;
@@ -752,6 +778,10 @@ export class Engine {
 
   /** Brings a registration up to date; `keys` are the only children that changed, or null for all. */
   private refresh(reg: Registration, root: Node | undefined, keys: Set<string> | null): void {
+    if (keys !== null && reg.limited && !windowTouched(reg, root, keys)) {
+      reg.node = nodeAt(root, reg.path);
+      return;
+    }
     const oldNode = reg.node;
     let events: ViewEvent<Node>[];
     if (keys === null || reg.limited) {

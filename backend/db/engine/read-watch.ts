@@ -49,9 +49,10 @@ export class ReadWatches {
 
   private decide(watch: Watch): boolean {
     const seen: PathSegments[] = [];
+    const listed: PathSegments[] = [];
     let allowed: boolean;
     try {
-      allowed = this.canRead(watch.auth(), watch.path, tracked(this.root(), [], seen), watch.params);
+      allowed = this.canRead(watch.auth(), watch.path, tracked(this.root(), [], seen, listed), watch.params);
     } catch {
       allowed = false;
     }
@@ -61,7 +62,8 @@ export class ReadWatches {
       watch.revoked();
       return false;
     }
-    watch.deps = deepest(seen);
+    // A node whose children were listed depends on every child, new ones too.
+    watch.deps = [...deepest(seen), ...listed];
     for (const dep of watch.deps) this.trie.add(dep, watch);
     return true;
   }
@@ -84,20 +86,28 @@ function deepest(paths: PathSegments[]): PathSegments[] {
   return [...keys.entries()].filter(([key]) => ![...keys.keys()].some((other) => other.length > key.length && other.startsWith(key === '' ? '' : `${key}/`))).map(([, p]) => p);
 }
 
-/** `value` as the rules see it, noting each path they look at. */
-function tracked(value: DbValue, path: PathSegments, seen: PathSegments[]): DbValue {
-  seen.push(path);
+/** `value` as the rules see it, noting each path they look at (the node itself only when they list it). */
+function tracked(value: DbValue, path: PathSegments, seen: PathSegments[], listed: PathSegments[]): DbValue {
   if (value === null || typeof value !== 'object') return value;
   const target = value as Record<string, DbValue>;
+  const child = (prop: string): PathSegments => {
+    const at = [...path, prop];
+    seen.push(at);
+    return at;
+  };
   return new Proxy(target, {
-    get: (t, prop) => (typeof prop === 'string' ? tracked(Reflect.get(t, prop) as DbValue, [...path, prop], seen) : Reflect.get(t, prop)),
+    get: (t, prop) => (typeof prop === 'string' ? tracked(Reflect.get(t, prop) as DbValue, child(prop), seen, listed) : Reflect.get(t, prop)),
     has: (t, prop) => {
-      if (typeof prop === 'string') seen.push([...path, prop]);
+      if (typeof prop === 'string') child(prop);
       return Reflect.has(t, prop);
+    },
+    ownKeys: (t) => {
+      listed.push(path);
+      return Reflect.ownKeys(t);
     },
     getOwnPropertyDescriptor: (t, prop) => {
       const descriptor = Reflect.getOwnPropertyDescriptor(t, prop);
-      if (descriptor && typeof prop === 'string') descriptor.value = tracked(descriptor.value as DbValue, [...path, prop], seen);
+      if (descriptor && typeof prop === 'string') descriptor.value = tracked(descriptor.value as DbValue, child(prop), seen, listed);
       return descriptor;
     },
   }) as DbValue;

@@ -44,26 +44,47 @@ export class WebDatePicker implements DatePicker {
   }
 }
 
+// Drawn as the app's own alerts are: its font, the deeper pink of its buttons, a dimmed app behind.
+const DIALOG_STYLE = `
+.duvalo-date-dialog{border:0;border-radius:4px;padding:20px 24px 8px;width:min(280px,calc(100vw - 48px));
+  box-sizing:border-box;box-shadow:0 11px 15px -7px rgb(0 0 0 / 20%),0 24px 38px 3px rgb(0 0 0 / 14%);
+  font:16px var(--ion-font-family,system-ui,sans-serif);color:var(--ion-text-color,#000);background:var(--ion-background-color,#fff)}
+.duvalo-date-dialog::backdrop{background:rgb(0 0 0 / 32%)}
+.duvalo-date-dialog input{box-sizing:border-box;width:100%;font:inherit;font-size:18px;padding:8px 4px;border:0;
+  border-bottom:2px solid var(--ion-color-primary,#d81e48);background:none;color:inherit;outline:none}
+.duvalo-date-dialog input:focus-visible{background:rgb(216 30 72 / 8%)}
+.duvalo-date-buttons{display:flex;justify-content:flex-end;gap:8px;margin:20px -16px 0 0}
+.duvalo-date-buttons button{border:0;border-radius:2px;background:none;color:var(--ion-color-primary,#d81e48);
+  font:500 14px var(--ion-font-family,system-ui,sans-serif);padding:10px 8px;min-height:36px;cursor:pointer}
+.duvalo-date-buttons button:focus-visible{outline:2px solid var(--ion-color-primary,#d81e48)}
+`;
+
+function addDialogStyle(doc: Document): void {
+  if (doc.getElementById('duvalo-date-style')) return;
+  const style = doc.createElement('style');
+  style.id = 'duvalo-date-style';
+  style.textContent = DIALOG_STYLE;
+  doc.head.append(style);
+}
+
 /** The browser's modal dialog with its date field; Escape cancels, as the dialog's own close does. */
 export function openDateDialog(doc: Document, request: DateFieldRequest): Promise<string | null> {
+  addDialogStyle(doc);
   const dialog = doc.createElement('dialog');
   dialog.className = 'duvalo-date-dialog';
   dialog.setAttribute('aria-label', 'Date picker');
-  dialog.style.cssText = 'border:0;border-radius:8px;padding:20px;box-shadow:0 12px 32px rgb(0 0 0 / 35%);font:16px system-ui,sans-serif';
   const input = doc.createElement('input');
   input.type = 'date';
   input.value = request.value;
   input.setAttribute('aria-label', 'Date');
-  input.style.cssText = 'font:inherit;padding:6px';
   if (request.max) input.max = request.max;
   if (request.min) input.min = request.min;
   const buttons = doc.createElement('div');
-  buttons.style.cssText = 'display:flex;justify-content:flex-end;gap:8px;margin-top:16px';
+  buttons.className = 'duvalo-date-buttons';
   const button = (label: string) => {
     const element = doc.createElement('button');
     element.type = 'button';
     element.textContent = label;
-    element.style.cssText = 'border:0;background:none;color:#00796b;font:600 14px system-ui,sans-serif;padding:8px 10px;cursor:pointer';
     buttons.append(element);
     return element;
   };
