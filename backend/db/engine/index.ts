@@ -40,6 +40,7 @@ import {
 } from '../contracts';
 import { PathTrie } from './path-trie';
 import { ReadWatches, type ReadWatch } from './read-watch';
+import { WindowReach } from './window-reach';
 
 export type { ReadWatch } from './read-watch';
 
@@ -213,7 +214,13 @@ interface Registration {
   /** Every listener of the same path and query shares one view. */
   readonly id: string;
   sinks: ViewSink[];
+  /** Order of creation: views are brought up to date in it. */
+  readonly seq: number;
+  /** For a limited view: the index of the limited views of its node and ordering it is kept in. */
+  readonly reach?: WindowReach<Registration>;
 }
+
+type Listened = Registration | WindowReach<Registration>;
 
 /**
  * Whether changes of the children `keys` can change a limited view's window: a child in it changed or went, or
@@ -320,7 +327,10 @@ export class Engine {
   private readonly persistence: EngineStore | undefined;
   private readonly policy: AccessPolicy;
   readonly now: () => number;
-  private readonly registrations = new PathTrie<Registration>();
+  // Unlimited views are kept by path one by one; limited ones by path in one index per ordering.
+  private readonly registrations = new PathTrie<Listened>();
+  private readonly reaches = new Map<string, WindowReach<Registration>>();
+  private nextSeq = 0;
   private readonly views = new Map<string, Registration>();
   private readonly indexes = new Map<string, Map<string, SortedIndex>>();
   private readonly indexTrie = new PathTrie<string>();
@@ -702,28 +712,50 @@ export class Engine {
       }
     }
 
-    const full = new Set<Registration>();
-    const partial = new Map<Registration, Set<string>>();
-    for (const w of writes) {
+    // Each view is refreshed in the order it is first reached: by write, then place in the tree, then creation.
+    const full = new Map<Registration, number[]>();
+    const partial = new Map<Registration, number[]>();
+    const keysAt = new Map<Listened, Set<string>>();
+    const reachedAt = new Map<WindowReach<Registration>, number[]>();
+    writes.forEach((w, i) => {
       this.registrations.visit(
         w.path,
-        (reg, depth) => {
-          let keys = partial.get(reg);
-          if (!keys) partial.set(reg, (keys = new Set()));
+        (item, depth) => {
+          let keys = keysAt.get(item);
+          if (!keys) keysAt.set(item, (keys = new Set()));
           keys.add(w.path[depth]);
+          if (item instanceof WindowReach) {
+            if (!reachedAt.has(item)) reachedAt.set(item, [i, depth]);
+          } else if (!partial.has(item)) partial.set(item, [i, depth, item.seq]);
         },
-        (reg) => full.add(reg),
+        (item, place) => {
+          const regs = item instanceof WindowReach ? item.views() : [item];
+          for (const reg of regs) if (!full.has(reg)) full.set(reg, [i, place, reg.seq]);
+        },
       );
+    });
+    for (const [reach, [i, depth]] of reachedAt) {
+      const keys = keysAt.get(reach)!;
+      const hits = new Set<Registration>();
+      for (const key of keys) {
+        const node = nodeAt(after, [...reach.path, key]);
+        reach.collect(key, node === undefined ? undefined : makeEntry(key, node, reach.ordering, nodeOps), hits);
+      }
+      for (const reg of hits) if (!partial.has(reg)) partial.set(reg, [i, depth, reg.seq]);
     }
-    for (const reg of full) partial.delete(reg);
+    for (const reg of full.keys()) partial.delete(reg);
+    const inOrder = (m: Map<Registration, number[]>): Registration[] =>
+      [...m].sort(([, a], [, b]) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2]).map(([reg]) => reg);
+    const fullRegs = inOrder(full);
+    const partialRegs = inOrder(partial).map((reg): [Registration, Set<string>] => [reg, keysAt.get(reg.reach ?? reg)!]);
     // Filtered views go out first. The hosted SDK applies an update of a plain listen to every view at or above
     // its path, windows included, and a window that loses a child that way cannot refill until its own update
     // comes: sent after, that update would show the window short of its limit for a moment. Sent before, the
     // plain update finds the window already in its next state. (In what order the hosted service itself sends
     // them can't be seen from here; this order never shows a state the data did not have.)
     for (const filtered of [true, false]) {
-      for (const reg of full) if (reg.filtering === filtered) this.refresh(reg, after, null);
-      for (const [reg, keys] of partial) if (reg.filtering === filtered) this.refresh(reg, after, keys);
+      for (const reg of fullRegs) if (reg.filtering === filtered) this.refresh(reg, after, null);
+      for (const [reg, keys] of partialRegs) if (reg.filtering === filtered) this.refresh(reg, after, keys);
     }
   }
 
@@ -738,21 +770,34 @@ export class Engine {
     const id = `${joinPath(segments)}|${JSON.stringify(query)}`;
     let reg = this.views.get(id);
     if (!reg) {
+      const limited = query.limitToFirst !== undefined || query.limitToLast !== undefined;
+      const ordering = orderingOf(query);
+      let reach: WindowReach<Registration> | undefined;
+      if (limited) {
+        const reachId = `${joinPath(segments)}|${ordering.id}`;
+        reach = this.reaches.get(reachId);
+        if (!reach) {
+          this.reaches.set(reachId, (reach = new WindowReach(segments, ordering)));
+          this.registrations.add(segments, reach);
+        }
+      }
       reg = {
         path: segments,
         params: query,
-        ordering: orderingOf(query),
+        ordering,
         filtering: isFiltering(query),
-        limited: query.limitToFirst !== undefined || query.limitToLast !== undefined,
+        limited,
         node: undefined,
         entries: [],
         byKey: new Map(),
         id,
         sinks: [],
+        seq: this.nextSeq++,
+        reach,
       };
       this.recompute(reg, this.root);
       this.views.set(id, reg);
-      this.registrations.add(segments, reg);
+      if (!reach) this.registrations.add(segments, reg);
     }
     const view = reg;
     this.deliver(view, [sink], true, () => diffViews([], view.entries, view.ordering, nodeOps), true, true);
@@ -764,7 +809,15 @@ export class Engine {
       view.sinks = view.sinks.filter((s) => s !== sink);
       if (view.sinks.length === 0 && this.views.get(id) === view) {
         this.views.delete(id);
-        this.registrations.delete(segments, view);
+        const reach = view.reach;
+        if (!reach) this.registrations.delete(segments, view);
+        else {
+          reach.remove(view);
+          if (reach.size === 0) {
+            this.reaches.delete(`${joinPath(segments)}|${view.ordering.id}`);
+            this.registrations.delete(segments, reach);
+          }
+        }
       }
     };
   }
@@ -774,14 +827,13 @@ export class Engine {
     reg.node = node;
     reg.entries = this.window(reg.path, node, reg.params, reg.ordering);
     reg.byKey = new Map(reg.entries.map((e) => [e.key, e]));
+    reg.reach?.place(reg);
   }
 
   /** Brings a registration up to date; `keys` are the only children that changed, or null for all. */
   private refresh(reg: Registration, root: Node | undefined, keys: Set<string> | null): void {
-    if (keys !== null && reg.limited && !windowTouched(reg, root, keys)) {
-      reg.node = nodeAt(root, reg.path);
-      return;
-    }
+    // A limited view shows only its window: its node is never read.
+    if (keys !== null && reg.limited && !windowTouched(reg, root, keys)) return;
     const oldNode = reg.node;
     let events: ViewEvent<Node>[];
     if (keys === null || reg.limited) {

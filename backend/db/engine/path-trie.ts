@@ -30,16 +30,18 @@ export class PathTrie<T> {
     }
   }
 
-  /** Items at proper ancestors of `path` (with their depth) and items at `path` or below. */
-  visit(path: readonly string[], above: (item: T, depth: number) => void, atOrBelow: (item: T) => void): void {
+  /** Items at proper ancestors of `path` (with their depth) and items at `path` or below (with their place in the walk). */
+  visit(path: readonly string[], above: (item: T, depth: number) => void, atOrBelow: (item: T, place: number) => void): void {
     let node: TrieNode<T> | undefined = this.root;
     for (let depth = 0; depth < path.length; depth++) {
       for (const item of node.items) above(item, depth);
       node = node.children.get(path[depth]);
       if (!node) return;
     }
+    let place = 0;
     const walk = (n: TrieNode<T>): void => {
-      for (const item of n.items) atOrBelow(item);
+      place++;
+      for (const item of n.items) atOrBelow(item, place);
       for (const child of n.children.values()) walk(child);
     };
     walk(node);
