@@ -155,11 +155,9 @@ describe('query windows from sorted indexes', () => {
     };
   }
 
-  it.each([
-    ['an indexed node', 200],
-    ['a small node', 20],
-  ])('%s: reads and listener views match a full sort after every write', async (_case, size) => {
-    const rnd = random(size);
+  /** Random writes under one node; after each, every read and listener view of `params` matches a full sort. */
+  async function matchFullSort(size: number, seed: number, params: QueryParams[]): Promise<void> {
+    const rnd = random(seed);
     const engine = new Engine();
     const item = (): DbValue => {
       const r = rnd();
@@ -170,7 +168,7 @@ describe('query windows from sorted indexes', () => {
     const initial: Record<string, DbValue> = {};
     for (let i = 0; i < size; i++) initial[`k${i}`] = item();
     await engine.set(ADMIN, 'items', initial);
-    const views = queries.map(([, params]) => {
+    const views = params.map((params) => {
       const state = new Map<string, StoredValue>();
       engine.listen(ADMIN, 'items', params, (u: ViewUpdate) => {
         for (const e of u.events()) {
@@ -195,9 +193,48 @@ describe('query windows from sorted indexes', () => {
         expect(Object.fromEntries(state)).toEqual(want);
       }
     }
+  }
+
+  it.each([
+    ['an indexed node', 200],
+    ['a small node', 20],
+  ])('%s: reads and listener views match a full sort after every write', (_case, size) =>
+    matchFullSort(
+      size,
+      size,
+      queries.map(([, params]) => params),
+    ),
+  );
+
+  it('many distinct windows of one node each see every write that changes them', async () => {
+    // Windows of every ordering and limit, with open, closed, exclusive, keyed and equal bounds, crowded onto
+    // the same values so that writes land inside, at the edges of and just outside many of them.
+    const letter = (i: number) => String.fromCharCode(97 + (i % 20));
+    const windows: QueryParams[] = [];
+    for (let i = 0; i < 20; i++) {
+      const limit = 1 + (i % 4);
+      const cut = i % 2 ? { limitToFirst: limit } : { limitToLast: limit };
+      windows.push(
+        { orderBy: { by: 'child', path: 'g' }, startAt: { value: letter(i) }, endAt: { value: letter(i + 3) }, ...cut },
+        { orderBy: { by: 'child', path: 'g' }, startAt: { value: letter(i), exclusive: true }, ...cut },
+        { orderBy: { by: 'child', path: 'g' }, endAt: { value: letter(i), key: `k${i * 7}` }, ...cut },
+        { orderBy: { by: 'child', path: 'n' }, equalTo: { value: i % 10 }, ...cut },
+        { orderBy: { by: 'child', path: 'n' }, startAt: { value: i % 10, key: `k${i * 5}` }, endAt: { value: 9, exclusive: i % 3 === 0 }, ...cut },
+        { orderBy: { by: 'key' }, startAt: { value: `k${i * 5}` }, ...cut },
+        { orderBy: { by: 'key' }, endAt: { value: `k${i * 9}` }, ...cut },
+        { orderBy: { by: 'value' }, startAt: { value: i % 10 }, ...cut },
+        { orderBy: { by: 'child', path: 'g' }, ...cut },
+      );
+    }
+    for (const [size, seed] of [
+      [120, 7],
+      [30, 8],
+    ]) {
+      await matchFullSort(size, seed, windows);
+    }
   });
 
-  it('a write that sorts outside many distinct windows recomputes none of them', async () => {
+  it('a write that sorts outside many distinct windows recomputes none of them, nor looks at them', async () => {
     const engine = new Engine();
     const location: Record<string, DbValue> = {};
     for (let i = 0; i < 2_000; i++) location[`u${i}`] = { g: `g${String(i).padStart(5, '0')}`, l: [0, 0] };
@@ -207,13 +244,16 @@ describe('query windows from sorted indexes', () => {
       engine.listen(ADMIN, 'location', { orderBy: { by: 'child', path: 'g' }, startAt: { value: `g${String(i * 4).padStart(5, '0')}` }, limitToFirst: 2 }, () => undefined);
     }
     const before = engine.stats.entriesRead;
+    const checked = engine.stats.windowsChecked;
     // Past every window's last entry, and a child outside every window moved elsewhere outside them.
     await engine.set(ADMIN, 'location/zz', { g: 'z', l: [0, 0] });
     await engine.set(ADMIN, 'location/u3/l', [1, 1]);
     expect(engine.stats.entriesRead - before).toBe(0);
+    expect(engine.stats.windowsChecked - checked).toBe(0);
     // One that sorts into a window recomputes that one (and the one before it, whose window it ends).
     await engine.set(ADMIN, 'location/new', { g: 'g00009', l: [0, 0] });
     expect(engine.stats.entriesRead - before).toBeLessThanOrEqual(3 * 2);
+    expect(engine.stats.windowsChecked - checked).toBeLessThanOrEqual(2);
   });
 
   it('a range over an indexed child reads only the entries in range', () => {
@@ -267,6 +307,26 @@ describe('listeners', () => {
     void engine.set(ADMIN, 'm/e', { t: 5 });
     expect(early).toEqual(['', 'child_added b,child_added c']);
     expect(late).toEqual(['child_added b,child_added c', 'child_removed b,child_added d']);
+  });
+
+  it('views of one node hear a write in the order they were made, limited or not', () => {
+    const engine = new Engine();
+    const heard: string[] = [];
+    const byT = { orderBy: { by: 'child', path: 't' } } as const;
+    const views: [string, QueryParams][] = [
+      ['range', { ...byT, startAt: { value: 0 } }],
+      ['first', { ...byT, limitToFirst: 3 }],
+      ['key range', { orderBy: { by: 'key' }, startAt: { value: 'a' } }],
+      ['last', { ...byT, limitToLast: 3 }],
+    ];
+    for (const [name, params] of views) engine.listen(ADMIN, 'm', params, (u) => void (u.initial || heard.push(name)));
+    const names = views.map(([name]) => name);
+    // A child below the views, then the node itself.
+    void engine.set(ADMIN, 'm/a', { t: 1 });
+    expect(heard).toEqual(names);
+    heard.length = 0;
+    void engine.set(ADMIN, 'm', { b: { t: 2 } });
+    expect(heard).toEqual(names);
   });
 
   it('a leaf turning into a record and back replaces the whole view', () => {

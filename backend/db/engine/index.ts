@@ -263,6 +263,8 @@ export interface ReadOptions {
 export interface EngineStats {
   /** Children visited to answer queries and build listener views. */
   entriesRead: number;
+  /** Limited views a write looked at to see whether it changes their window. */
+  windowsChecked: number;
 }
 
 // Below this many children a query sorts the node directly instead of keeping an index for it.
@@ -335,7 +337,7 @@ export class Engine {
   private readonly indexes = new Map<string, Map<string, SortedIndex>>();
   private readonly indexTrie = new PathTrie<string>();
   private readonly nextPushId = createPushIdGenerator();
-  readonly stats: EngineStats = { entriesRead: 0 };
+  readonly stats: EngineStats = { entriesRead: 0, windowsChecked: 0 };
   private readonly readWatches = new ReadWatches(
     (auth, path, root, params) => this.policy.canRead(auth, path, root, this.now(), params),
     () => policyView(this.root),
@@ -833,7 +835,7 @@ export class Engine {
   /** Brings a registration up to date; `keys` are the only children that changed, or null for all. */
   private refresh(reg: Registration, root: Node | undefined, keys: Set<string> | null): void {
     // A limited view shows only its window: its node is never read.
-    if (keys !== null && reg.limited && !windowTouched(reg, root, keys)) return;
+    if (keys !== null && reg.limited && (this.stats.windowsChecked++, !windowTouched(reg, root, keys))) return;
     const oldNode = reg.node;
     let events: ViewEvent<Node>[];
     if (keys === null || reg.limited) {
