@@ -115,6 +115,8 @@ describe('user settings on a simulated phone', () => {
 
     await nudge(screen, 'Maximum Distance', 0, 'ArrowLeft', 70);
     await screen.getByTestId('distance').filter({ hasText: '10km' }).waitFor();
+    // The knob says its distance with the unit, as the note beside it shows it.
+    await expect.poll(() => screen.getByRole('slider', { name: 'Maximum Distance' }).getAttribute('aria-valuetext')).toBe('10 km');
     // The low handle pushes the high one along once they are 5 apart; the high one then goes on to 50.
     await nudge(screen, 'Lowest age', 0, 'ArrowRight', 22);
     await screen.getByTestId('ages').filter({ hasText: '40-45' }).waitFor();
