@@ -256,6 +256,18 @@ describe('query windows from sorted indexes', () => {
     expect(engine.stats.windowsChecked - checked).toBeLessThanOrEqual(2);
   });
 
+  it('a limited view left by its last listener while a write is delivered is not looked at again', () => {
+    const engine = new Engine();
+    const window = (limitToFirst: number): QueryParams => ({ orderBy: { by: 'child', path: 't' }, limitToFirst });
+    let stop = (): void => undefined;
+    engine.listen(ADMIN, 'm', window(2), (u) => void (u.initial || stop()));
+    stop = engine.listen(ADMIN, 'm', window(3), () => undefined);
+    void engine.set(ADMIN, 'm/a', { t: 1 });
+    const checked = engine.stats.windowsChecked;
+    void engine.set(ADMIN, 'm/b', { t: 2 });
+    expect(engine.stats.windowsChecked - checked).toBe(1);
+  });
+
   it('a range over an indexed child reads only the entries in range', () => {
     const engine = new Engine();
     const location: Record<string, DbValue> = {};

@@ -799,7 +799,8 @@ export class Engine {
       };
       this.recompute(reg, this.root);
       this.views.set(id, reg);
-      if (!reach) this.registrations.add(segments, reg);
+      if (reach) reach.place(reg);
+      else this.registrations.add(segments, reg);
     }
     const view = reg;
     this.deliver(view, [sink], true, () => diffViews([], view.entries, view.ordering, nodeOps), true, true);
@@ -829,7 +830,8 @@ export class Engine {
     reg.node = node;
     reg.entries = this.window(reg.path, node, reg.params, reg.ordering);
     reg.byKey = new Map(reg.entries.map((e) => [e.key, e]));
-    reg.reach?.place(reg);
+    // A view its last listener left in the middle of a write is refreshed once more, but never placed again.
+    if (reg.reach && this.views.get(reg.id) === reg) reg.reach.place(reg);
   }
 
   /** Brings a registration up to date; `keys` are the only children that changed, or null for all. */
