@@ -72,7 +72,8 @@ describe('matches and conversations on two phones', () => {
     const benOnAna = anaScreen.getByRole('list', { name: 'Matches' }).getByRole('listitem').getByRole('button', { name: /^Ben\b.*, new match$/ });
     await benOnAna.waitFor({ timeout: 15000 });
     await benOnAna.getByLabel('New match').waitFor();
-    await anaScreen.getByLabel('New matches').filter({ hasText: '1' }).waitFor();
+    // The heading is read with its count.
+    await anaScreen.getByRole('heading', { name: 'New Matches 1', exact: true }).waitFor();
     await badge(ana, 1).waitFor();
 
     const benScreen = await openMatches(ben);
