@@ -224,8 +224,9 @@ type Listened = Registration | WindowReach<Registration>;
 
 /**
  * Whether changes of the children `keys` can change a limited view's window: a child in it changed or went, or
- * one now sorts into it. A storm of distinct windows on one node then costs a write a few comparisons per
- * window, not a recomputed window each. Both limits at once are not told apart: they always count as touched.
+ * one now sorts into it. Asked only of the windows their node's index finds for the keys, so that a storm of
+ * distinct windows on one node costs a write neither a look at each nor a recomputed window each. Both limits
+ * at once are not told apart: they always count as touched.
  */
 function windowTouched(reg: Registration, root: Node | undefined, keys: Set<string>): boolean {
   const { params, ordering, entries } = reg;
