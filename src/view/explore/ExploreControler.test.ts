@@ -7,7 +7,7 @@ import { ageAt, ageOf } from '../../model/profile';
 import { COARSE_CELL_KM, coarsePosition } from '../../platform/coarse';
 
 import { distanceText } from './deck';
-import { CHAINS_IN_FLIGHT, type ExploreControler } from './ExploreControler';
+import { CHAINS_IN_FLIGHT, READ_RETRY_MS, type ExploreControler } from './ExploreControler';
 import { createWorld, keysOf, ME, north, settle, CENTER, type PersonTraits } from '../../testkit/explore.testkit';
 
 const page = (id: string, name = `Page ${id}`): PageLike => ({ id, name });
@@ -352,6 +352,48 @@ describe('ExploreControler: the candidate filter', () => {
     await vi.waitFor(() => expect(keysOf(screen)).toEqual(['ok']));
     await settle();
     expect(keysOf(screen)).toEqual(['ok']);
+  });
+
+  it.each([`likes/${ME}/flaky`, 'user_profile/flaky', 'profile_photo/flaky', 'user_properties/flaky/location'])(
+    'a read of %s that fails is tried again, and never makes the search say nobody fits',
+    async (path) => {
+      const w = createWorld();
+      await w.meAs({ gender: 'male' });
+      await w.person('flaky', { gender: 'female' });
+      w.faulty.failReads.add(path);
+      const screen = w.enter();
+      await vi.waitFor(() => expect(w.faulty.reads).toContain(path));
+      await settle();
+      expect(screen.data.nobodyFound).toBe(false);
+
+      // Failing through every wait leaves her unread, still not ruled out.
+      for (const wait of READ_RETRY_MS) {
+        w.clock.advance(wait);
+        await settle();
+      }
+      expect(w.faulty.reads.filter((p) => p === path)).toHaveLength(READ_RETRY_MS.length + 1);
+      expect(keysOf(screen)).toEqual([]);
+      expect(screen.data.nobodyFound).toBe(false);
+
+      // The next search reads her again; with the database back she is a card.
+      w.faulty.failReads.clear();
+      screen.startGeoQuery();
+      await vi.waitFor(() => expect(keysOf(screen)).toEqual(['flaky']));
+    },
+  );
+
+  it('a candidate whose read failed once becomes a card after the first wait', async () => {
+    const w = createWorld();
+    await w.meAs({ gender: 'male' });
+    await w.person('flaky', { gender: 'female' });
+    w.faulty.failReads.add('user_profile/flaky');
+    const screen = w.enter();
+    await vi.waitFor(() => expect(w.faulty.reads).toContain('user_profile/flaky'));
+    await settle();
+    w.faulty.failReads.clear();
+    w.clock.advance(READ_RETRY_MS[0]);
+    await vi.waitFor(() => expect(keysOf(screen)).toEqual(['flaky']));
+    expect(screen.data.nobodyFound).toBe(false);
   });
 });
 

@@ -42,10 +42,18 @@ export const DRAG_MARK = 0.15;
  */
 export const CHAINS_IN_FLIGHT = 16;
 
+/**
+ * Waits before a candidate whose read failed is read again, one per failure. A busy or briefly cut database must
+ * not turn into "nobody fits": only what was read decides that. After the last wait the candidate counts as unread.
+ */
+export const READ_RETRY_MS = [500, 1000, 2000, 4000, 8000];
+
 interface Candidate {
   userId: string;
   distance: number;
   gender: string;
+  /** Failed reads so far. */
+  failures: number;
 }
 
 export class ExploreControler implements ScreenController {
@@ -73,6 +81,10 @@ export class ExploreControler implements ScreenController {
   private running = 0;
   /** The open query has reported everyone inside its circle at opening. */
   private searchReady = false;
+  /** Candidates waiting to be read again after a failed read, by id. */
+  private readonly retries = new Map<string, TimerHandle>();
+  /** Candidates whose reads kept failing: the search cannot say they don't fit. */
+  private readonly unread = new Set<string>();
 
   constructor(protected readonly deps: ScreenDeps) {
     const { root, ui, database } = deps;
@@ -161,6 +173,7 @@ export class ExploreControler implements ScreenController {
         return;
       }
       this.searchReady = false;
+      this.unread.clear();
       this.data.nobodyFound = false;
       const offs: (() => void)[] = [];
       const registration: Cancellable = {
@@ -207,7 +220,7 @@ export class ExploreControler implements ScreenController {
   getUser(userId: string, distance: number, gender: string): void {
     if (userId === this.me || this.gone || this.queued.has(userId)) return;
     this.queued.add(userId);
-    this.waiting.push({ userId, distance, gender });
+    this.waiting.push({ userId, distance, gender, failures: 0 });
     this.startChains();
   }
 
@@ -221,19 +234,42 @@ export class ExploreControler implements ScreenController {
     while (this.running < CHAINS_IN_FLIGHT && this.waiting.length > 0 && !this.gone) {
       const candidate = this.waiting.shift()!;
       this.running++;
-      void this.filterChain(candidate).finally(() => {
+      void this.filterChain(candidate).then((read) => {
         this.running--;
-        this.queued.delete(candidate.userId);
+        if (read) {
+          this.unread.delete(candidate.userId);
+          this.queued.delete(candidate.userId);
+        } else this.readAgain(candidate);
         this.startChains();
         this.checkNobodyFound();
       });
     }
   }
 
+  /** Queues a candidate again after its wait; one whose waits are used up is left unread. Stays in `queued` meanwhile. */
+  private readAgain(candidate: Candidate): void {
+    const wait = READ_RETRY_MS[candidate.failures];
+    if (this.gone || wait === undefined) {
+      this.unread.add(candidate.userId);
+      this.queued.delete(candidate.userId);
+      return;
+    }
+    candidate.failures += 1;
+    this.retries.set(
+      candidate.userId,
+      this.deps.clock.setTimeout(() => {
+        this.retries.delete(candidate.userId);
+        this.waiting.push(candidate);
+        this.startChains();
+      }, wait),
+    );
+  }
+
   /** Tells the person once a search has ended without a card, instead of waiting for ever. */
   private checkNobodyFound(): void {
     if (this.gone) return;
-    this.data.nobodyFound = this.searchReady && this.running === 0 && this.waiting.length === 0 && this.data.cards.length === 0;
+    const settled = this.running === 0 && this.waiting.length === 0 && this.retries.size === 0 && this.unread.size === 0;
+    this.data.nobodyFound = this.searchReady && settled && this.data.cards.length === 0;
   }
 
   /** The empty deck's way to the settings that decide who is found. */
@@ -244,29 +280,37 @@ export class ExploreControler implements ScreenController {
   private dropWaiting(): void {
     for (const { userId } of this.waiting) this.queued.delete(userId);
     this.waiting.length = 0;
+    for (const [userId, timer] of this.retries) {
+      this.deps.clock.clearTimeout(timer);
+      this.queued.delete(userId);
+    }
+    this.retries.clear();
   }
 
-  /** The candidate filter, each read after the one before; a chain that stops adds nothing. */
-  private async filterChain({ userId, distance, gender }: Candidate): Promise<void> {
+  /**
+   * The candidate filter, each read after the one before; a chain that stops adds nothing. False when a read
+   * failed, so that nothing was learnt about the candidate.
+   */
+  private async filterChain({ userId, distance, gender }: Candidate): Promise<boolean> {
     const { database, clock } = this.deps;
     try {
       const decision = await database.ref(paths.like(this.me, userId)).get();
-      if (decision.exists() || this.gone) return;
+      if (decision.exists() || this.gone) return true;
 
       const now = clock.now();
       const profileSnap = await database.ref(paths.userProfile(userId)).get();
       const profile = profileSnap.val() as UserProfile | null;
-      if (!profile || typeof profile !== 'object' || this.gone) return;
+      if (!profile || typeof profile !== 'object' || this.gone) return true;
 
       const age = ageOf(profile, now);
       const { min_age: minAge, max_age: maxAge } = this.data.user_properties ?? {};
-      if (age === null || typeof minAge !== 'number' || typeof maxAge !== 'number') return;
-      if (age < minAge || age > maxAge || profile.gender !== gender) return;
+      if (age === null || typeof minAge !== 'number' || typeof maxAge !== 'number') return true;
+      if (age < minAge || age > maxAge || profile.gender !== gender) return true;
 
       const slots = await database.ref(paths.profilePhoto(userId)).get();
-      if (!slots.exists() || this.gone) return;
+      if (!slots.exists() || this.gone) return true;
       const place = await database.ref(paths.userPropertiesField(userId, 'location')).get();
-      if (this.gone) return;
+      if (this.gone) return true;
       const location: DbValue = place.val();
 
       this.addCard({
@@ -278,8 +322,9 @@ export class ExploreControler implements ScreenController {
         location: typeof location === 'string' ? location : null,
         likeIntersection: likeIntersection(profile.likes, this.data.user_profile?.likes),
       });
+      return true;
     } catch {
-      // A failed read ends the chain without a word.
+      return false;
     }
   }
 
