@@ -1,8 +1,11 @@
 // The WebSocket side beyond the port: reconnecting by itself, token in the address, bad input answered.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connect, type Socket } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
@@ -188,6 +191,29 @@ describe('the hand-over to a gateway', () => {
         await vi.waitFor(() => expect(received).toContain('"t":"ok","r":1'), { interval: 5 });
         socket.destroy();
       }
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('the hand-over to a gateway, memory', () => {
+  it('keeps neither the upgrade request nor the socket given away once the gateway has opened the connection', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const h = await networkHarness(undefined, 1);
+    const held: WeakRef<object>[] = [];
+    h.server.on('upgrade', (request: IncomingMessage) => held.push(new WeakRef(request), new WeakRef(request.socket)));
+    try {
+      const client = await rawClient(`${h.url}?token=admin`);
+      client.send({ t: 'time', r: 1 });
+      await vi.waitFor(() => expect(client.got.some((m) => m.r === 1)).toBe(true));
+      expect(held).toHaveLength(2);
+      await vi.waitFor(() => {
+        gc();
+        expect(held.map((ref) => ref.deref() === undefined)).toEqual([true, true]);
+      });
+      client.close();
     } finally {
       await h.close();
     }

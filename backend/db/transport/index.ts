@@ -384,7 +384,8 @@ const ignoreLoss = (): void => undefined;
 
 interface Pending {
   link?: Link;
-  accept: Accept;
+  /** Until the gateway has opened the connection: it holds the upgrade request, its socket and its URL. */
+  accept?: Accept;
   /** Bytes of its frames handed to the gateway in batches it has not yet taken. */
   held: number;
 }
@@ -476,7 +477,12 @@ function gatewayServer(count: number, limits: TransportLimits, heartbeatMs: numb
         const pending = gateway.links.get(m.id);
         if (!pending) continue;
         if (m.t === 'open') {
-          pending.link = pending.accept({
+          const accept = pending.accept;
+          // Kept for the connection's life, the request and the socket this process gave away cost several
+          // KiB a connection.
+          pending.accept = undefined;
+          if (!accept) continue;
+          pending.link = accept({
             send: (text) => hold(m.id, text.length) && outboxOf(gateway)?.whole(m.id, text),
             sendShared: (head, text) => hold(m.id, head.length + text.length) && outboxOf(gateway)?.shared(m.id, head, text),
             terminate: () => outboxOf(gateway)?.cut(m.id),
