@@ -382,6 +382,23 @@ describe('ExploreControler: the candidate filter', () => {
     },
   );
 
+  it.each([`user_profile/${ME}`, `user_properties/${ME}`, `location/${ME}`])(
+    'an own read of %s that fails starts the search again after a wait',
+    async (path) => {
+      const w = createWorld();
+      await w.meAs({ gender: 'male' });
+      await w.person('f1', { gender: 'female' });
+      w.faulty.failReads.add(path);
+      const screen = w.enter();
+      await vi.waitFor(() => expect(w.faulty.reads).toContain(path));
+      await settle();
+      expect(keysOf(screen)).toEqual([]);
+      w.faulty.failReads.clear();
+      w.clock.advance(READ_RETRY_MS[0]);
+      await vi.waitFor(() => expect(keysOf(screen)).toEqual(['f1']));
+    },
+  );
+
   it('a candidate whose read failed once becomes a card after the first wait', async () => {
     const w = createWorld();
     await w.meAs({ gender: 'male' });
