@@ -382,12 +382,12 @@ describe('ExploreControler: the candidate filter', () => {
     },
   );
 
-  it.each([`user_profile/${ME}`, `user_properties/${ME}`, `location/${ME}`])(
-    'an own read of %s that fails starts the search again after a wait',
+  it.each([`user_profile/${ME}`, `user_properties/${ME}`, `location/${ME}`, 'user_profile/flaky'])(
+    'a read of %s that fails once is tried again after the first wait, and the search goes on to her card',
     async (path) => {
       const w = createWorld();
       await w.meAs({ gender: 'male' });
-      await w.person('f1', { gender: 'female' });
+      await w.person('flaky', { gender: 'female' });
       w.faulty.failReads.add(path);
       const screen = w.enter();
       await vi.waitFor(() => expect(w.faulty.reads).toContain(path));
@@ -395,23 +395,10 @@ describe('ExploreControler: the candidate filter', () => {
       expect(keysOf(screen)).toEqual([]);
       w.faulty.failReads.clear();
       w.clock.advance(READ_RETRY_MS[0]);
-      await vi.waitFor(() => expect(keysOf(screen)).toEqual(['f1']));
+      await vi.waitFor(() => expect(keysOf(screen)).toEqual(['flaky']));
+      expect(screen.data.nobodyFound).toBe(false);
     },
   );
-
-  it('a candidate whose read failed once becomes a card after the first wait', async () => {
-    const w = createWorld();
-    await w.meAs({ gender: 'male' });
-    await w.person('flaky', { gender: 'female' });
-    w.faulty.failReads.add('user_profile/flaky');
-    const screen = w.enter();
-    await vi.waitFor(() => expect(w.faulty.reads).toContain('user_profile/flaky'));
-    await settle();
-    w.faulty.failReads.clear();
-    w.clock.advance(READ_RETRY_MS[0]);
-    await vi.waitFor(() => expect(keysOf(screen)).toEqual(['flaky']));
-    expect(screen.data.nobodyFound).toBe(false);
-  });
 });
 
 describe('ExploreControler: decisions and matches', () => {
