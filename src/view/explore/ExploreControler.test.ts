@@ -382,19 +382,23 @@ describe('ExploreControler: the candidate filter', () => {
     },
   );
 
-  it('a candidate whose read failed once becomes a card after the first wait', async () => {
-    const w = createWorld();
-    await w.meAs({ gender: 'male' });
-    await w.person('flaky', { gender: 'female' });
-    w.faulty.failReads.add('user_profile/flaky');
-    const screen = w.enter();
-    await vi.waitFor(() => expect(w.faulty.reads).toContain('user_profile/flaky'));
-    await settle();
-    w.faulty.failReads.clear();
-    w.clock.advance(READ_RETRY_MS[0]);
-    await vi.waitFor(() => expect(keysOf(screen)).toEqual(['flaky']));
-    expect(screen.data.nobodyFound).toBe(false);
-  });
+  it.each([`user_profile/${ME}`, `user_properties/${ME}`, `location/${ME}`, 'user_profile/flaky'])(
+    'a read of %s that fails once is tried again after the first wait, and the search goes on to her card',
+    async (path) => {
+      const w = createWorld();
+      await w.meAs({ gender: 'male' });
+      await w.person('flaky', { gender: 'female' });
+      w.faulty.failReads.add(path);
+      const screen = w.enter();
+      await vi.waitFor(() => expect(w.faulty.reads).toContain(path));
+      await settle();
+      expect(keysOf(screen)).toEqual([]);
+      w.faulty.failReads.clear();
+      w.clock.advance(READ_RETRY_MS[0]);
+      await vi.waitFor(() => expect(keysOf(screen)).toEqual(['flaky']));
+      expect(screen.data.nobodyFound).toBe(false);
+    },
+  );
 });
 
 describe('ExploreControler: decisions and matches', () => {

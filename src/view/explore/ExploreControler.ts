@@ -85,6 +85,8 @@ export class ExploreControler implements ScreenController {
   private readonly retries = new Map<string, TimerHandle>();
   /** Candidates whose reads kept failing: the search cannot say they don't fit. */
   private readonly unread = new Set<string>();
+  /** Failed own reads since the search last opened a query. */
+  private searchFailures = 0;
 
   constructor(protected readonly deps: ScreenDeps) {
     const { root, ui, database } = deps;
@@ -149,6 +151,7 @@ export class ExploreControler implements ScreenController {
         if (this.gone) return;
         this.data.user_properties = properties.val() as UserProperties | null;
       } catch {
+        this.searchAgain(() => this.exploreUser());
         return;
       }
       this.startGeoQuery();
@@ -162,6 +165,7 @@ export class ExploreControler implements ScreenController {
       try {
         center = await this.geo.get(this.me);
       } catch {
+        this.searchAgain(() => this.startGeoQuery());
         return;
       }
       if (!center || this.gone) return;
@@ -172,6 +176,7 @@ export class ExploreControler implements ScreenController {
         // Without a usable radius (no preferences) no query can open.
         return;
       }
+      this.searchFailures = 0;
       this.searchReady = false;
       this.unread.clear();
       this.data.nobodyFound = false;
@@ -195,6 +200,19 @@ export class ExploreControler implements ScreenController {
         }),
       );
     })();
+  }
+
+  /** A failed own read leaves no search at all: the step is tried again after a wait, as a candidate's read is. */
+  private searchAgain(step: () => void): void {
+    const wait = READ_RETRY_MS[this.searchFailures];
+    if (this.gone || wait === undefined) return;
+    this.searchFailures += 1;
+    const { clock } = this.deps;
+    clock.clearTimeout(this.startTimer);
+    this.startTimer = clock.setTimeout(() => {
+      this.startTimer = null;
+      step();
+    }, wait);
   }
 
   private keyEntered(key: string, distance: number): void {
