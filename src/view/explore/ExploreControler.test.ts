@@ -354,16 +354,22 @@ describe('ExploreControler: the candidate filter', () => {
     expect(keysOf(screen)).toEqual(['ok']);
   });
 
+  /** A deck whose one candidate, "flaky", sits behind `path`, a read that fails until cleared; after its first try. */
+  async function failingRead(path: string) {
+    const w = createWorld();
+    await w.meAs({ gender: 'male' });
+    await w.person('flaky', { gender: 'female' });
+    w.faulty.failReads.add(path);
+    const screen = w.enter();
+    await vi.waitFor(() => expect(w.faulty.reads).toContain(path));
+    await settle();
+    return { w, screen };
+  }
+
   it.each([`likes/${ME}/flaky`, 'user_profile/flaky', 'profile_photo/flaky', 'user_properties/flaky/location'])(
     'a read of %s that fails is tried again, and never makes the search say nobody fits',
     async (path) => {
-      const w = createWorld();
-      await w.meAs({ gender: 'male' });
-      await w.person('flaky', { gender: 'female' });
-      w.faulty.failReads.add(path);
-      const screen = w.enter();
-      await vi.waitFor(() => expect(w.faulty.reads).toContain(path));
-      await settle();
+      const { w, screen } = await failingRead(path);
       expect(screen.data.nobodyFound).toBe(false);
 
       // Failing through every wait leaves her unread, still not ruled out.
@@ -385,13 +391,7 @@ describe('ExploreControler: the candidate filter', () => {
   it.each([`user_profile/${ME}`, `user_properties/${ME}`, `location/${ME}`, 'user_profile/flaky'])(
     'a read of %s that fails once is tried again after the first wait, and the search goes on to her card',
     async (path) => {
-      const w = createWorld();
-      await w.meAs({ gender: 'male' });
-      await w.person('flaky', { gender: 'female' });
-      w.faulty.failReads.add(path);
-      const screen = w.enter();
-      await vi.waitFor(() => expect(w.faulty.reads).toContain(path));
-      await settle();
+      const { w, screen } = await failingRead(path);
       expect(keysOf(screen)).toEqual([]);
       w.faulty.failReads.clear();
       w.clock.advance(READ_RETRY_MS[0]);
